@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseChoices, makeDataDir, startService, type TestService } from '../test/helper.js';
+
+describe.each(databaseChoices)('service skeleton on %s', (database) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({ database });
+  });
+  afterAll(() => service.close());
+
+  it('answers the health check once the database is open', async () => {
+    const reply = await fetch(`${service.url}/healthz`);
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toEqual({ status: 'ok', database });
+  });
+
+  it('has run its migrations', async () => {
+    const row = await service.database.db
+      .insertInto('service_meta')
+      .values({ key: 'probe', value: 'x', updated_at: 1 })
+      .returning('key')
+      .executeTakeFirst();
+    expect(row?.key).toBe('probe');
+  });
+
+  it('answers an unknown address with a JSON 404', async () => {
+    const reply = await fetch(`${service.url}/no/such/thing?x=1`);
+    expect(reply.status).toBe(404);
+    expect(await reply.json()).toEqual({ error: 'Nothing here: GET /no/such/thing' });
+  });
+});
+
+describe('serving the client', () => {
+  it('serves the built client at /', async () => {
+    const clientDir = makeDataDir();
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<div id="root-element"></div>');
+    const service = await startService({ env: { CLIENT_DIR: clientDir } });
+    try {
+      const reply = await fetch(`${service.url}/`);
+      expect(reply.status).toBe(200);
+      expect(await reply.text()).toContain('root-element');
+    } finally {
+      await service.close();
+      fs.rmSync(clientDir, { recursive: true, force: true });
+    }
+  });
+
+  it('explains how to build the client when it is missing', async () => {
+    const service = await startService({ env: { CLIENT_DIR: path.join(makeDataDir(), 'missing') } });
+    try {
+      const reply = await fetch(`${service.url}/`);
+      expect(reply.status).toBe(503);
+      expect(await reply.text()).toContain('npm run build');
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('allows cross-origin calls only from its own origin and the configured ones', async () => {
+    const service = await startService({ env: { PUBLIC_URL: 'http://app.test', CORS_ORIGINS: 'capacitor://localhost' } });
+    try {
+      const cases: Array<[string, string | null]> = [
+        ['http://app.test', 'http://app.test'],
+        ['capacitor://localhost', 'capacitor://localhost'],
+        ['http://evil.test', null],
+      ];
+      for (const [origin, allowed] of cases) {
+        const reply = await fetch(`${service.url}/healthz`, { headers: { origin } });
+        expect(reply.headers.get('access-control-allow-origin'), origin).toBe(allowed);
+      }
+    } finally {
+      await service.close();
+    }
+  });
+});

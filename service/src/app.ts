@@ -1,0 +1,91 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import helmet from '@fastify/helmet';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from './config.js';
+import type { DatabaseHandle } from './db/index.js';
+
+export interface AppOptions {
+  settings: Settings;
+  database: DatabaseHandle;
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    database: DatabaseHandle;
+  }
+}
+
+/** Builds the whole HTTP app; main.ts listens on it, tests listen on port 0. */
+export async function buildApp({ settings, database, logger }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger ?? { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    trustProxy: true,
+    // Multipart bodies are streamed; this limit is for forms and JSON only.
+    bodyLimit: 1024 * 1024,
+  });
+  app.decorate('settings', settings);
+  app.decorate('database', database);
+
+  // Outside plugins first, then the application's own routes.
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: true,
+      directives: {
+        'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+        'media-src': ["'self'", 'blob:', 'https:'],
+        'connect-src': ["'self'", 'https:'],
+        'worker-src': ["'self'", 'blob:'],
+        'frame-src': ["'self'", 'https:'],
+        'script-src': ["'self'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'upgrade-insecure-requests': null,
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  const ownOrigin = new URL(settings.publicUrl).origin;
+  const allowedOrigins = new Set([ownOrigin, ...settings.corsOrigins]);
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === undefined || allowedOrigins.has(origin)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+  });
+  await app.register(formbody);
+
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error, url: request.url, method: request.method }, 'request failed');
+      return reply.status(status).send({ error: 'Something went wrong on our side. Please try again.' });
+    }
+    return reply.status(status).send({ error: error.message });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply.status(404).send({ error: `Nothing here: ${request.method} ${request.url.split('?')[0]}` }),
+  );
+
+  app.get('/healthz', async () => ({ status: 'ok', database: database.kind }));
+
+  await registerClient(app, settings.clientDir);
+  return app;
+}
+
+/** Serves the built client at `/`, or explains how to build it. */
+async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
+  if (fs.existsSync(path.join(clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', index: ['index.html'], wildcard: false });
+    return;
+  }
+  app.get('/', async (_request, reply) =>
+    reply
+      .status(503)
+      .type('text/plain; charset=utf-8')
+      .send('The client has not been built. Run "npm run build" (or "npm start", which builds it), then reload.'),
+  );
+}

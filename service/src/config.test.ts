@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from './config.js';
+
+describe('settings', () => {
+  it('has working defaults for a machine with nothing set', () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      publicUrl: 'http://localhost:8080',
+      databaseUrl: null,
+      teamEmail: 'team@localhost',
+      uploadMaxBytes: 50 * 1024 * 1024,
+      corsOrigins: [],
+    });
+    expect(settings.dataDir).toMatch(/data$/);
+  });
+
+  it('reads every value it is given', () => {
+    const settings = readSettings({
+      PORT: '9000',
+      PUBLIC_URL: 'https://vellora.example/',
+      DATABASE_URL: 'postgres://u:p@db/vellora',
+      CORS_ORIGINS: 'capacitor://localhost, http://localhost:5173',
+      DESIGNER_EMAIL: 'd@example.com',
+      DESIGNER_PASSWORD: 'secret-1',
+    });
+    expect(settings.port).toBe(9000);
+    expect(settings.publicUrl).toBe('https://vellora.example');
+    expect(settings.databaseUrl).toBe('postgres://u:p@db/vellora');
+    expect(settings.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost:5173']);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be between/],
+    [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL must be an http/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with postgres/],
+    [{ DESIGNER_EMAIL: 'd@example.com' }, /must be set together/],
+    [{ UPLOAD_MAX_BYTES: '-5' }, /UPLOAD_MAX_BYTES must be a whole number/],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});

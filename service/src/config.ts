@@ -1,0 +1,86 @@
+import path from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  publicUrl: string;
+  dataDir: string;
+  /** `postgres://…` selects PostgreSQL; otherwise the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
+  smtpUrl: string | null;
+  teamEmail: string;
+  designerEmail: string | null;
+  designerPassword: string | null;
+  uploadMaxBytes: number;
+  facebookGraphUrl: string;
+  instagramApiUrl: string;
+  corsOrigins: string[];
+  /** Average time a designer needs for one order, in minutes. */
+  handlingMinutes: number;
+  /** Where the built client lives; served at `/`. */
+  clientDir: string;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function url(env: Env, name: string, fallback: string): string {
+  const raw = env[name] || fallback;
+  try {
+    const parsed = new URL(raw);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('scheme');
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function text(env: Env, name: string): string | null {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? null : raw.trim();
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must start with postgres:// (leave it unset for SQLite)');
+  }
+  const designerEmail = text(env, 'DESIGNER_EMAIL');
+  const designerPassword = text(env, 'DESIGNER_PASSWORD');
+  if ((designerEmail === null) !== (designerPassword === null)) {
+    throw new SettingsError('DESIGNER_EMAIL and DESIGNER_PASSWORD must be set together');
+  }
+  return {
+    port,
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    publicUrl: url(env, 'PUBLIC_URL', `http://localhost:${port}`),
+    dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl,
+    smtpUrl: text(env, 'SMTP_URL'),
+    teamEmail: text(env, 'TEAM_EMAIL') ?? 'team@localhost',
+    designerEmail,
+    designerPassword,
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024, 2 ** 40),
+    facebookGraphUrl: url(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com'),
+    instagramApiUrl: url(env, 'INSTAGRAM_API_URL', 'https://api.instagram.com'),
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    handlingMinutes: integer(env, 'HANDLING_MINUTES', 30, 1, 24 * 60),
+    clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? path.join(import.meta.dirname, '../../client/dist')),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

@@ -1,0 +1,79 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeDataDir } from '../test/helper.js';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const tsx = path.join(root, 'node_modules/.bin/tsx');
+
+const blockedDir = (() => {
+  const dir = makeDataDir();
+  fs.writeFileSync(path.join(dir, 'blocker'), '');
+  return path.join(dir, 'blocker', 'data');
+})();
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Starts the real entry point; `untilListening` sends SIGTERM once it prints its address. */
+function runMain(env: Record<string, string>, untilListening = false): Promise<Run & { healthy?: boolean }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, ['service/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', LOG_LEVEL: 'silent', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    let healthy: boolean | undefined;
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    child.stdout.on('data', async (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = /open (http:\/\/\S+)/.exec(stdout);
+      if (untilListening && match && healthy === undefined) {
+        healthy = false;
+        const reply = await fetch(`${match[1]}/healthz`);
+        healthy = reply.status === 200;
+        child.kill('SIGTERM');
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr, healthy });
+    });
+  });
+}
+
+describe('the service process', () => {
+  it('starts on SQLite with nothing set, prints its address, and stops cleanly on SIGTERM', async () => {
+    const dataDir = makeDataDir();
+    const run = await runMain({ DATA_DIR: dataDir }, true);
+    expect(run.stdout).toMatch(/VELLORA is running on SQLite: open http:\/\/127\.0\.0\.1:\d+/);
+    expect(run.healthy).toBe(true);
+    expect(run.code).toBe(0);
+    expect(fs.existsSync(path.join(dataDir, 'vellora.sqlite'))).toBe(true);
+  });
+
+  it.each([
+    // A folder below a plain file: unwritable even for root, who passes every permission check.
+    ['an unwritable DATA_DIR', { DATA_DIR: blockedDir }, /^vellora: DATA_DIR \S+\/blocker\/data cannot be written: ENOTDIR/],
+    [
+      'an unreachable DATABASE_URL',
+      { DATABASE_URL: 'postgres://nobody:secret@127.0.0.1:1/none' },
+      /^vellora: cannot reach the PostgreSQL database at postgres:\/\/nobody:\*\*\*@127\.0\.0\.1:1\/none/,
+    ],
+    ['a malformed setting', { PORT: 'abc' }, /^vellora: PORT must be a whole number/],
+  ])('refuses to start with %s: one line, no stack trace, exit 1', async (_name, env, message) => {
+    const run = await runMain(env);
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim()).toMatch(message);
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+    expect(run.stderr).not.toContain('secret');
+  });
+});

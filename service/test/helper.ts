@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { readSettings, type Settings } from '../src/config.js';
+import { openDatabase, type DatabaseHandle } from '../src/db/index.js';
+import { buildApp } from '../src/app.js';
+
+export type DatabaseChoice = 'sqlite' | 'postgres';
+
+/** The PostgreSQL server tests may use; with CI=true its absence is a failure, not a skip. */
+export const postgresUrl = process.env.TEST_DATABASE_URL || null;
+if (!postgresUrl && process.env.CI === 'true') {
+  throw new Error('TEST_DATABASE_URL is not set: on CI the PostgreSQL tests must run (.ci/run starts a server)');
+}
+
+/** The databases to run a suite against: SQLite always, PostgreSQL where a server is given. */
+export const databaseChoices: DatabaseChoice[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestService {
+  app: FastifyInstance;
+  url: string;
+  settings: Settings;
+  database: DatabaseHandle;
+  dataDir: string;
+  databaseUrl: string | null;
+  close(): Promise<void>;
+}
+
+/** Makes an empty PostgreSQL database of its own for one test service and returns its address. */
+export async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!postgresUrl) throw new Error('TEST_DATABASE_URL is not set');
+  const name = `vellora_t_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const dropper = new pg.Client({ connectionString: postgresUrl });
+      await dropper.connect();
+      try {
+        await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await dropper.end();
+      }
+    },
+  };
+}
+
+export function makeDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-test-'));
+}
+
+/** Starts the real service on port 0 with a database and a data folder of its own. */
+export async function startService(
+  options: { database?: DatabaseChoice; env?: Record<string, string>; databaseUrl?: string; dataDir?: string } = {},
+): Promise<TestService> {
+  const dataDir = options.dataDir ?? makeDataDir();
+  let databaseUrl = options.databaseUrl ?? null;
+  let dropDatabase: (() => Promise<void>) | null = null;
+  if (!databaseUrl && options.database === 'postgres') {
+    const created = await createPostgresDatabase();
+    databaseUrl = created.url;
+    dropDatabase = created.drop;
+  }
+  const settings = readSettings({
+    PORT: '0',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...options.env,
+  });
+  const database = await openDatabase(settings);
+  const app = await buildApp({ settings, database, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    app,
+    url,
+    settings,
+    database,
+    dataDir,
+    databaseUrl,
+    close: async () => {
+      await app.close();
+      await database.close();
+      if (dropDatabase) await dropDatabase();
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
