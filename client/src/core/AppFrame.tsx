@@ -1,0 +1,68 @@
+import { createRef, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import { CSSTransition, TransitionGroup } from 'react-transition-group';
+import { useAppSelector } from './hooks';
+import { useClientContext } from './ClientContextProvider';
+import { matchRoute } from './routes';
+import { pages } from './pages';
+import { PopupHost } from '../shell/PopupHost';
+import './AppFrame.css';
+
+export const PAGE_ENTER_MS = 600;
+export const PAGE_EXIT_MS = 1000;
+
+/**
+ * The single view below the router. Dialogs lie above the header, the header above the page:
+ * photo viewer, custom effect form, external gallery, order confirmation, popups, legal documents,
+ * header, page container.
+ */
+export function AppFrame() {
+  const { device, platform } = useClientContext();
+  const pathname = useAppSelector((state) => state.router.location.pathname);
+
+  useEffect(() => {
+    if (device.isIOS()) document.body.classList.add('ios');
+    platform.splashScreen.hide();
+  }, [device, platform]);
+
+  return (
+    <div className="app-frame">
+      <PopupHost />
+      <PageContainer pathname={pathname} />
+    </div>
+  );
+}
+
+/** Only the sign-in page slides; moving between any two other pages just replaces the content. */
+function PageContainer({ pathname }: { pathname: string }) {
+  const container = useRef<HTMLDivElement>(null);
+  const route = matchRoute(pathname)?.route;
+  const kind = route?.name === 'login' ? 'login' : 'page';
+  const Page = route ? pages[route.name] : undefined;
+  const nodes = useMemo(() => new Map<string, RefObject<HTMLDivElement | null>>(), []);
+  const nodeFor = (key: string) => {
+    if (!nodes.has(key)) nodes.set(key, createRef<HTMLDivElement>());
+    return nodes.get(key)!;
+  };
+
+  useLayoutEffect(() => {
+    if (container.current) container.current.scrollTop = 0;
+  }, [pathname]);
+
+  const node = nodeFor(kind);
+  return (
+    <main ref={container} className="page-container" data-path={pathname}>
+      <TransitionGroup component={null}>
+        <CSSTransition
+          key={kind}
+          nodeRef={node}
+          classNames="swipe-animation"
+          timeout={{ enter: PAGE_ENTER_MS, exit: PAGE_EXIT_MS }}
+        >
+          <div ref={node} className={`page page--${kind}`}>
+            {Page ? <Page /> : null}
+          </div>
+        </CSSTransition>
+      </TransitionGroup>
+    </main>
+  );
+}

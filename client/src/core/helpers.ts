@@ -1,0 +1,26 @@
+/** Detailed tracing: writes nothing unless switched on here. */
+export function log(...args: unknown[]): void {
+  void args;
+}
+
+const LOCAL = String.raw`(?:[^<>()[\]\\.,;:\s@"]+(?:\.[^<>()[\]\\.,;:\s@"]+)*|".+")`;
+const DOMAIN = String.raw`(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\]|(?:[a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,})`;
+const EMAIL = new RegExp(`^${LOCAL}@${DOMAIN}$`);
+
+export function testEmail(text: string): boolean {
+  return EMAIL.test(text);
+}
+
+type Comparable = Record<string, unknown> | null | undefined;
+
+/**
+ * Shallow comparison that decides redraws: fields are compared by identity, so nested records count
+ * as equal only when they are the same object, and NaN never equals itself.
+ */
+export function compareObjects(a: Comparable, b: Comparable, ignored: readonly string[] = []): boolean {
+  if (a == null && b == null) return true;
+  if (a == null || b == null) return false;
+  const differs = (from: Record<string, unknown>, to: Record<string, unknown>) =>
+    Object.keys(from).some((key) => !ignored.includes(key) && from[key] !== to[key]);
+  return !differs(a, b) && !differs(b, a);
+}

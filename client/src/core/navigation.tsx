@@ -1,0 +1,101 @@
+import type { Middleware } from 'redux';
+import { LOG_OUT, RECEIVE_TOKEN, SIGN_OUT } from './actionTypes';
+import type { AppAction } from './actions';
+import type { ClientContext } from './context';
+import type { AppDispatch, AppThunk, RootState } from './state';
+import type { Query } from './routeTypes';
+import { changeRoute } from './router';
+import { showPopup } from '../shell/popupActions';
+import { instagramLogout } from '../session/instagramLogout';
+
+/**
+ * Second in the chain: answers sign-in, the end of a session and sign-out with navigations of its own
+ * before the reducers see the record. SIGN_OUT goes no further.
+ */
+export function createNavigationMiddleware(context: ClientContext): Middleware<object, RootState> {
+  return (api) => (next) => (action) => {
+    const record = action as AppAction;
+    const dispatch = api.dispatch as AppDispatch;
+    switch (record.type) {
+      case RECEIVE_TOKEN: {
+        const onLogin = api.getState().router.location.pathname === '/login';
+        dispatch(onLogin ? changeRoute('/') : changeRoute());
+        return next(action);
+      }
+      case LOG_OUT:
+        dispatch(changeRoute('/login'));
+        return next(action);
+      case SIGN_OUT:
+        signOutEverywhere(api.getState(), dispatch, context);
+        return undefined;
+      default:
+        return next(action);
+    }
+  };
+}
+
+function signOutEverywhere(state: RootState, dispatch: AppDispatch, context: ClientContext): void {
+  const emptyAndReload = () => {
+    context.storage.clear();
+    context.platform.lifecycle.reload();
+  };
+  const { fbToken, instagramToken } = state.user;
+  if (fbToken) {
+    context.platform.facebook.logout().then(emptyAndReload, (error: unknown) => console.error('Auth Error:', error));
+  } else if (instagramToken) {
+    dispatch(instagramLogout()).then(emptyAndReload, (error: unknown) => console.error('Auth Error:', error));
+  } else {
+    emptyAndReload();
+  }
+}
+
+/**
+ * Keeps the selection in the query valid against the catalogue, then navigates to `path`: a known
+ * category stays (with its effect when that effect is in it); otherwise the first category is chosen.
+ * Every other query key is dropped.
+ */
+export function checkUrl(path?: string): AppThunk<void> {
+  return (dispatch, getState) => {
+    const { router, presets } = getState();
+    const { category, presetId } = router.location.query;
+    const chosen = category !== undefined ? presets.data.find((entry) => String(entry.id) === category) : undefined;
+    let query: Query;
+    if (chosen) {
+      query = { category: String(chosen.id) };
+      if (presetId !== undefined && chosen.presets?.some((preset) => String(preset.id) === presetId)) {
+        query.presetId = presetId;
+      }
+    } else if (presets.data.length > 0) {
+      query = { category: String(presets.data[0].id) };
+    } else {
+      return;
+    }
+    dispatch(changeRoute(path, query));
+  };
+}
+
+const CONFIRMATION_MARKER = 'fromEmailConfirmation';
+
+/** On the sign-in screen's first showing: greets a person who came from the confirmation link, once. */
+export function handleLoginPage(): AppThunk<boolean> {
+  return (dispatch) => {
+    const { search, origin, pathname, hash } = window.location;
+    if (!search.includes(CONFIRMATION_MARKER)) return false;
+    dispatch(
+      showPopup({
+        title: 'Registration confirmation',
+        body: (
+          <>
+            Your Registration is Complete!
+            <br />
+            Welcome to VELLORA!
+          </>
+        ),
+        leftBtn: { text: 'CLOSE', cls: 'width-50', cb: 'close' },
+      }),
+    );
+    // The route lives in the fragment, which stays; only the marker goes.
+    window.history.pushState(window.history.state, '', `${origin}${pathname}${hash}`);
+    return true;
+  };
+}

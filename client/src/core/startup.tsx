@@ -1,0 +1,91 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { Provider } from 'react-redux';
+import { createHashHistory, type History } from 'history';
+import type { Platform } from '../platform/types';
+import type { ClientContext } from './context';
+import type { AppThunk } from './state';
+import { installViewport } from './viewport';
+import { installRipple } from './ripple';
+import { chooseStorage } from './storage';
+import { createDeviceIdentity } from './device';
+import { createAnalytics, initBanner } from './analytics';
+import { createAppStore, type AppStore } from './store';
+import { ClientContextProvider } from './ClientContextProvider';
+import { AppFrame } from './AppFrame';
+import { ConnectivityScreen, StartFailureScreen } from './ConnectivityScreen';
+import { restoreSession as defaultRestoreSession } from '../session/restoreSession';
+
+export interface BootOptions {
+  platform: Platform;
+  root: HTMLElement;
+  history?: History;
+  restoreSession?: () => AppThunk<Promise<unknown>>;
+}
+
+export interface BootedClient {
+  store: AppStore;
+  context: ClientContext;
+  /** Settles once the application has been drawn (or start-up has stopped). */
+  started: Promise<'running' | 'offline' | 'failed'>;
+}
+
+/** The client's entry: prepares the page, then waits for the platform before it goes on. */
+export function boot({ platform, root, history = createHashHistory(), restoreSession = defaultRestoreSession }: BootOptions): BootedClient {
+  installViewport(document);
+  installRipple(document);
+  const storage = chooseStorage(platform.storage);
+  const device = createDeviceIdentity(platform);
+  const context: ClientContext = { platform, storage, device, history, analytics: createAnalytics(platform) };
+  const store = createAppStore(context);
+  let reactRoot: Root | null = null;
+  const draw = (view: React.ReactNode) => {
+    reactRoot ??= createRoot(root);
+    reactRoot.render(view);
+  };
+
+  const drawApplication = () =>
+    draw(
+      <Provider store={store}>
+        <ClientContextProvider value={context}>
+          <AppFrame />
+        </ClientContextProvider>
+      </Provider>,
+    );
+
+  // A failed restore has already sent the user to the sign-in route: the application is drawn all the same.
+  const restoreAndDraw = async () => {
+    try {
+      await store.dispatch(restoreSession());
+    } catch (error) {
+      console.error('[startup] the session could not be restored:', error);
+    }
+    drawApplication();
+  };
+
+  const started = new Promise<'running' | 'offline' | 'failed'>((resolve) => {
+    platform.lifecycle.onReady(async () => {
+      try {
+        await Promise.all([device.init(), context.analytics.init(store), initBanner(platform, device.isAndroid())]);
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        console.error('[startup] initialisation failed:', message);
+        draw(<StartFailureScreen message={message} onReload={() => platform.lifecycle.reload()} />);
+        return resolve('failed');
+      }
+      if (platform.network.connectionType() !== 'none') {
+        await restoreAndDraw();
+        return resolve('running');
+      }
+      let restoring = false;
+      const retry = async () => {
+        if (restoring || platform.network.connectionType() === 'none') return;
+        restoring = true;
+        await restoreAndDraw();
+      };
+      draw(<ConnectivityScreen onRetry={() => void retry()} />);
+      resolve('offline');
+    });
+  });
+
+  return { store, context, started };
+}

@@ -1,0 +1,47 @@
+/** A picture chosen for an order: its bytes, an address that displays it, and a name. */
+export interface PreparedImage {
+  blob: Blob;
+  preview: string;
+  name: string;
+}
+
+/** One order as the service lists it. */
+export interface PhotoRecord {
+  externalId: string;
+  createdAt: number;
+  state?: string;
+  [field: string]: unknown;
+}
+
+export interface CurrentPhotoState {
+  data: PreparedImage | null;
+  pending: boolean;
+  percentage: number;
+}
+
+export interface PhotosState {
+  data: PhotoRecord[];
+  pending: boolean;
+}
+
+export interface ExternalGalleryItem {
+  id: string;
+  [field: string]: unknown;
+}
+
+export interface ReceivedGallery {
+  data: ExternalGalleryItem[];
+  haveNext: boolean;
+  provider: string;
+  paging: Record<string, unknown>;
+}
+
+export interface ExternalGalleryState {
+  show: boolean;
+  pending: boolean;
+  gallery: ExternalGalleryItem[];
+  haveNext: boolean;
+  provider: string;
+  actionType: string;
+  paging: Record<string, unknown>;
+}

@@ -1,0 +1,233 @@
+// Every device service a phone shell offers, one interface each. The client calls only these;
+// `web/` implements them in a browser, `fake/` in memory for tests.
+
+export type Unsubscribe = () => void;
+
+/** The shell's ready event, reload, and the app's pause/resume lifecycle. */
+export interface Lifecycle {
+  /** Calls `listener` once the platform is ready ("deviceready"); at once when it already is. */
+  onReady(listener: () => void): void;
+  reload(): void;
+  onPause(listener: () => void): Unsubscribe;
+  onResume(listener: () => void): Unsubscribe;
+}
+
+export type ConnectionType = 'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g' | 'cellular' | 'none';
+
+export interface NetworkInformation {
+  connectionType(): ConnectionType;
+}
+
+export interface DeviceInformation {
+  /** The platform's own name, e.g. "Android", "iOS", "browser". */
+  platform: string;
+  /** The platform's device UUID. */
+  uuid: string;
+  /** The operating system's version. */
+  version: string;
+}
+
+export interface DeviceService {
+  info(): DeviceInformation;
+}
+
+/** iOS's unique-device-identifier service. */
+export interface UniqueDeviceIdService {
+  get(): Promise<string>;
+}
+
+export interface SplashScreen {
+  hide(): void;
+}
+
+/** One naming family of the view's full-screen operations. */
+export interface FullScreenFamily {
+  name: 'standard' | 'webkit' | 'moz' | 'ms';
+  element: string;
+  request: string;
+  exit: string;
+  changeEvent: string;
+}
+
+export interface FullScreenService {
+  family(): FullScreenFamily;
+  isFullScreen(): boolean;
+  request(): void;
+  exit(): void;
+  onChange(listener: () => void): Unsubscribe;
+}
+
+/** Persistent key-value storage of texts. Its operations may throw where storage is blocked. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  clear(): void;
+}
+
+export interface FacebookLoginStatus {
+  status: 'connected' | 'not_authorized' | 'unknown' | string;
+  authResponse?: { accessToken: string; userID?: string; expiresIn?: number } | null;
+}
+
+export interface FacebookShareOptions {
+  method: 'share';
+  href: string;
+  description?: string;
+}
+
+export interface FacebookPlugin {
+  /** False when no application identifier is configured: every operation then fails with a clear message. */
+  isConfigured(): boolean;
+  getLoginStatus(): Promise<FacebookLoginStatus>;
+  login(permissions: string[]): Promise<FacebookLoginStatus>;
+  /** A Graph API request; the decoded reply may itself hold an `error` record. */
+  api<T = unknown>(path: string, permissions: string[]): Promise<T>;
+  logout(): Promise<void>;
+  showDialog(options: FacebookShareOptions): Promise<unknown>;
+}
+
+export interface InAppBrowserWindow {
+  /** Each time a page of the window has finished loading, with its address. */
+  onLoadStop(listener: (url: string) => void): Unsubscribe;
+  /** When the window has been closed, by the client or by the user. */
+  onExit(listener: () => void): Unsubscribe;
+  close(): void;
+}
+
+export interface InAppBrowser {
+  open(url: string, options?: { hidden?: boolean }): InAppBrowserWindow;
+}
+
+/** A picture handed back by the camera or the image picker. */
+export interface PickedPicture {
+  /** An address that displays and reads the picture (a local file address, or a blob: address). */
+  url: string;
+  /** The picture's bytes where the platform hands them over directly (the web). */
+  file?: Blob;
+  name?: string;
+}
+
+export interface CameraService {
+  getPicture(options: { correctOrientation: boolean }): Promise<PickedPicture>;
+}
+
+export interface ImagePickerService {
+  pick(options: { maximumImagesCount: number }): Promise<PickedPicture[]>;
+}
+
+export interface PermissionsService {
+  /** False where the platform has no runtime permissions (iOS, the web): access counts as granted. */
+  supported(): boolean;
+  hasPermission(name: string): Promise<boolean>;
+  requestPermission(name: string): Promise<boolean>;
+}
+
+export interface FileTransferService {
+  /** Downloads `source` into the client's private data folder under `fileName`; returns the local address. */
+  download(source: string, fileName: string): Promise<string>;
+}
+
+export interface GallerySaveService {
+  /** Copies a downloaded picture into the device's picture gallery. */
+  save(localUrl: string): Promise<void>;
+}
+
+export interface SocialSharingService {
+  shareViaFacebook(message: string, image: string | null, url: string | null): Promise<void>;
+}
+
+export interface InstagramShareService {
+  isInstalled(): Promise<boolean>;
+  share(pngDataUrl: string, caption: string): Promise<void>;
+}
+
+export interface AppStoreService {
+  /** Opens the store page of an app: a package name on Android, an app id on iOS. */
+  open(appId: string): void;
+}
+
+export interface PushNotification {
+  message?: string;
+  title?: string;
+  additionalData: { photo_id?: string; foreground?: boolean; [key: string]: unknown };
+}
+
+export interface PushInitOptions {
+  android: { senderID: string };
+  ios: { alert: string; badge: string; sound: string; clearBadge: boolean };
+}
+
+export interface PushRegistration {
+  onRegistration(listener: (data: { registrationId: string }) => void): Unsubscribe;
+  onNotification(listener: (notification: PushNotification) => void): Unsubscribe;
+  onError(listener: (error: Error) => void): Unsubscribe;
+  unregister(): Promise<void>;
+}
+
+export interface PushService {
+  init(options: PushInitOptions): PushRegistration;
+}
+
+export interface SystemAlert {
+  /** A blocking alert; completes when the user dismisses it. */
+  alert(message: string, title: string, buttonName: string): Promise<void>;
+}
+
+export interface GoogleAnalyticsTracker {
+  startTrackerWithId(id: string): void;
+  trackView(screen: string): void;
+  setAllowIDFACollection(allow: boolean): void;
+  trackEvent(category: string, action: string): void;
+}
+
+export interface AppseeTracker {
+  start(key: string): void;
+  startScreen(screen: string): void;
+  addEvent(name: string, properties: Record<string, string>): void;
+}
+
+export interface BannerOptions {
+  adId: string;
+  position: 'bottom-center';
+  autoShow: boolean;
+  overlap: boolean;
+  offsetTopBar: boolean;
+}
+
+export interface AdBannerService {
+  createBanner(options: BannerOptions): void;
+}
+
+export interface Platform {
+  lifecycle: Lifecycle;
+  network: NetworkInformation;
+  device: DeviceService;
+  uniqueDeviceId: UniqueDeviceIdService;
+  splashScreen: SplashScreen;
+  fullScreen: FullScreenService;
+  storage: KeyValueStorage;
+  facebook: FacebookPlugin;
+  inAppBrowser: InAppBrowser;
+  camera: CameraService;
+  imagePicker: ImagePickerService;
+  permissions: PermissionsService;
+  fileTransfer: FileTransferService;
+  gallerySave: GallerySaveService;
+  socialSharing: SocialSharingService;
+  instagramShare: InstagramShareService;
+  appStore: AppStoreService;
+  push: PushService;
+  alert: SystemAlert;
+  googleAnalytics: GoogleAnalyticsTracker;
+  appsee: AppseeTracker;
+  banner: AdBannerService;
+}
+
+/** The failure of an operation the platform does not offer here; its message is fit to show. */
+export class PlatformUnavailableError extends Error {
+  constructor(what: string) {
+    super(`${what} is not available on this device`);
+    this.name = 'PlatformUnavailableError';
+  }
+}

@@ -1,0 +1,52 @@
+// The browser implementation of every device service.
+import type { Platform } from '../types';
+import { createWebGoogleAnalytics, webAppsee } from './analytics';
+import { webBanner } from './banner';
+import { createWebDevice } from './device';
+import { createWebFullScreen } from './fullScreen';
+import { webInAppBrowser } from './inAppBrowser';
+import { createWebLifecycle } from './lifecycle';
+import { webNetwork } from './network';
+import { webSplashScreen } from './splashScreen';
+import { webStorage } from './storage';
+import {
+  unavailableCamera,
+  unavailableFacebook,
+  unavailableFileTransfer,
+  unavailableGallerySave,
+  unavailableImagePicker,
+  unavailableInstagramShare,
+  unavailablePush,
+  unavailableSocialSharing,
+  webAlert,
+  webAppStore,
+  webPermissions,
+} from './unavailable';
+
+export function createWebPlatform(): Platform {
+  const { device, uniqueDeviceId, loaded } = createWebDevice();
+  return {
+    lifecycle: createWebLifecycle(loaded),
+    network: webNetwork,
+    device,
+    uniqueDeviceId,
+    splashScreen: webSplashScreen,
+    fullScreen: createWebFullScreen(),
+    storage: webStorage,
+    facebook: unavailableFacebook,
+    inAppBrowser: webInAppBrowser,
+    camera: unavailableCamera,
+    imagePicker: unavailableImagePicker,
+    permissions: webPermissions,
+    fileTransfer: unavailableFileTransfer,
+    gallerySave: unavailableGallerySave,
+    socialSharing: unavailableSocialSharing,
+    instagramShare: unavailableInstagramShare,
+    appStore: webAppStore,
+    push: unavailablePush,
+    alert: webAlert,
+    googleAnalytics: createWebGoogleAnalytics(() => device.info().uuid),
+    appsee: webAppsee,
+    banner: webBanner,
+  } satisfies Platform;
+}

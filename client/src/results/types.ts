@@ -1,0 +1,3 @@
+export interface AcceptRejectState {
+  reasons: string[];
+}
