@@ -70,6 +70,7 @@ export function boot({ platform, root, history = createHashHistory(), restoreSes
         const message = error instanceof Error ? error.message : String(error);
         console.error('[startup] initialisation failed:', message);
         draw(<StartFailureScreen message={message} onReload={() => platform.lifecycle.reload()} />);
+        platform.splashScreen.hide();
         return resolve('failed');
       }
       if (platform.network.connectionType() !== 'none') {
@@ -83,6 +84,8 @@ export function boot({ platform, root, history = createHashHistory(), restoreSes
         await restoreAndDraw();
       };
       draw(<ConnectivityScreen onRetry={() => void retry()} />);
+      // The gate must be seen: it lies where the splash screen was.
+      platform.splashScreen.hide();
       resolve('offline');
     });
   });
