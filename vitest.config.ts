@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   test: {
     reporters: ['default'],
+    // The storage probe reports its choice on every client start; tests start many clients.
+    onConsoleLog: (log: string) => !/^(localStorage is OK|Fall back to localStorage alternative)/.test(log),
     projects: [
       {
         plugins: [react()],

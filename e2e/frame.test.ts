@@ -51,7 +51,9 @@ describe('the built client served by the real service', () => {
     await page.goto(`${service.url}/`);
     const retry = page.getByRole('button', { name: 'Check my connection again and continue' });
     await retry.waitFor();
-    expect(await page.getByText("seems your device doesn't have an internet connections.").isVisible()).toBe(true);
+    expect(await page.getByText("seems your device doesn't have an internet connections.").isVisible()).toBe(
+      true,
+    );
     await retry.click();
     await page.waitForTimeout(300);
     expect(await page.locator('.app-frame').count()).toBe(0);

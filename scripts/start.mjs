@@ -12,7 +12,8 @@ function newestChange(target) {
   const stat = fs.statSync(target);
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = stat.mtimeMs;
-  for (const entry of fs.readdirSync(target)) newest = Math.max(newest, newestChange(path.join(target, entry)));
+  for (const entry of fs.readdirSync(target))
+    newest = Math.max(newest, newestChange(path.join(target, entry)));
   return newest;
 }
 
@@ -23,6 +24,9 @@ if (sources.some((source) => newestChange(path.join(root, source)) > builtAt)) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const service = spawn(path.join(root, 'node_modules/.bin/tsx'), ['service/src/main.ts'], { cwd: root, stdio: 'inherit' });
+const service = spawn(path.join(root, 'node_modules/.bin/tsx'), ['service/src/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

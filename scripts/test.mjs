@@ -24,7 +24,13 @@ function step(title, command, args) {
 
 function vitest(title, args, reportName) {
   const report = path.join(reports, `${reportName}.json`);
-  step(title, bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  step(title, bin('vitest'), [
+    'run',
+    ...args,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ]);
   if (!fs.existsSync(report)) {
     console.log(`== ${title}: no report was written`);
     failed += 1;
@@ -34,7 +40,9 @@ function vitest(title, args, reportName) {
   passed += summary.numPassedTests;
   failed += summary.numFailedTests;
   // A file that fails to load counts as a failure even though no test in it ran.
-  failed += summary.testResults.filter((file) => file.status === 'failed' && file.assertionResults.length === 0).length;
+  failed += summary.testResults.filter(
+    (file) => file.status === 'failed' && file.assertionResults.length === 0,
+  ).length;
 }
 
 if (!step('type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'])) failed += 1;

@@ -6,8 +6,8 @@ export function ConnectivityScreen({ onRetry }: { onRetry: () => void }) {
       <div className="connectivity-screen__content" role="alert">
         <PlayCircle className="connectivity-screen__icon" size={96} aria-hidden="true" />
         <p>
-          I&apos;m sorry I&apos;ve got a bit of bad news to tell you, seems your device doesn&apos;t have an internet
-          connections.
+          I&apos;m sorry I&apos;ve got a bit of bad news to tell you, seems your device doesn&apos;t have an
+          internet connections.
         </p>
         <button type="button" className="ripplelink connectivity-screen__button" onClick={onRetry}>
           Check my connection again and continue <PlayCircle size={16} aria-hidden="true" />

@@ -40,7 +40,10 @@ export type AppAction =
   | WithData<typeof T.SHOW_POPUP, PopupDescriptor>
   | Plain<typeof T.HIDE_POPUP>
   | { type: typeof T.ROUTER_NAVIGATE; data: { pathname?: string; query?: Record<string, string> } }
-  | { type: typeof T.ROUTER_LOCATION_CHANGE; data: { location: RouteLocation; params: Record<string, string> } };
+  | {
+      type: typeof T.ROUTER_LOCATION_CHANGE;
+      data: { location: RouteLocation; params: Record<string, string> };
+    };
 
 export type AppActionType = AppAction['type'];
 export type ActionOf<K extends AppActionType> = Extract<AppAction, { type: K }>;

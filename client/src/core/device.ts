@@ -29,7 +29,9 @@ export function createDeviceIdentity(platform: Pick<Platform, 'device' | 'unique
       try {
         id = await platform.uniqueDeviceId.get();
       } catch (error) {
-        throw new Error(`Can't get IOS UUID, got en error: ${error instanceof Error ? error.message : String(error)}`);
+        throw new Error(
+          `Can't get IOS UUID, got en error: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
     },
     getId: () => id,

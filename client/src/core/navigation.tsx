@@ -41,7 +41,9 @@ function signOutEverywhere(state: RootState, dispatch: AppDispatch, context: Cli
   };
   const { fbToken, instagramToken } = state.user;
   if (fbToken) {
-    context.platform.facebook.logout().then(emptyAndReload, (error: unknown) => console.error('Auth Error:', error));
+    context.platform.facebook
+      .logout()
+      .then(emptyAndReload, (error: unknown) => console.error('Auth Error:', error));
   } else if (instagramToken) {
     dispatch(instagramLogout()).then(emptyAndReload, (error: unknown) => console.error('Auth Error:', error));
   } else {
@@ -58,7 +60,8 @@ export function checkUrl(path?: string): AppThunk<void> {
   return (dispatch, getState) => {
     const { router, presets } = getState();
     const { category, presetId } = router.location.query;
-    const chosen = category !== undefined ? presets.data.find((entry) => String(entry.id) === category) : undefined;
+    const chosen =
+      category !== undefined ? presets.data.find((entry) => String(entry.id) === category) : undefined;
     let query: Query;
     if (chosen) {
       query = { category: String(chosen.id) };

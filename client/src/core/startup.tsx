@@ -30,7 +30,12 @@ export interface BootedClient {
 }
 
 /** The client's entry: prepares the page, then waits for the platform before it goes on. */
-export function boot({ platform, root, history = createHashHistory(), restoreSession = defaultRestoreSession }: BootOptions): BootedClient {
+export function boot({
+  platform,
+  root,
+  history = createHashHistory(),
+  restoreSession = defaultRestoreSession,
+}: BootOptions): BootedClient {
   installViewport(document);
   installRipple(document);
   const storage = chooseStorage(platform.storage);
@@ -65,7 +70,11 @@ export function boot({ platform, root, history = createHashHistory(), restoreSes
   const started = new Promise<'running' | 'offline' | 'failed'>((resolve) => {
     platform.lifecycle.onReady(async () => {
       try {
-        await Promise.all([device.init(), context.analytics.init(store), initBanner(platform, device.isAndroid())]);
+        await Promise.all([
+          device.init(),
+          context.analytics.init(store),
+          initBanner(platform, device.isAndroid()),
+        ]);
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         console.error('[startup] initialisation failed:', message);

@@ -1,4 +1,10 @@
-import { applyMiddleware, combineReducers, compose, legacy_createStore as createStore, type Store } from 'redux';
+import {
+  applyMiddleware,
+  combineReducers,
+  compose,
+  legacy_createStore as createStore,
+  type Store,
+} from 'redux';
 import { withExtraArgument } from 'redux-thunk';
 import type { ClientContext } from './context';
 import type { AppAction } from './actions';

@@ -15,7 +15,10 @@ import type { CurrentPhotoState, ExternalGalleryItem, ExternalGalleryState, Phot
 
 export const initialCurrentPhotoState: CurrentPhotoState = { data: null, pending: false, percentage: 0 };
 
-export function currentPhoto(state: CurrentPhotoState = initialCurrentPhotoState, action: AppAction): CurrentPhotoState {
+export function currentPhoto(
+  state: CurrentPhotoState = initialCurrentPhotoState,
+  action: AppAction,
+): CurrentPhotoState {
   switch (action.type) {
     case UPLOAD_PHOTO:
       return { ...state, data: action.data, pending: false };

@@ -5,7 +5,9 @@ import { config } from '../config';
 export function instagramLogout(): AppThunk<Promise<void>> {
   return (_dispatch, _getState, { platform }) =>
     new Promise<void>((resolve) => {
-      const window = platform.inAppBrowser.open(`${config.instagram.webUrl}/accounts/logout/`, { hidden: true });
+      const window = platform.inAppBrowser.open(`${config.instagram.webUrl}/accounts/logout/`, {
+        hidden: true,
+      });
       const off = window.onLoadStop(() => {
         off();
         window.close();

@@ -28,9 +28,20 @@ export function frameSize(value: string | undefined): ModalSize {
   return sizes.includes(value as ModalSize) ? (value as ModalSize) : 'medium';
 }
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
 
-function ModalFrameView({ header, body, show, animation, size, height, width, cls, onEscape }: ModalFrameProps) {
+function ModalFrameView({
+  header,
+  body,
+  show,
+  animation,
+  size,
+  height,
+  width,
+  cls,
+  onEscape,
+}: ModalFrameProps) {
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
 

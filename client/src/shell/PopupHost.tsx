@@ -18,7 +18,11 @@ export function PopupHost() {
   };
   const renderButton = (button: PopupButton | null | undefined, role: 'primary' | 'secondary') =>
     button ? (
-      <button type="button" className={`popup-btn popup-btn--${role} ${button.cls ?? ''}`.trim()} onClick={press(button)}>
+      <button
+        type="button"
+        className={`popup-btn popup-btn--${role} ${button.cls ?? ''}`.trim()}
+        onClick={press(button)}
+      >
         {button.text}
       </button>
     ) : null;
@@ -42,5 +46,14 @@ export function PopupHost() {
       ) : null}
     </>
   );
-  return <ModalFrame show={popup.show} size="small" animation="from-top" header={header} body={body} onEscape={close} />;
+  return (
+    <ModalFrame
+      show={popup.show}
+      size="small"
+      animation="from-top"
+      header={header}
+      body={body}
+      onEscape={close}
+    />
+  );
 }

@@ -11,7 +11,10 @@ import type { NotificationState, PolicyState, PopupState } from './types';
 
 export const initialNotificationState: NotificationState = { message: '', show: false };
 
-export function notification(state: NotificationState = initialNotificationState, action: AppAction): NotificationState {
+export function notification(
+  state: NotificationState = initialNotificationState,
+  action: AppAction,
+): NotificationState {
   switch (action.type) {
     case SHOW_NOTIFICATION:
       return { message: action.data, show: true };
@@ -35,7 +38,14 @@ export function policy(state: PolicyState = initialPolicyState, action: AppActio
   }
 }
 
-export const initialPopupState: PopupState = { show: false, title: '', body: '', leftBtn: null, rightBtn: null, cls: '' };
+export const initialPopupState: PopupState = {
+  show: false,
+  title: '',
+  body: '',
+  leftBtn: null,
+  rightBtn: null,
+  cls: '',
+};
 
 export function popup(state: PopupState = initialPopupState, action: AppAction): PopupState {
   switch (action.type) {

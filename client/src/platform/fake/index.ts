@@ -149,14 +149,17 @@ export interface FakeControls {
 
 export type FakePlatform = Platform & { fake: FakeControls };
 
-export function createFakePlatform(overrides: Partial<Pick<FakeControls, 'connectionType' | 'deviceInfo'>> = {}): FakePlatform {
+export function createFakePlatform(
+  overrides: Partial<Pick<FakeControls, 'connectionType' | 'deviceInfo'>> = {},
+): FakePlatform {
   const ready = new Listeners();
   const pause = new Listeners();
   const resume = new Listeners();
   const fullScreenChange = new Listeners();
   const fake: FakeControls = {
     calls: [],
-    callsOf: (service, op) => fake.calls.filter((call) => call.service === service && (!op || call.op === op)),
+    callsOf: (service, op) =>
+      fake.calls.filter((call) => call.service === service && (!op || call.op === op)),
     ready: false,
     becomeReady() {
       fake.ready = true;
@@ -190,7 +193,8 @@ export function createFakePlatform(overrides: Partial<Pick<FakeControls, 'connec
     pause: () => pause.emit(),
     resume: () => resume.emit(),
   };
-  const record = (service: string, op: string, ...args: unknown[]) => void fake.calls.push({ service, op, args });
+  const record = (service: string, op: string, ...args: unknown[]) =>
+    void fake.calls.push({ service, op, args });
 
   const platform: Platform = {
     lifecycle: {

@@ -29,7 +29,11 @@ async function loadOrCreateUuid(): Promise<string> {
   }
 }
 
-export function createWebDevice(): { device: DeviceService; uniqueDeviceId: UniqueDeviceIdService; loaded: Promise<string> } {
+export function createWebDevice(): {
+  device: DeviceService;
+  uniqueDeviceId: UniqueDeviceIdService;
+  loaded: Promise<string>;
+} {
   let uuid = '';
   const loaded = loadOrCreateUuid()
     .catch((error: unknown) => {

@@ -1,10 +1,34 @@
 import type { FullScreenFamily, FullScreenService } from '../types';
 
 const families: FullScreenFamily[] = [
-  { name: 'standard', element: 'fullscreenElement', request: 'requestFullscreen', exit: 'exitFullscreen', changeEvent: 'fullscreenchange' },
-  { name: 'webkit', element: 'webkitFullscreenElement', request: 'webkitRequestFullscreen', exit: 'webkitExitFullscreen', changeEvent: 'webkitfullscreenchange' },
-  { name: 'moz', element: 'mozFullScreenElement', request: 'mozRequestFullScreen', exit: 'mozCancelFullScreen', changeEvent: 'mozfullscreenchange' },
-  { name: 'ms', element: 'msFullscreenElement', request: 'msRequestFullscreen', exit: 'msExitFullscreen', changeEvent: 'MSFullscreenChange' },
+  {
+    name: 'standard',
+    element: 'fullscreenElement',
+    request: 'requestFullscreen',
+    exit: 'exitFullscreen',
+    changeEvent: 'fullscreenchange',
+  },
+  {
+    name: 'webkit',
+    element: 'webkitFullscreenElement',
+    request: 'webkitRequestFullscreen',
+    exit: 'webkitExitFullscreen',
+    changeEvent: 'webkitfullscreenchange',
+  },
+  {
+    name: 'moz',
+    element: 'mozFullScreenElement',
+    request: 'mozRequestFullScreen',
+    exit: 'mozCancelFullScreen',
+    changeEvent: 'mozfullscreenchange',
+  },
+  {
+    name: 'ms',
+    element: 'msFullscreenElement',
+    request: 'msRequestFullscreen',
+    exit: 'msExitFullscreen',
+    changeEvent: 'MSFullscreenChange',
+  },
 ];
 
 type Loose = Record<string, unknown>;
@@ -26,7 +50,8 @@ export function createWebFullScreen(doc: Document = document): FullScreenService
   };
   return {
     family: () => family,
-    isFullScreen: () => Boolean(loose.fullscreenElement) || loose.mozFullScreen === true || loose.webkitIsFullScreen === true,
+    isFullScreen: () =>
+      Boolean(loose.fullscreenElement) || loose.mozFullScreen === true || loose.webkitIsFullScreen === true,
     request: () => call(doc.body, family.request),
     exit: () => call(doc, family.exit),
     onChange(listener) {

@@ -40,7 +40,12 @@ export const unavailableInstagramShare: InstagramShareService = {
   share: fail('Instagram sharing'),
 };
 export const webAppStore: AppStoreService = {
-  open: (appId) => void window.open(`https://play.google.com/store/apps/details?id=${encodeURIComponent(appId)}`, '_blank', 'noopener'),
+  open: (appId) =>
+    void window.open(
+      `https://play.google.com/store/apps/details?id=${encodeURIComponent(appId)}`,
+      '_blank',
+      'noopener',
+    ),
 };
 export const unavailablePush: PushService = {
   init: () => ({

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { act, render } from '@testing-library/react';
+import { Provider } from 'react-redux';
+import { createTestClient } from '../../test/harness';
+import { ClientContextProvider } from './ClientContextProvider';
+import { AppFrame } from './AppFrame';
+import { changeRoute } from './router';
+
+function mount() {
+  const client = createTestClient();
+  render(
+    <Provider store={client.store}>
+      <ClientContextProvider value={client.context}>
+        <AppFrame />
+      </ClientContextProvider>
+    </Provider>,
+  );
+  const go = (path: string) => act(() => void client.store.dispatch(changeRoute(path)));
+  return { client, go };
+}
+
+const pageNodes = () => [...document.querySelectorAll('.page-container > .page')];
+
+describe('the application frame', () => {
+  it('hides the splash screen when first shown, and lays the popups below the page container', () => {
+    const { client } = mount();
+    expect(client.platform.fake.splashHidden).toBe(true);
+    const frame = document.querySelector('.app-frame')!;
+    expect([...frame.children].map((child) => child.className.split(' ')[0])).toEqual([
+      'modal-frame',
+      'page-container',
+    ]);
+  });
+
+  it('replaces one page by another without a slide and scrolls back to the top', () => {
+    const { go } = mount();
+    const container = document.querySelector<HTMLElement>('.page-container')!;
+    container.scrollTop = 300;
+    go('/photos');
+    expect(container.scrollTop).toBe(0);
+    expect(container.dataset.path).toBe('/photos');
+    expect(pageNodes()).toHaveLength(1);
+    expect(pageNodes()[0].className).not.toMatch(/swipe-animation-enter/);
+  });
+
+  it('slides the sign-in page in, and out again, over the other page', () => {
+    const { go } = mount();
+    go('/login');
+    const nodes = pageNodes();
+    expect(nodes).toHaveLength(2);
+    expect(nodes.find((node) => node.classList.contains('page--page'))).toHaveClass('swipe-animation-exit');
+    expect(nodes.find((node) => node.classList.contains('page--login'))).toHaveClass('swipe-animation-enter');
+    go('/');
+    expect(pageNodes().find((node) => node.classList.contains('page--login'))).toHaveClass(
+      'swipe-animation-exit',
+    );
+  });
+});

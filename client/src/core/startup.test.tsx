@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { createMemoryHistory } from 'history';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { boot } from './startup';
+import { LOG_OUT } from './actionTypes';
+import type { AppThunk } from './state';
+
+const roots: HTMLElement[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) root.remove();
+  document.body.className = '';
+  document.head.querySelectorAll('meta[name=viewport]').forEach((meta) => meta.remove());
+});
+
+function start(platform: FakePlatform, restoreSession?: () => AppThunk<Promise<unknown>>) {
+  const root = document.createElement('div');
+  root.id = 'root-element';
+  document.body.appendChild(root);
+  roots.push(root);
+  const client = boot({ platform, root, history: createMemoryHistory(), restoreSession });
+  return { ...client, root };
+}
+
+const offlineButton = () => screen.queryByRole('button', { name: /Check my connection again and continue/ });
+
+describe('start-up', () => {
+  it('waits for the ready event, starts the three initialisations, restores and draws the frame', async () => {
+    const platform = createFakePlatform();
+    const restore = vi.fn(() => () => Promise.resolve());
+    const { root, started } = start(platform, restore);
+    expect(document.head.querySelector('meta[name=viewport]')).not.toBeNull();
+    expect(platform.fake.callsOf('banner')).toHaveLength(0);
+    expect(root).toBeEmptyDOMElement();
+
+    await act(async () => {
+      platform.fake.becomeReady();
+      await started;
+    });
+    expect(restore).toHaveBeenCalledTimes(1);
+    expect(platform.fake.callsOf('googleAnalytics', 'startTrackerWithId')).toHaveLength(1);
+    expect(platform.fake.callsOf('banner', 'createBanner')[0].args[0]).toMatchObject({
+      position: 'bottom-center',
+      autoShow: true,
+      overlap: false,
+    });
+    expect(root.querySelector('.app-frame')).not.toBeNull();
+    expect(platform.fake.splashHidden).toBe(true);
+    expect(document.body).not.toHaveClass('ios');
+  });
+
+  it('on iOS marks the body once the frame is drawn', async () => {
+    const platform = createFakePlatform({ deviceInfo: { platform: 'iOS', uuid: 'u', version: '17' } });
+    const { started } = start(platform);
+    await act(async () => {
+      platform.fake.becomeReady();
+      await started;
+    });
+    expect(document.body).toHaveClass('ios');
+  });
+
+  it('stops after a failed initialisation: no connectivity check, no restore, the reason logged and shown', async () => {
+    const platform = createFakePlatform({ deviceInfo: { platform: 'iOS', uuid: 'u', version: '17' } });
+    platform.fake.uniqueDeviceId = { error: new Error('denied') };
+    const restore = vi.fn(() => () => Promise.resolve());
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { started, root } = start(platform, restore);
+    await act(async () => {
+      platform.fake.becomeReady();
+      expect(await started).toBe('failed');
+    });
+    expect(restore).not.toHaveBeenCalled();
+    expect(error.mock.calls[0].join(' ')).toContain("Can't get IOS UUID, got en error: denied");
+    expect(root.querySelector('.app-frame')).toBeNull();
+    expect(screen.getByText(/could not start/)).toBeInTheDocument();
+    error.mockRestore();
+  });
+
+  it('draws the frame when the restore fails, on the sign-in route the restore chose', async () => {
+    const platform = createFakePlatform();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failingRestore = (): AppThunk<Promise<unknown>> => (dispatch) => {
+      dispatch({ type: LOG_OUT });
+      return Promise.reject(new Error('service unreachable'));
+    };
+    const { started, root, store } = start(platform, failingRestore);
+    await act(async () => {
+      platform.fake.becomeReady();
+      await started;
+    });
+    expect(root.querySelector('.app-frame')).not.toBeNull();
+    expect(store.getState().router.location.pathname).toBe('/login');
+    error.mockRestore();
+  });
+
+  describe('offline gate', () => {
+    it('offline at start: the connectivity screen; pressing while still offline does nothing', async () => {
+      const platform = createFakePlatform({ connectionType: 'none' });
+      const restore = vi.fn(() => () => Promise.resolve());
+      const { started, root } = start(platform, restore);
+      await act(async () => {
+        platform.fake.becomeReady();
+        expect(await started).toBe('offline');
+      });
+      expect(
+        screen.getByText(/seems your device doesn't have an internet connections\./),
+      ).toBeInTheDocument();
+      expect(root.querySelector('.login-page')).not.toBeNull();
+      await act(async () => fireEvent.click(offlineButton()!));
+      expect(restore).not.toHaveBeenCalled();
+      expect(offlineButton()).not.toBeNull();
+      expect(root.querySelector('.app-frame')).toBeNull();
+    });
+
+    it('back online: one press runs one restore and the application replaces the gate', async () => {
+      const platform = createFakePlatform({ connectionType: 'none' });
+      let finish = () => {};
+      const restore = vi.fn(() => () => new Promise<void>((resolve) => (finish = resolve)));
+      const { started, root } = start(platform, restore);
+      await act(async () => {
+        platform.fake.becomeReady();
+        await started;
+      });
+      platform.fake.connectionType = 'wifi';
+      await act(async () => {
+        fireEvent.click(offlineButton()!);
+        fireEvent.click(offlineButton()!);
+      });
+      expect(restore).toHaveBeenCalledTimes(1);
+      await act(async () => finish());
+      await waitFor(() => expect(root.querySelector('.app-frame')).not.toBeNull());
+      expect(offlineButton()).toBeNull();
+    });
+  });
+});
