@@ -1,5 +1,6 @@
 import { SIZE, type Raw, compose, layer, renderSvg, steps, svgDoc, svgLayer } from './raster.js';
-import { duotone, type Operation, pencil, watercolour } from './operations.js';
+import { pencil, watercolour } from './art.js';
+import { duotone, type Operation } from './operations.js';
 
 async function shrink(src: Raw, w: number, h = w): Promise<Raw> {
   return steps(src, (s) => s.resize(w, h, { fit: 'cover' }));

@@ -4,11 +4,13 @@ export const PLAIN = '#a7a9b0';
 export const ACTIVE = '#d4a941';
 
 const glyphs = {
-  // A hand mirror with a glint.
-  retouch: (c: string) => `<circle cx="44" cy="40" r="22" fill="none" stroke="${c}" stroke-width="5"/>
-    <path d="M58 56 L76 80" stroke="${c}" stroke-width="8" stroke-linecap="round"/>
-    <path d="M34 34 a12 12 0 0 1 12 -8" stroke="${c}" stroke-width="4" stroke-linecap="round" fill="none"/>
-    <path d="M76 12 l2.5 6 l6 2.5 l-6 2.5 l-2.5 6 l-2.5 -6 l-6 -2.5 l6 -2.5 Z" fill="${c}"/>`,
+  // A soft brush with a sparkle: retouching by hand.
+  retouch: (c: string) => `<g transform="rotate(40 48 48)">
+      <rect x="44" y="6" width="8" height="36" rx="4" fill="${c}"/>
+      <rect x="40" y="44" width="16" height="10" rx="2" fill="none" stroke="${c}" stroke-width="4"/>
+      <path d="M40 58 H56 C56 72 52 82 48 90 C44 82 40 72 40 58 Z" fill="${c}"/>
+    </g>
+    <path d="M22 14 l3 7 l7 3 l-7 3 l-3 7 l-3 -7 l-7 -3 l7 -3 Z" fill="${c}"/>`,
   mono: (c: string) => `<circle cx="48" cy="48" r="28" fill="none" stroke="${c}" stroke-width="5"/>
     <path d="M48 20 a28 28 0 0 1 0 56 Z" fill="${c}"/>`,
   film: (

@@ -21,11 +21,37 @@ async function writeIcon(svg: string, file: string): Promise<SeedPicture> {
   return { file, ext: 'png' };
 }
 
-async function buildEffect(e: EffectEntry, scenes: Map<SceneName, Raw>, outDir: string): Promise<SeedEffect> {
+/**
+ * Runs at most `size` jobs at once. sharp only works on a few pictures at a time anyway;
+ * starting every effect together would just hold all their intermediate pixels in memory.
+ */
+function pool(size: number): <T>(job: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (job) => {
+    if (running >= size) await new Promise<void>((go) => waiting.push(go));
+    running++;
+    try {
+      return await job();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
+type Limit = ReturnType<typeof pool>;
+
+async function buildEffect(
+  e: EffectEntry,
+  scenes: Map<SceneName, Raw>,
+  outDir: string,
+  limit: Limit,
+): Promise<SeedEffect> {
   const source = scenes.get(e.scene)!;
   const [before, after] = await Promise.all([
     writeJpeg(source, path.join(outDir, `effect-${e.slug}-before.jpg`)),
-    e.apply(source).then((img) => writeJpeg(img, path.join(outDir, `effect-${e.slug}-after.jpg`))),
+    limit(async () => writeJpeg(await e.apply(source), path.join(outDir, `effect-${e.slug}-after.jpg`))),
   ]);
   const out: SeedEffect = { slug: e.slug, name: e.name, description: e.description, before, after };
   if (e.isCustom) out.isCustom = true;
@@ -37,11 +63,12 @@ async function buildCategory(
   c: CategoryEntry,
   scenes: Map<SceneName, Raw>,
   outDir: string,
+  limit: Limit,
 ): Promise<SeedCategory> {
   const [icon, activeIcon, effects] = await Promise.all([
     writeIcon(iconSvg(c.glyph, false), path.join(outDir, `category-${c.slug}-icon.png`)),
     writeIcon(iconSvg(c.glyph, true), path.join(outDir, `category-${c.slug}-icon-active.png`)),
-    Promise.all(c.effects.map((e) => buildEffect(e, scenes, outDir))),
+    Promise.all(c.effects.map((e) => buildEffect(e, scenes, outDir, limit))),
   ]);
   const out: SeedCategory = { slug: c.slug, name: c.name, icon, activeIcon, effects };
   if (c.unavailabilityMessage) out.unavailabilityMessage = c.unavailabilityMessage;
@@ -54,6 +81,8 @@ async function buildCategory(
  */
 export async function buildSeedCatalogue(outDir: string): Promise<SeedCatalogue> {
   const scenes = await renderScenes(catalogue.flatMap((c) => c.effects.map((e) => e.scene)));
-  const categories = await Promise.all(catalogue.map((c) => buildCategory(c, scenes, path.resolve(outDir))));
+  const limit = pool(8);
+  const dir = path.resolve(outDir);
+  const categories = await Promise.all(catalogue.map((c) => buildCategory(c, scenes, dir, limit)));
   return { categories };
 }

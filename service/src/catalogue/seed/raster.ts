@@ -68,16 +68,25 @@ export function random(seed: number): () => number {
   };
 }
 
-/** Neutral-grey gaussian noise; mid grey leaves an overlay blend unchanged. */
+/**
+ * Neutral-grey, nearly gaussian noise (the sum of four random bytes); mid grey leaves an overlay
+ * blend unchanged. One random number per pixel keeps this cheap on the main thread.
+ */
 export function noise(seed: number, sigma: number, width = SIZE, height = SIZE): Raw {
-  const rand = random(seed);
   const data = Buffer.alloc(width * height * 3);
-  for (let i = 0; i < width * height; i++) {
-    const g = Math.sqrt(-2 * Math.log(rand() + 1e-9)) * Math.cos(2 * Math.PI * rand());
-    const v = Math.max(0, Math.min(255, Math.round(128 + g * sigma)));
-    data[i * 3] = v;
-    data[i * 3 + 1] = v;
-    data[i * 3 + 2] = v;
+  const out = new Uint8ClampedArray(data.buffer, data.byteOffset, data.length);
+  // Four uniform bytes sum to mean 510 with standard deviation about 147.8.
+  const scale = sigma / 147.8;
+  // xorshift32, inlined: this loop runs for every pixel.
+  let x = Math.imul(seed + 1, 2654435761) | 1;
+  for (let o = 0; o < out.length; o += 3) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    const v = 128 + ((x & 255) + ((x >>> 8) & 255) + ((x >>> 16) & 255) + ((x >>> 24) & 255) - 510) * scale;
+    out[o] = v;
+    out[o + 1] = v;
+    out[o + 2] = v;
   }
   return { data, width, height, channels: 3 };
 }

@@ -1,6 +1,7 @@
-import { type Raw, compose, layer, noise, renderSvg, steps } from './raster.js';
+import { SIZE, type Raw, compose, layer, noise, renderSvg, steps, svgLayer } from './raster.js';
 import { aurora, desertDunes, flowerCloseUp, forest, mountainLake, sunsetHills } from './scenes-nature.js';
 import { beach, citySkyline, streetLights, vaseStillLife } from './scenes-town.js';
+import { vignetteMarkup } from './shapes.js';
 
 const drawings = {
   sunset: sunsetHills,
@@ -18,10 +19,22 @@ const drawings = {
 export type SceneName = keyof typeof drawings;
 export const sceneNames = Object.keys(drawings) as SceneName[];
 
-/** Softens vector edges and adds grain so a drawing reads as a photograph. */
+/**
+ * Softens vector edges, mottles flat fills, lets the lens fall off at the corners and adds grain,
+ * so a drawing reads as a photograph.
+ */
 async function photographic(drawing: Raw, seed: number): Promise<Raw> {
   const soft = await steps(drawing, (s) => s.blur(0.9));
-  return compose(soft, [layer(noise(seed, 11), 'overlay')]);
+  const mottle = await steps(
+    noise(seed + 100, 30, 40, 40),
+    (s) => s.resize(SIZE, SIZE, { kernel: 'cubic' }),
+    (s) => s.blur(14),
+  );
+  return compose(soft, [
+    layer(mottle, 'soft-light'),
+    svgLayer(vignetteMarkup(0.3)),
+    layer(noise(seed, 11), 'overlay'),
+  ]);
 }
 
 export async function renderScene(name: SceneName): Promise<Raw> {

@@ -1,4 +1,4 @@
-import { SIZE } from './raster.js';
+import { SIZE, svgDoc } from './raster.js';
 
 const f = (n: number) => n.toFixed(1);
 
@@ -81,4 +81,20 @@ export function radial(id: string, stops: [number, string, number?][], cx = 0.5,
 
 export function blurFilter(id: string, sd: number): string {
   return `<filter id="${id}" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${sd}"/></filter>`;
+}
+
+/** Edges darkened by `strength` (0–1); the centre, out to `clear` of the radius, untouched. */
+export function vignetteMarkup(strength: number, clear = 0.55): string {
+  return svgDoc(`<defs>${radial(
+    'v',
+    [
+      [0, '#000', 0],
+      [clear, '#000', 0],
+      [1, '#000', strength],
+    ],
+    0.5,
+    0.5,
+    0.75,
+  )}</defs>
+    <rect width="${SIZE}" height="${SIZE}" fill="url(#v)"/>`);
 }
