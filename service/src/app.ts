@@ -5,26 +5,58 @@ import helmet from '@fastify/helmet';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './config.js';
 import type { DatabaseHandle } from './db/index.js';
+import { MediaStore } from './media/storage.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
+import { NotificationChannel } from './push/channel.js';
+import type { PushGateway } from './push/gateway.js';
+import { seedCatalogue, seedRejectReasons, type CatalogueBuilder } from './catalogue/seeding.js';
+import { buildSeedCatalogue } from './catalogue/seed/index.js';
+import { upsertDesigner } from './designer/accounts.js';
+import { deleteExpiredTokens } from './db/tokens.js';
+import { accountRoutes } from './accounts/routes.js';
+import { contactRoutes } from './accounts/contact.js';
+import { instagramLanding } from './accounts/instahandler.js';
+import { catalogueRoutes } from './catalogue/routes.js';
+import { orderRoutes } from './orders/routes.js';
+import { mediaRoutes } from './media/routes.js';
+import { pushRoutes } from './push/routes.js';
+import { designerRoutes } from './designer/routes.js';
 
 export interface AppOptions {
   settings: Settings;
   database: DatabaseHandle;
   logger?: FastifyServerOptions['logger'];
+  /** Draws the example catalogue on the first start (tests hand in a cached copy of the same pictures). */
+  buildCatalogue?: CatalogueBuilder;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     database: DatabaseHandle;
+    media: MediaStore;
+    mailer: Mailer;
+    channel: NotificationChannel;
+    pushGateways: PushGateway[];
   }
 }
 
 /** Builds the whole HTTP app; main.ts listens on it, tests listen on port 0. */
-export async function buildApp({ settings, database, logger }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  settings,
+  database,
+  logger,
+  buildCatalogue = buildSeedCatalogue,
+}: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ?? { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    logger: logger ?? {
+      level: settings.logLevel,
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+    },
     trustProxy: true,
     // Multipart bodies are streamed; this limit is for forms and JSON only.
     bodyLimit: 1024 * 1024,
@@ -57,9 +89,50 @@ export async function buildApp({ settings, database, logger }: AppOptions): Prom
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
   });
   await app.register(formbody);
+  await app.register(multipart, {
+    // Per request: the photo and, for a custom effect, its example; small text fields only.
+    limits: {
+      files: 2,
+      fields: 10,
+      parts: 12,
+      fieldSize: 16 * 1024,
+      headerPairs: 100,
+      fileSize: settings.uploadMaxBytes,
+    },
+  });
+  await app.register(rateLimit, { global: false });
+
+  // The application's own parts: storage, mail, notifications, one-time seeding.
+  const media = new MediaStore(settings.dataDir);
+  media.prepare();
+  const mailer = createMailer({
+    smtpUrl: settings.smtpUrl,
+    outboxDir: path.join(settings.dataDir, 'outbox'),
+    from: `VELLORA <no-reply@${new URL(settings.publicUrl).hostname}>`,
+  });
+  const channel = new NotificationChannel(database, app.log);
+  await channel.start();
+  app.decorate('media', media);
+  app.decorate('mailer', mailer);
+  app.decorate('channel', channel);
+  app.decorate('pushGateways', [channel] as PushGateway[]);
+  app.decorateRequest('account', null);
+  app.decorateRequest('designerId', null);
+  app.addHook('preClose', async () => channel.close());
+  app.addHook('onClose', async () => {
+    mailer.close();
+    media.dispose();
+  });
+  await seedRejectReasons(database.db);
+  await seedCatalogue(database.db, media, buildCatalogue, app.log);
+  if (settings.designerEmail && settings.designerPassword) {
+    await upsertDesigner(database.db, settings.designerEmail, settings.designerPassword);
+  }
+  await deleteExpiredTokens(database.db);
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error, url: request.url, method: request.method }, 'request failed');
       return reply.status(status).send({ error: 'Something went wrong on our side. Please try again.' });
@@ -71,6 +144,18 @@ export async function buildApp({ settings, database, logger }: AppOptions): Prom
   );
 
   app.get('/healthz', async () => ({ status: 'ok', database: database.kind }));
+  for (const routes of [
+    accountRoutes,
+    contactRoutes,
+    instagramLanding,
+    catalogueRoutes,
+    orderRoutes,
+    mediaRoutes,
+    pushRoutes,
+    designerRoutes,
+  ]) {
+    await app.register(routes);
+  }
 
   await registerClient(app, settings.clientDir);
   return app;
@@ -79,13 +164,20 @@ export async function buildApp({ settings, database, logger }: AppOptions): Prom
 /** Serves the built client at `/`, or explains how to build it. */
 async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
   if (fs.existsSync(path.join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', index: ['index.html'], wildcard: false });
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: false,
+    });
     return;
   }
   app.get('/', async (_request, reply) =>
     reply
       .status(503)
       .type('text/plain; charset=utf-8')
-      .send('The client has not been built. Run "npm run build" (or "npm start", which builds it), then reload.'),
+      .send(
+        'The client has not been built. Run "npm run build" (or "npm start", which builds it), then reload.',
+      ),
   );
 }

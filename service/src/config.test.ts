@@ -38,6 +38,15 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with postgres/],
     [{ DESIGNER_EMAIL: 'd@example.com' }, /must be set together/],
     [{ UPLOAD_MAX_BYTES: '-5' }, /UPLOAD_MAX_BYTES must be a whole number/],
+    [
+      { DESIGNER_EMAIL: 'nobody', DESIGNER_PASSWORD: 'long-enough' },
+      /DESIGNER_EMAIL must be an email address/,
+    ],
+    [
+      { DESIGNER_EMAIL: 'd@example.com', DESIGNER_PASSWORD: 'short' },
+      /DESIGNER_PASSWORD must have at least 8/,
+    ],
+    [{ RATE_LIMIT_PER_MINUTE: '0' }, /RATE_LIMIT_PER_MINUTE must be between/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

@@ -17,6 +17,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Average time a designer needs for one order, in minutes. */
   handlingMinutes: number;
+  /** Sign-in, sign-up and contact requests allowed per address and minute. */
+  rateLimitPerMinute: number;
   /** Where the built client lives; served at `/`. */
   clientDir: string;
   logLevel: string;
@@ -31,7 +33,8 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
   const value = Number(raw);
-  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  if (value < min || value > max)
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
   return value;
 }
 
@@ -62,6 +65,12 @@ export function readSettings(env: Env = process.env): Settings {
   if ((designerEmail === null) !== (designerPassword === null)) {
     throw new SettingsError('DESIGNER_EMAIL and DESIGNER_PASSWORD must be set together');
   }
+  if (designerEmail !== null && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(designerEmail)) {
+    throw new SettingsError(`DESIGNER_EMAIL must be an email address, got "${designerEmail}"`);
+  }
+  if (designerPassword !== null && designerPassword.length < 8) {
+    throw new SettingsError('DESIGNER_PASSWORD must have at least 8 characters');
+  }
   return {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -80,6 +89,7 @@ export function readSettings(env: Env = process.env): Settings {
       .map((origin) => origin.trim())
       .filter(Boolean),
     handlingMinutes: integer(env, 'HANDLING_MINUTES', 30, 1, 24 * 60),
+    rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 20, 1, 1_000_000),
     clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? path.join(import.meta.dirname, '../../client/dist')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };

@@ -7,13 +7,17 @@ import type { FastifyInstance } from 'fastify';
 import { readSettings, type Settings } from '../src/config.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/index.js';
 import { buildApp } from '../src/app.js';
+import { buildSeedCatalogue } from '../src/catalogue/seed/index.js';
+import type { SeedCatalogue, SeedPicture } from '../src/catalogue/seed/types.js';
 
 export type DatabaseChoice = 'sqlite' | 'postgres';
 
 /** The PostgreSQL server tests may use; with CI=true its absence is a failure, not a skip. */
 export const postgresUrl = process.env.TEST_DATABASE_URL || null;
 if (!postgresUrl && process.env.CI === 'true') {
-  throw new Error('TEST_DATABASE_URL is not set: on CI the PostgreSQL tests must run (.ci/run starts a server)');
+  throw new Error(
+    'TEST_DATABASE_URL is not set: on CI the PostgreSQL tests must run (.ci/run starts a server)',
+  );
 }
 
 /** The databases to run a suite against: SQLite always, PostgreSQL where a server is given. */
@@ -60,9 +64,46 @@ export function makeDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-test-'));
 }
 
+let seedOnce: Promise<{ dir: string; catalogue: SeedCatalogue }> | null = null;
+
+/**
+ * The real example catalogue, drawn once per test file and copied for each service,
+ * so that every service seeds the same pictures without drawing them again.
+ */
+export async function cachedCatalogue(outDir: string): Promise<SeedCatalogue> {
+  seedOnce ??= (async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-seed-'));
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+    return { dir, catalogue: await buildSeedCatalogue(dir) };
+  })();
+  const { catalogue } = await seedOnce;
+  const copy = (picture: SeedPicture): SeedPicture => {
+    const file = path.join(outDir, path.basename(picture.file));
+    fs.copyFileSync(picture.file, file);
+    return { ...picture, file };
+  };
+  return {
+    categories: catalogue.categories.map((category) => ({
+      ...category,
+      icon: copy(category.icon),
+      activeIcon: copy(category.activeIcon),
+      effects: category.effects.map((effect) => ({
+        ...effect,
+        before: copy(effect.before),
+        after: copy(effect.after),
+      })),
+    })),
+  };
+}
+
 /** Starts the real service on port 0 with a database and a data folder of its own. */
 export async function startService(
-  options: { database?: DatabaseChoice; env?: Record<string, string>; databaseUrl?: string; dataDir?: string } = {},
+  options: {
+    database?: DatabaseChoice;
+    env?: Record<string, string>;
+    databaseUrl?: string;
+    dataDir?: string;
+  } = {},
 ): Promise<TestService> {
   const dataDir = options.dataDir ?? makeDataDir();
   let databaseUrl = options.databaseUrl ?? null;
@@ -76,11 +117,13 @@ export async function startService(
     PORT: '0',
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
+    // Tests send many sign-ins from one address; the limit itself is tested with a low value.
+    RATE_LIMIT_PER_MINUTE: '100000',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...options.env,
   });
   const database = await openDatabase(settings);
-  const app = await buildApp({ settings, database, logger: false });
+  const app = await buildApp({ settings, database, logger: false, buildCatalogue: cachedCatalogue });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

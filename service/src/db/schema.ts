@@ -1,12 +1,174 @@
-import type { Generated } from 'kysely';
+import type { Generated, Kysely, Transaction } from 'kysely';
 
 /** Table types; each table group adds its own interface here. */
 export interface Database {
   service_meta: ServiceMetaTable;
+  accounts: AccountsTable;
+  auth_tokens: AuthTokensTable;
+  devices: DevicesTable;
+  pictures: PicturesTable;
+  categories: CategoriesTable;
+  effects: EffectsTable;
+  orders: OrdersTable;
+  reject_reasons: RejectReasonsTable;
+  contact_requests: ContactRequestsTable;
+  designers: DesignersTable;
+  push_channels: PushChannelsTable;
+  push_messages: PushMessagesTable;
 }
+
+/** A database handle or an open transaction: repositories accept either. */
+export type Executor = Kysely<Database> | Transaction<Database>;
 
 export interface ServiceMetaTable {
   key: string;
   value: string;
   updated_at: Generated<number>;
+}
+
+/** Booleans are stored as 0/1 integers so one schema serves SQLite and PostgreSQL. */
+export type Flag = 0 | 1;
+
+export interface AccountsTable {
+  id: string;
+  /** Lower-cased address of an e-mail/password account; unique. */
+  login_email: string | null;
+  /** Address shown to the user and used for replies (from any sign-in way). */
+  email: string | null;
+  password_hash: string | null;
+  email_confirmed: Flag;
+  /** SHA-256 of the device token of a guest account. */
+  guest_device_hash: string | null;
+  facebook_id: string | null;
+  instagram_id: string | null;
+  first_name: string | null;
+  last_name: string | null;
+  city: string | null;
+  country: string | null;
+  state: string | null;
+  age: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export type TokenKind = 'user' | 'designer' | 'confirm';
+
+export interface AuthTokensTable {
+  /** SHA-256 (hex) of the token; the token itself is never stored. */
+  hash: string;
+  kind: TokenKind;
+  subject_id: string;
+  created_at: number;
+  expires_at: number | null;
+}
+
+export interface DevicesTable {
+  account_id: string;
+  device_id: string;
+  platform: string | null;
+  device_token: string | null;
+  pn_token: string | null;
+  pn_platform: string | null;
+  language: string | null;
+  updated_at: number;
+}
+
+export interface PicturesTable {
+  /** `<128-bit key in hex>.<ext>`: the file name in media storage and the last segment of its address. */
+  name: string;
+  width: number | null;
+  height: number | null;
+  orientation: number | null;
+  bytes: number;
+  created_at: number;
+}
+
+export interface CategoriesTable {
+  id: string;
+  position: number;
+  name: string;
+  image: string | null;
+  active_image: string | null;
+  is_available: Flag;
+  unavailability_message: string | null;
+}
+
+export interface EffectsTable {
+  id: string;
+  category_id: string;
+  position: number;
+  name: string;
+  description: string;
+  before_image: string | null;
+  after_image: string | null;
+  is_custom: Flag;
+  user_wish_placeholder: string | null;
+}
+
+export type OrderState =
+  'new' | 'assigned' | 'in_review' | 'done' | 'accepted' | 'user_rework_requested' | 'user_rejected';
+
+export interface OrdersTable {
+  id: string;
+  external_id: string;
+  account_id: string;
+  effect_id: string;
+  state: OrderState;
+  is_free: Flag;
+  user_rating: number | null;
+  user_wish: string | null;
+  original_picture: string;
+  original_thumb: string;
+  example_picture: string | null;
+  /** The designer's latest upload; the user sees it only once delivered. */
+  result_picture: string | null;
+  result_thumb: string | null;
+  delivered_picture: string | null;
+  delivered_thumb: string | null;
+  designer_id: string | null;
+  verdict_reason: string | null;
+  verdict_text: string | null;
+  delivery_date: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface RejectReasonsTable {
+  id: string;
+  position: number;
+  text: string;
+}
+
+export interface ContactRequestsTable {
+  id: string;
+  account_id: string;
+  name: string;
+  email: string;
+  subject: string;
+  message: string;
+  created_at: number;
+}
+
+export interface DesignersTable {
+  id: string;
+  email: string;
+  password_hash: string;
+  last_active_at: number;
+  created_at: number;
+}
+
+export interface PushChannelsTable {
+  id: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface PushMessagesTable {
+  /** Sorts by time: zero-padded milliseconds, then random hex. */
+  id: string;
+  channel_id: string;
+  event: string;
+  payload: string;
+  created_at: number;
+  delivered_at: number | null;
 }

@@ -1,0 +1,46 @@
+import type { FastifyRequest } from 'fastify';
+import { HttpError } from '../errors.js';
+import { resolveToken } from '../db/tokens.js';
+import { findAccountBy, type Account } from '../db/accounts.js';
+import type { TokenKind } from '../db/schema.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    account: Account | null;
+    designerId: string | null;
+  }
+}
+
+async function subjectOf(request: FastifyRequest, kind: Exclude<TokenKind, 'confirm'>): Promise<string> {
+  const header = request.headers.authorization;
+  const match = header ? /^Token\s+(\S+)\s*$/i.exec(header) : null;
+  if (!match) throw new HttpError(401, 'Sign in first: send the header "Authorization: Token <authToken>"');
+  const resolved = await resolveToken(request.server.database.db, match[1]!);
+  if (!resolved || resolved.kind === 'confirm')
+    throw new HttpError(401, 'This token is not valid any more: sign in again');
+  if (resolved.kind !== kind) throw new HttpError(403, 'This token does not give access here');
+  return resolved.subjectId;
+}
+
+/** preHandler for the client's requests: sets request.account. */
+export async function userOnly(request: FastifyRequest): Promise<void> {
+  const accountId = await subjectOf(request, 'user');
+  const account = await findAccountBy(request.server.database.db, 'id', accountId);
+  if (!account) throw new HttpError(401, 'This token is not valid any more: sign in again');
+  request.account = account;
+}
+
+/** preHandler for the designer API: sets request.designerId. */
+export async function designerOnly(request: FastifyRequest): Promise<void> {
+  request.designerId = await subjectOf(request, 'designer');
+}
+
+export function accountOf(request: FastifyRequest): Account {
+  if (!request.account) throw new Error('userOnly did not run for this route');
+  return request.account;
+}
+
+export function designerOf(request: FastifyRequest): string {
+  if (!request.designerId) throw new Error('designerOnly did not run for this route');
+  return request.designerId;
+}

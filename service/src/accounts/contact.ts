@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import { accountOf, userOnly } from './auth.js';
+import { newId } from './secrets.js';
+import { isEmail } from './schemas.js';
+import { HttpError, badRequest } from '../errors.js';
+
+interface ContactBody {
+  message: string;
+  subject: string;
+  name: string;
+  email: string;
+}
+
+const required = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
+
+/** POST /fbapp/account/contact_request: kept, then mailed to the team with the sender as reply address. */
+export async function contactRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: ContactBody }>(
+    '/fbapp/account/contact_request',
+    {
+      preHandler: userOnly,
+      config: { rateLimit: { max: app.settings.rateLimitPerMinute, timeWindow: 60_000 } },
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            message: required(10_000),
+            subject: required(300),
+            name: required(200),
+            email: required(254),
+          },
+          required: ['message', 'subject', 'name', 'email'],
+        },
+      },
+    },
+    async (request) => {
+      const body = {
+        message: request.body.message.trim(),
+        subject: request.body.subject.replace(/\s+/g, ' ').trim(),
+        name: request.body.name.replace(/\s+/g, ' ').trim(),
+        email: request.body.email.trim(),
+      };
+      for (const [field, value] of Object.entries(body))
+        if (!value) throw badRequest(`"${field}" must not be empty`);
+      if (!isEmail(body.email)) throw badRequest(`"${body.email}" is not an email address`);
+      const account = accountOf(request);
+      await app.database.db
+        .insertInto('contact_requests')
+        .values({ id: newId(), account_id: account.id, ...body, created_at: Date.now() })
+        .execute();
+      try {
+        await app.mailer.send({
+          to: app.settings.teamEmail,
+          replyTo: body.email,
+          subject: `Contact: ${body.subject}`,
+          text: `From: ${body.name} <${body.email}>\nAccount: ${account.id}\n\n${body.message}\n`,
+        });
+      } catch (error) {
+        // The message is kept; the team can read it from the database even when the mail failed.
+        request.log.error({ err: error }, 'contact: mail to the team failed');
+        throw new HttpError(
+          502,
+          'Your message is saved, but the mail to our team failed; please try again later',
+        );
+      }
+      return { sent: true };
+    },
+  );
+}

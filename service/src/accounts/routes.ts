@@ -1,0 +1,242 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { HttpError, badRequest } from '../errors.js';
+import { createAccount, findAccountBy, recordDevice, updateAccount, type Account } from '../db/accounts.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { issueToken, resolveToken } from '../db/tokens.js';
+import type { Executor } from '../db/schema.js';
+import { facebookIdOf, instagramIdOf } from '../social/verify.js';
+import { hashPassword, sha256, verifyPassword } from './secrets.js';
+import { guestBody, isEmail, signInBody, signUpBody, userRecord, userRecordSchema } from './schemas.js';
+
+const MIN_PASSWORD = 8;
+const CONFIRMATION_TTL_MS = 3 * 24 * 60 * 60 * 1000;
+
+interface DeviceBody {
+  platform?: string;
+  device_id?: string;
+  device_token?: string;
+}
+type SignInBody = DeviceBody &
+  Partial<
+    Record<
+      | 'email'
+      | 'password'
+      | 'id'
+      | 'fb_access_token'
+      | 'first_name'
+      | 'last_name'
+      | 'city'
+      | 'country'
+      | 'state'
+      | 'instagram_id'
+      | 'instagram_access_token',
+      string
+    >
+  > & { age?: number };
+type SignUpBody = DeviceBody & { email?: string; password?: string; repeatPassword?: string };
+
+/** A refused sign-in or sign-up: the keys name what was wrong; `error` repeats the first message. */
+function fieldErrors(reply: FastifyReply, status: number, errors: Record<string, string[]>) {
+  const first = Object.values(errors)[0]?.[0] ?? 'Refused';
+  return reply.code(status).send({ error: first, ...errors });
+}
+
+const blankToNull = (value: string | undefined) => (value && value.trim() ? value.trim() : null);
+
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app.database;
+  const settings = app.settings;
+  const limited = { rateLimit: { max: settings.rateLimitPerMinute, timeWindow: 60_000 } };
+
+  /** Issues the user token and notes the device, in the caller's transaction. */
+  async function signedIn(trx: Executor, account: Account, body: DeviceBody) {
+    if (body.device_id) {
+      await recordDevice(trx, account.id, {
+        device_id: body.device_id,
+        platform: body.platform ?? null,
+        device_token: body.device_token ?? null,
+      });
+    }
+    return userRecord(account, await issueToken(trx, 'user', account.id));
+  }
+
+  app.post<{ Body: SignUpBody }>(
+    '/fbapp/account/sign_up',
+    { config: limited, schema: { body: signUpBody } },
+    async (request, reply) => {
+      const email = (request.body.email ?? '').trim().toLowerCase();
+      const password = request.body.password ?? '';
+      const errors: Record<string, string[]> = {};
+      if (!isEmail(email)) errors.email = ['Enter a valid email address'];
+      if (password.length < MIN_PASSWORD)
+        errors.password = [`The password needs at least ${MIN_PASSWORD} characters`];
+      else if (password !== (request.body.repeatPassword ?? '')) errors.password = ['Passwords do not match'];
+      if (Object.keys(errors).length) return fieldErrors(reply, 400, errors);
+
+      const passwordHash = await hashPassword(password);
+      let token: string;
+      try {
+        token = (await db.transaction().execute(async (trx) => {
+          const existing = await findAccountBy(trx, 'login_email', email);
+          if (existing?.email_confirmed) return null;
+          // An unconfirmed account is nobody's yet: signing up again replaces its password and resends the link.
+          const account = existing
+            ? await updateAccount(trx, existing.id, { password_hash: passwordHash })
+            : await createAccount(trx, {
+                login_email: email,
+                email,
+                password_hash: passwordHash,
+                email_confirmed: 0,
+              });
+          await trx
+            .deleteFrom('auth_tokens')
+            .where('kind', '=', 'confirm')
+            .where('subject_id', '=', account.id)
+            .execute();
+          return issueToken(trx, 'confirm', account.id, CONFIRMATION_TTL_MS);
+        })) as string;
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        token = '';
+      }
+      if (!token) return fieldErrors(reply, 400, { email: ['This email is already registered'] });
+
+      const link = `${settings.publicUrl}/fbapp/account/confirm_email?token=${encodeURIComponent(token)}`;
+      try {
+        await app.mailer.send({
+          to: email,
+          subject: 'Confirm your VELLORA account',
+          text: `Welcome to VELLORA!\n\nOpen this link to confirm your email address and start ordering effects:\n\n${link}\n\nIf you did not sign up, ignore this mail.\n`,
+        });
+      } catch (error) {
+        request.log.error({ err: error }, 'accounts: confirmation mail failed');
+        throw new HttpError(502, 'The confirmation email could not be sent; please try again');
+      }
+      return reply.code(200).send();
+    },
+  );
+
+  app.get<{ Querystring: { token: string } }>(
+    '/fbapp/account/confirm_email',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { token: { type: 'string', maxLength: 100 } },
+          required: ['token'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const resolved = await resolveToken(db, request.query.token);
+      if (!resolved || resolved.kind !== 'confirm') {
+        throw badRequest('This confirmation link is not valid any more: sign up again to get a new one');
+      }
+      // The link stays usable until it expires, so opening it twice lands on the same page.
+      await updateAccount(db, resolved.subjectId, { email_confirmed: 1 });
+      return reply.redirect(`${settings.publicUrl}/?fromEmailConfirmation=1`, 303);
+    },
+  );
+
+  app.post<{ Body: SignInBody }>(
+    '/fbapp/account/sign_in',
+    { config: limited, schema: { body: signInBody, response: { 200: userRecordSchema } } },
+    async (request, reply) => {
+      const body = request.body;
+      if (body.instagram_id !== undefined) return instagramSignIn(body);
+      if (body.fb_access_token !== undefined || body.id !== undefined) return facebookSignIn(body);
+
+      const email = (body.email ?? '').trim().toLowerCase();
+      if (!email || !body.password) throw badRequest('Send email and password');
+      const account = await findAccountBy(db, 'login_email', email);
+      if (!account) return fieldErrors(reply, 400, { user: ['There is no user with such email'] });
+      if (!(await verifyPassword(body.password, account.password_hash))) {
+        return fieldErrors(reply, 401, { credentials: ['Wrong password'] });
+      }
+      if (!account.email_confirmed) {
+        return fieldErrors(reply, 403, {
+          account: ['Please confirm your email address first: open the link in the mail we sent you'],
+        });
+      }
+      return db.transaction().execute((trx) => signedIn(trx, account, body));
+    },
+  );
+
+  async function facebookSignIn(body: SignInBody) {
+    if (!body.id || !body.fb_access_token) throw badRequest('Send id and fb_access_token');
+    const facebookId = await facebookIdOf(settings.facebookGraphUrl, body.fb_access_token);
+    if (facebookId !== body.id)
+      throw new HttpError(401, 'This Facebook access token belongs to another user');
+    const email = blankToNull(body.email)?.toLowerCase() ?? null;
+    const profile = {
+      first_name: blankToNull(body.first_name),
+      last_name: blankToNull(body.last_name),
+      city: blankToNull(body.city),
+      country: blankToNull(body.country),
+      state: blankToNull(body.state),
+      age: body.age ?? null,
+      ...(email && isEmail(email) ? { email } : {}),
+    };
+    return upsertSocial('facebook_id', facebookId, profile, body);
+  }
+
+  async function instagramSignIn(body: SignInBody) {
+    if (!body.instagram_id || !body.instagram_access_token)
+      throw badRequest('Send instagram_id and instagram_access_token');
+    const instagramId = await instagramIdOf(settings.instagramApiUrl, body.instagram_access_token);
+    if (instagramId !== body.instagram_id)
+      throw new HttpError(401, 'This Instagram access token belongs to another user');
+    return upsertSocial(
+      'instagram_id',
+      instagramId,
+      { first_name: blankToNull(body.first_name), last_name: blankToNull(body.last_name) },
+      body,
+    );
+  }
+
+  /** Finds or creates the account of a verified network id; a parallel first sign-in may win the insert. */
+  async function upsertSocial(
+    column: 'facebook_id' | 'instagram_id',
+    networkId: string,
+    profile: Partial<Account>,
+    body: DeviceBody,
+  ) {
+    const attempt = () =>
+      db.transaction().execute(async (trx) => {
+        const existing = await findAccountBy(trx, column, networkId);
+        const account = existing
+          ? await updateAccount(trx, existing.id, profile)
+          : await createAccount(trx, { ...profile, [column]: networkId, email_confirmed: 0 });
+        return signedIn(trx, account, body);
+      });
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      return attempt();
+    }
+  }
+
+  app.post<{ Body: DeviceBody }>(
+    '/fbapp/account',
+    { config: limited, schema: { body: guestBody, response: { 200: userRecordSchema } } },
+    async (request) => {
+      const deviceToken = blankToNull(request.body.device_token);
+      if (!deviceToken) throw badRequest('Send device_token: the guest account belongs to the device');
+      const hash = sha256(`guest:${deviceToken}`);
+      const attempt = () =>
+        db.transaction().execute(async (trx) => {
+          const account =
+            (await findAccountBy(trx, 'guest_device_hash', hash)) ??
+            (await createAccount(trx, { guest_device_hash: hash, email_confirmed: 0 }));
+          return signedIn(trx, account, request.body);
+        });
+      try {
+        return await attempt();
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        return attempt();
+      }
+    },
+  );
+}

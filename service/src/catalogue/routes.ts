@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+import { userOnly } from '../accounts/auth.js';
+import { listCatalogue, findEffect, listRejectReasons } from '../db/catalogue.js';
+import { notFound } from '../errors.js';
+import { mediaPath } from '../media/storage.js';
+import { estimateNewOrder } from '../orders/queue.js';
+
+const presetSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    description: { type: 'string' },
+    beforeImg: { type: 'string' },
+    afterImg: { type: 'string' },
+    isCustom: { type: 'boolean' },
+    userWishPlaceholder: { type: 'string' },
+  },
+} as const;
+
+const categorySchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    image: { type: 'string' },
+    activeImage: { type: 'string' },
+    isAvailable: { type: 'boolean' },
+    unavailabilityMessage: { type: 'string' },
+    presets: { type: 'array', items: presetSchema },
+  },
+} as const;
+
+export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app.database;
+
+  app.get(
+    '/fbapp/photos/presets',
+    { preHandler: userOnly, schema: { response: { 200: { type: 'array', items: categorySchema } } } },
+    async () => {
+      const catalogue = await listCatalogue(db);
+      return catalogue.map((category) => ({
+        id: category.id,
+        name: category.name,
+        image: mediaPath(category.image),
+        activeImage: mediaPath(category.active_image),
+        isAvailable: category.is_available === 1,
+        ...(category.unavailability_message
+          ? { unavailabilityMessage: category.unavailability_message }
+          : {}),
+        presets: category.effects.map((effect) => ({
+          id: effect.id,
+          name: effect.name,
+          description: effect.description,
+          beforeImg: mediaPath(effect.before_image),
+          afterImg: mediaPath(effect.after_image),
+          isCustom: effect.is_custom === 1,
+          ...(effect.user_wish_placeholder ? { userWishPlaceholder: effect.user_wish_placeholder } : {}),
+        })),
+      }));
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/fbapp/photos/estimate/:id',
+    {
+      preHandler: userOnly,
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string', maxLength: 200 } }, required: ['id'] },
+        response: {
+          200: {
+            type: 'object',
+            properties: { queuePosition: { type: 'integer' }, dateTime: { type: 'number' } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      if (!(await findEffect(db, request.params.id)))
+        throw notFound(`There is no effect "${request.params.id}"`);
+      return estimateNewOrder(db, app.settings.handlingMinutes);
+    },
+  );
+
+  app.get(
+    '/fbapp/reject_reasons',
+    { preHandler: userOnly, schema: { response: { 200: { type: 'array', items: { type: 'string' } } } } },
+    () => listRejectReasons(db),
+  );
+}

@@ -1,0 +1,42 @@
+import type { Executor, TokenKind } from './schema.js';
+import { newToken, sha256 } from '../accounts/secrets.js';
+
+/** Issues a token of a kind for a subject; only its hash is kept. */
+export async function issueToken(
+  db: Executor,
+  kind: TokenKind,
+  subjectId: string,
+  ttlMs: number | null = null,
+): Promise<string> {
+  const token = newToken();
+  const now = Date.now();
+  await db
+    .insertInto('auth_tokens')
+    .values({
+      hash: sha256(token),
+      kind,
+      subject_id: subjectId,
+      created_at: now,
+      expires_at: ttlMs === null ? null : now + ttlMs,
+    })
+    .execute();
+  return token;
+}
+
+/** The subject of a live token of the given kind, or null. */
+export async function resolveToken(
+  db: Executor,
+  token: string,
+): Promise<{ kind: TokenKind; subjectId: string } | null> {
+  const row = await db
+    .selectFrom('auth_tokens')
+    .select(['kind', 'subject_id', 'expires_at'])
+    .where('hash', '=', sha256(token))
+    .executeTakeFirst();
+  if (!row || (row.expires_at !== null && row.expires_at < Date.now())) return null;
+  return { kind: row.kind, subjectId: row.subject_id };
+}
+
+export async function deleteExpiredTokens(db: Executor): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('expires_at', '<', Date.now()).execute();
+}

@@ -1,0 +1,210 @@
+import type { FastifyInstance } from 'fastify';
+import { designerOf, designerOnly } from '../accounts/auth.js';
+import { verifyPassword } from '../accounts/secrets.js';
+import { deletePictures, findOrder, insertPictures, transition } from '../db/orders.js';
+import { issueToken } from '../db/tokens.js';
+import type { Executor } from '../db/schema.js';
+import { HttpError, badRequest } from '../errors.js';
+import { StagedPictures } from '../media/staging.js';
+import { mediaPath } from '../media/storage.js';
+import { receiveUpload } from '../media/upload.js';
+import { externalIdParams, refusal } from '../orders/routes.js';
+import { notifyAccount } from '../push/gateway.js';
+
+type Params = { externalId: string };
+
+async function touch(db: Executor, designerId: string): Promise<void> {
+  await db
+    .updateTable('designers')
+    .set({ last_active_at: Date.now() })
+    .where('id', '=', designerId)
+    .execute();
+}
+
+export async function designerRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app.database;
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/designer/api/sign_in',
+    {
+      config: { rateLimit: { max: app.settings.rateLimitPerMinute, timeWindow: 60_000 } },
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            email: { type: 'string', minLength: 1, maxLength: 254 },
+            password: { type: 'string', minLength: 1, maxLength: 200 },
+          },
+          required: ['email', 'password'],
+        },
+        response: { 200: { type: 'object', properties: { authToken: { type: 'string' } } } },
+      },
+    },
+    async (request) => {
+      const designer = await db
+        .selectFrom('designers')
+        .select(['id', 'password_hash'])
+        .where('email', '=', request.body.email.trim().toLowerCase())
+        .executeTakeFirst();
+      // One answer for an unknown address and a wrong password: designer addresses are not for guessing.
+      if (!designer || !(await verifyPassword(request.body.password, designer.password_hash))) {
+        throw new HttpError(401, 'Wrong email or password');
+      }
+      await touch(db, designer.id);
+      return { authToken: await issueToken(db, 'designer', designer.id) };
+    },
+  );
+
+  app.get('/designer/api/queue', { preHandler: designerOnly }, async (request) => {
+    const me = designerOf(request);
+    const orders = await db
+      .selectFrom('orders')
+      .innerJoin('effects', 'effects.id', 'orders.effect_id')
+      .selectAll('orders')
+      .select([
+        'effects.name as effect_name',
+        'effects.description as effect_description',
+        'effects.is_custom',
+        'effects.after_image',
+      ])
+      .where((eb) =>
+        eb.or([
+          eb('orders.state', 'in', ['new', 'user_rejected']),
+          eb.and([
+            eb('orders.state', 'in', ['assigned', 'in_review', 'user_rework_requested']),
+            eb('orders.designer_id', '=', me),
+          ]),
+        ]),
+      )
+      .orderBy('orders.created_at')
+      .orderBy('orders.id')
+      .execute();
+    return orders.map((order) => ({
+      externalId: order.external_id,
+      state: order.state,
+      assignedToMe: order.designer_id === me && order.state !== 'user_rejected',
+      createdAt: Number(order.created_at),
+      deliveryDate: Number(order.delivery_date),
+      effect: {
+        id: order.effect_id,
+        name: order.effect_name,
+        description: order.effect_description,
+        isCustom: order.is_custom === 1,
+      },
+      imageOriginalExternalPath: mediaPath(order.original_picture),
+      thumbOriginalExternalPath: mediaPath(order.original_thumb),
+      exampleExternalPath: mediaPath(order.example_picture ?? order.after_image),
+      userWish: order.user_wish ?? '',
+      verdict: order.verdict_reason ? { reason: order.verdict_reason, text: order.verdict_text ?? '' } : null,
+      resultExternalPath: mediaPath(order.result_picture),
+    }));
+  });
+
+  app.post<{ Params: Params }>(
+    '/designer/api/orders/:externalId/claim',
+    { preHandler: designerOnly, schema: { params: externalIdParams } },
+    async (request) => {
+      const me = designerOf(request);
+      const { externalId } = request.params;
+      // A rework goes back to the designer who made the result; anything else to whoever claims it.
+      const before =
+        (await transition(db, { externalId }, ['new', 'user_rejected'], {
+          state: 'assigned',
+          designer_id: me,
+        })) ??
+        (await transition(db, { externalId, designerId: me }, ['user_rework_requested'], {
+          state: 'assigned',
+        }));
+      if (!before) throw await refusal(db, externalId, 'claimed by you');
+      await touch(db, me);
+      return { externalId, state: 'assigned' };
+    },
+  );
+
+  app.post<{ Params: Params }>(
+    '/designer/api/orders/:externalId/result',
+    { preHandler: designerOnly, schema: { params: externalIdParams } },
+    async (request) => {
+      const me = designerOf(request);
+      const { externalId } = request.params;
+      const current = await findOrder(db, externalId);
+      if (!current || current.designer_id !== me || !['assigned', 'in_review'].includes(current.state)) {
+        throw await refusal(db, externalId, 'given a result by you');
+      }
+      const upload = await receiveUpload(request, app.media, {
+        fileFields: ['file'],
+        maxBytes: app.settings.uploadMaxBytes,
+      });
+      const staged = new StagedPictures(app.media);
+      let replaced: Array<string | null> = [];
+      try {
+        if (!upload.files.file || upload.files.file.bytes === 0)
+          throw badRequest('Send the improved picture as the "file" part');
+        const result = await staged.add(upload.files.file, 'file');
+        await db.transaction().execute(async (trx) => {
+          await insertPictures(trx, staged.rows);
+          const before = await transition(trx, { externalId, designerId: me }, ['assigned', 'in_review'], {
+            state: 'in_review',
+            result_picture: result.picture,
+            result_thumb: result.thumb,
+          });
+          if (!before) throw await refusal(trx, externalId, 'given a result by you');
+          // An earlier upload that was never delivered is no longer needed.
+          replaced = [before.result_picture, before.result_thumb].filter(
+            (name) => name && name !== before.delivered_picture && name !== before.delivered_thumb,
+          );
+          await deletePictures(trx, replaced);
+        });
+      } catch (error) {
+        await staged.undo();
+        throw error;
+      } finally {
+        await upload.discard();
+      }
+      await app.media.remove(replaced);
+      await touch(db, me);
+      return { externalId, state: 'in_review' };
+    },
+  );
+
+  app.post<{ Params: Params; Body: { isFree?: boolean } | undefined }>(
+    '/designer/api/orders/:externalId/deliver',
+    {
+      preHandler: designerOnly,
+      schema: {
+        params: externalIdParams,
+        body: { type: ['object', 'null'], properties: { isFree: { type: 'boolean' } } },
+      },
+    },
+    async (request) => {
+      const me = designerOf(request);
+      const { externalId } = request.params;
+      const isFree = request.body?.isFree === true;
+      let replaced: Array<string | null> = [];
+      const publish = await db.transaction().execute(async (trx) => {
+        const current = await findOrder(trx, externalId);
+        if (!current) throw await refusal(trx, externalId, 'delivered');
+        const before = await transition(trx, { externalId, designerId: me }, ['in_review'], {
+          state: 'done',
+          is_free: isFree ? 1 : 0,
+          delivered_picture: current.result_picture,
+          delivered_thumb: current.result_thumb,
+        });
+        if (!before) throw await refusal(trx, externalId, 'delivered by you');
+        replaced = [before.delivered_picture, before.delivered_thumb].filter(
+          (name) => name && name !== before.result_picture && name !== before.result_thumb,
+        );
+        await deletePictures(trx, replaced);
+        return notifyAccount(trx, app.pushGateways, before.account_id, {
+          title: 'Your photo is ready',
+          message: 'A designer has finished your photo. Open VELLORA to see it.',
+          additionalData: { photo_id: externalId },
+        });
+      });
+      publish();
+      await app.media.remove(replaced);
+      await touch(db, me);
+      return { externalId, state: 'done', isFree };
+    },
+  );
+}

@@ -1,0 +1,67 @@
+import fsp from 'node:fs/promises';
+import type { Insertable } from 'kysely';
+import type { PicturesTable } from '../db/schema.js';
+import { makeThumbnail, probePicture } from './pictures.js';
+import type { MediaStore } from './storage.js';
+import type { UploadedFile } from './upload.js';
+
+/**
+ * Pictures of one request on their way into storage: probed, thumbnailed and moved in,
+ * then recorded by the caller's transaction. If that fails, `undo` removes the files again.
+ */
+export class StagedPictures {
+  readonly rows: Array<Insertable<PicturesTable>> = [];
+
+  constructor(private readonly store: MediaStore) {}
+
+  /** Stores an uploaded picture and its upright thumbnail; returns both names. */
+  async add(file: UploadedFile, field: string): Promise<{ picture: string; thumb: string }> {
+    const probed = await probePicture(file.path, field);
+    const thumbPath = this.store.tempPath();
+    try {
+      const thumbSize = await makeThumbnail(file.path, thumbPath);
+      const now = Date.now();
+      const picture = await this.store.adopt(file.path, probed.ext);
+      this.rows.push({
+        name: picture,
+        width: probed.width,
+        height: probed.height,
+        orientation: probed.orientation,
+        bytes: file.bytes,
+        created_at: now,
+      });
+      const { size } = await fsp.stat(thumbPath);
+      const thumb = await this.store.adopt(thumbPath, 'jpg');
+      this.rows.push({
+        name: thumb,
+        width: thumbSize.width,
+        height: thumbSize.height,
+        orientation: 1,
+        bytes: size,
+        created_at: now,
+      });
+      return { picture, thumb };
+    } finally {
+      await fsp.rm(thumbPath, { force: true });
+    }
+  }
+
+  /** Stores an uploaded picture as it is, without a thumbnail. */
+  async addPlain(file: UploadedFile, field: string): Promise<string> {
+    const probed = await probePicture(file.path, field);
+    const picture = await this.store.adopt(file.path, probed.ext);
+    this.rows.push({
+      name: picture,
+      width: probed.width,
+      height: probed.height,
+      orientation: probed.orientation,
+      bytes: file.bytes,
+      created_at: Date.now(),
+    });
+    return picture;
+  }
+
+  async undo(): Promise<void> {
+    await this.store.remove(this.rows.map((row) => row.name));
+  }
+}

@@ -1,0 +1,44 @@
+import type { Executor, OrderState } from '../db/schema.js';
+
+/** States in which an order waits for or is with a designer. */
+export const QUEUED_STATES: OrderState[] = [
+  'new',
+  'assigned',
+  'in_review',
+  'user_rework_requested',
+  'user_rejected',
+];
+/** A designer counts as active when they worked or signed in within this time. */
+const ACTIVE_DESIGNER_MS = 8 * 60 * 60 * 1000;
+
+export interface Estimate {
+  queuePosition: number;
+  /** Milliseconds since the epoch. */
+  dateTime: number;
+}
+
+/** Position = orders waiting or being worked on + 1; ready = now + ceil(position / active designers) × handling time. */
+export async function estimateNewOrder(
+  db: Executor,
+  handlingMinutes: number,
+  now = Date.now(),
+): Promise<Estimate> {
+  const [queued, designers] = await Promise.all([
+    db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('state', 'in', QUEUED_STATES)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('designers')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('last_active_at', '>=', now - ACTIVE_DESIGNER_MS)
+      .executeTakeFirstOrThrow(),
+  ]);
+  const queuePosition = Number(queued.n) + 1;
+  const activeDesigners = Math.max(1, Number(designers.n));
+  return {
+    queuePosition,
+    dateTime: now + Math.ceil(queuePosition / activeDesigners) * handlingMinutes * 60_000,
+  };
+}

@@ -1,0 +1,57 @@
+import type { OrderWithDelivered } from '../db/orders.js';
+import { mediaPath } from '../media/storage.js';
+
+export const photoRecordSchema = {
+  type: 'object',
+  properties: {
+    externalId: { type: 'string' },
+    createdAt: { type: 'number' },
+    deliveryDate: { type: 'number' },
+    state: { type: 'string' },
+    isFree: { type: 'boolean' },
+    userRating: { type: 'integer' },
+    presetId: { type: 'string' },
+    thumbOriginalExternalPath: { type: 'string' },
+    thumbImprovedExternalPath: { type: 'string' },
+    imageOriginalExternalPath: { type: 'string' },
+    imageImprovedExternalPath: { type: 'string' },
+    userPicExternalPath: { type: 'string' },
+    userWish: { type: 'string' },
+    exif: {
+      type: 'object',
+      properties: {
+        width: { type: 'integer' },
+        height: { type: 'integer' },
+        orientation: { type: 'integer' },
+      },
+    },
+  },
+} as const;
+
+/** One order as the client lists it: the result only once delivered, paths relative to the host. */
+export function photoRecord(order: OrderWithDelivered) {
+  const exif =
+    order.delivered_picture && order.delivered_width && order.delivered_height
+      ? {
+          width: order.delivered_width,
+          height: order.delivered_height,
+          orientation: order.delivered_orientation ?? 1,
+        }
+      : {};
+  return {
+    externalId: order.external_id,
+    createdAt: Number(order.created_at),
+    deliveryDate: Number(order.delivery_date),
+    state: order.state,
+    isFree: order.is_free === 1,
+    userRating: order.user_rating ?? 0,
+    presetId: order.effect_id,
+    thumbOriginalExternalPath: mediaPath(order.original_thumb),
+    thumbImprovedExternalPath: mediaPath(order.delivered_thumb),
+    imageOriginalExternalPath: mediaPath(order.original_picture),
+    imageImprovedExternalPath: mediaPath(order.delivered_picture),
+    ...(order.example_picture ? { userPicExternalPath: mediaPath(order.example_picture) } : {}),
+    ...(order.user_wish ? { userWish: order.user_wish } : {}),
+    exif,
+  };
+}

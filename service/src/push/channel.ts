@@ -1,0 +1,225 @@
+import crypto from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import pg from 'pg';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { DatabaseHandle } from '../db/index.js';
+import type { Executor } from '../db/schema.js';
+import { randomKey } from '../accounts/secrets.js';
+import type { PushGateway, PushNotification, PushRegistration } from './gateway.js';
+
+const PG_CHANNEL = 'vellora_push';
+const MESSAGE_RETENTION_MS = 3 * 24 * 60 * 60 * 1000;
+const CHANNEL_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
+const HEARTBEAT_MS = 25_000;
+const CHANNEL_ID = /^[0-9a-f]{32}$/;
+
+interface Message {
+  id: string;
+  channel_id: string;
+  event: string;
+  payload: string;
+}
+
+interface Connection {
+  res: ServerResponse;
+  sent: Set<string>;
+}
+
+/** Sortable message id: time first, so "after the last one seen" is a text comparison. */
+function messageId(): string {
+  return `${Date.now().toString().padStart(15, '0')}${crypto.randomBytes(4).toString('hex')}`;
+}
+
+/**
+ * The notification channel: a server-sent event stream per device. Messages are stored first
+ * (so a channel that is away gets them on reconnect) and then announced; on PostgreSQL the
+ * announcement goes through LISTEN/NOTIFY so that whichever instance holds the stream writes it.
+ */
+export class NotificationChannel implements PushGateway {
+  readonly name = 'channel';
+  private readonly connections = new Map<string, Set<Connection>>();
+  private listener: pg.Client | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly database: DatabaseHandle,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async start(): Promise<void> {
+    if (this.database.kind === 'postgres') await this.listen();
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.database.url! });
+    client.on('notification', (note) => {
+      if (note.channel !== PG_CHANNEL || !note.payload) return;
+      try {
+        this.writeLocal(JSON.parse(note.payload) as Message);
+      } catch (error) {
+        this.log.warn({ err: error }, 'push: unreadable notification');
+      }
+    });
+    client.on('error', (error) => {
+      this.log.warn({ err: error }, 'push: listener lost its connection; reconnecting');
+      this.listener = null;
+      void client.end().catch(() => {});
+      this.relisten();
+    });
+    await client.connect();
+    await client.query(`LISTEN ${PG_CHANNEL}`);
+    this.listener = client;
+    // Whatever was announced while the listener was away is still stored: send it now.
+    for (const channelId of this.connections.keys()) void this.sendPending(channelId, null);
+  }
+
+  private relisten(): void {
+    if (this.closed) return;
+    setTimeout(() => {
+      if (!this.closed) this.listen().catch(() => this.relisten());
+    }, 1000).unref();
+  }
+
+  async enqueue(trx: Executor, registration: PushRegistration, notification: PushNotification) {
+    if (!CHANNEL_ID.test(registration.pn_token)) return null;
+    const channel = await trx
+      .selectFrom('push_channels')
+      .select('id')
+      .where('id', '=', registration.pn_token)
+      .executeTakeFirst();
+    if (!channel) return null;
+    const message: Message = {
+      id: messageId(),
+      channel_id: channel.id,
+      event: 'notification',
+      payload: JSON.stringify(notification),
+    };
+    await trx
+      .insertInto('push_messages')
+      .values({ ...message, created_at: Date.now(), delivered_at: null })
+      .execute();
+    return () => this.announce(message);
+  }
+
+  private announce(message: Message): void {
+    if (this.database.kind !== 'postgres') return this.writeLocal(message);
+    this.database.db
+      .selectNoFrom((eb) =>
+        eb.fn<string>('pg_notify', [eb.val(PG_CHANNEL), eb.val(JSON.stringify(message))]).as('sent'),
+      )
+      .execute()
+      .catch((error: unknown) =>
+        this.log.error({ err: error }, 'push: announcing a message failed; it waits for the reconnect'),
+      );
+  }
+
+  private writeLocal(message: Message): void {
+    const connections = this.connections.get(message.channel_id);
+    if (!connections) return;
+    for (const connection of connections) this.write(connection, message);
+  }
+
+  private write(connection: Connection, message: Message): void {
+    if (connection.sent.has(message.id)) return;
+    connection.sent.add(message.id);
+    connection.res.write(
+      `id: ${message.channel_id}.${message.id}\nevent: ${message.event}\ndata: ${message.payload}\n\n`,
+    );
+    void this.database.db
+      .updateTable('push_messages')
+      .set({ delivered_at: Date.now() })
+      .where('id', '=', message.id)
+      .execute()
+      .catch(() => {});
+  }
+
+  /** Sends the stored messages of a channel: after the last one the client saw, or those never written. */
+  private async sendPending(channelId: string, lastSeen: string | null): Promise<void> {
+    let query = this.database.db
+      .selectFrom('push_messages')
+      .select(['id', 'channel_id', 'event', 'payload'])
+      .where('channel_id', '=', channelId)
+      .where('created_at', '>=', Date.now() - MESSAGE_RETENTION_MS)
+      .orderBy('id');
+    query = lastSeen ? query.where('id', '>', lastSeen) : query.where('delivered_at', 'is', null);
+    const messages = await query.execute();
+    for (const connection of this.connections.get(channelId) ?? []) {
+      for (const message of messages) this.write(connection, message);
+    }
+  }
+
+  /** GET /fbapp/push/channel: keeps the channel named by `?id=` or by Last-Event-ID, else opens a new one. */
+  async open(request: FastifyRequest<{ Querystring: { id?: string } }>, reply: FastifyReply): Promise<void> {
+    const { db } = this.database;
+    const lastEventId = String(request.headers['last-event-id'] ?? '');
+    const [fromHeader, lastSeen] = lastEventId.split('.');
+    const asked = request.query.id ?? fromHeader ?? '';
+    const now = Date.now();
+    let channelId: string | null = null;
+    if (CHANNEL_ID.test(asked)) {
+      const updated = await db
+        .updateTable('push_channels')
+        .set({ last_seen_at: now })
+        .where('id', '=', asked)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) > 0) channelId = asked;
+    }
+    if (!channelId) {
+      channelId = randomKey();
+      await db
+        .insertInto('push_channels')
+        .values({ id: channelId, created_at: now, last_seen_at: now })
+        .execute();
+      void this.purge();
+    }
+
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    res.write(
+      `retry: 3000\nid: ${channelId}\nevent: registration\ndata: ${JSON.stringify({ registrationId: channelId })}\n\n`,
+    );
+    const connection: Connection = { res, sent: new Set() };
+    const set = this.connections.get(channelId) ?? new Set();
+    set.add(connection);
+    this.connections.set(channelId, set);
+    const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
+    const id = channelId;
+    res.on('close', () => {
+      clearInterval(heartbeat);
+      set.delete(connection);
+      if (set.size === 0 && this.connections.get(id) === set) this.connections.delete(id);
+    });
+    await this.sendPending(channelId, lastSeen && /^\d{15}[0-9a-f]{8}$/.test(lastSeen) ? lastSeen : null);
+  }
+
+  private async purge(): Promise<void> {
+    const now = Date.now();
+    try {
+      await this.database.db
+        .deleteFrom('push_messages')
+        .where('created_at', '<', now - MESSAGE_RETENTION_MS)
+        .execute();
+      await this.database.db
+        .deleteFrom('push_channels')
+        .where('last_seen_at', '<', now - CHANNEL_RETENTION_MS)
+        .execute();
+    } catch (error) {
+      this.log.warn({ err: error }, 'push: purge failed');
+    }
+  }
+
+  /** Ends every open stream (so shutdown does not wait on them) and stops listening. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const set of this.connections.values()) for (const connection of set) connection.res.end();
+    this.connections.clear();
+    await this.listener?.end().catch(() => {});
+  }
+}

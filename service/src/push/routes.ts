@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import { accountOf, userOnly } from '../accounts/auth.js';
+import { registerPushToken } from '../db/accounts.js';
+
+interface RegisterBody {
+  pn_token: string;
+  platform?: string;
+  language?: string;
+}
+
+export async function pushRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Querystring: { id?: string } }>(
+    '/fbapp/push/channel',
+    { schema: { querystring: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } } } } },
+    (request, reply) => app.channel.open(request, reply),
+  );
+
+  app.post<{ Params: { deviceId: string }; Body: RegisterBody }>(
+    '/fbapp/account/pn_register/:deviceId',
+    {
+      preHandler: userOnly,
+      schema: {
+        params: {
+          type: 'object',
+          properties: { deviceId: { type: 'string', minLength: 1, maxLength: 200 } },
+          required: ['deviceId'],
+        },
+        body: {
+          type: 'object',
+          properties: {
+            pn_token: { type: 'string', minLength: 1, maxLength: 400 },
+            platform: { type: 'string', maxLength: 40 },
+            language: { type: 'string', maxLength: 40 },
+          },
+          required: ['pn_token'],
+        },
+      },
+    },
+    async (request) => {
+      const account = accountOf(request);
+      await app.database.db.transaction().execute((trx) =>
+        registerPushToken(trx, account.id, request.params.deviceId, {
+          pn_token: request.body.pn_token,
+          pn_platform: request.body.platform ?? null,
+          language: request.body.language ?? null,
+        }),
+      );
+      return { registered: true };
+    },
+  );
+}
