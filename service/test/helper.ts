@@ -128,6 +128,8 @@ export async function startService(
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const url = `http://127.0.0.1:${port}`;
+  // Mails and redirects must point at the port the service really got.
+  if (!options.env?.PUBLIC_URL) settings.publicUrl = url;
   return {
     app,
     url,
