@@ -23,7 +23,7 @@ export function form(
   const body = new FormData();
   for (const [key, value] of Object.entries(fields)) {
     if (typeof value === 'string') body.append(key, value);
-    else body.append(key, new Blob([value.data], { type: value.type }), value.name ?? 'blob');
+    else body.append(key, new Blob([new Uint8Array(value.data)], { type: value.type }), value.name ?? 'blob');
   }
   return body;
 }
