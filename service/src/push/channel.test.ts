@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createPostgresDatabase,
+  databaseChoices,
+  postgresUrl,
+  startService,
+  type TestService,
+} from '../../test/helper.js';
+import { call, guestToken, openChannel } from '../../test/client.js';
+import { pickEffects } from '../../test/catalogue.js';
+import { deliver, designerEnv, designerToken, placeOrder } from '../../test/flow.js';
+
+async function register(base: string, token: string, channelId: string, deviceId = 'device-1') {
+  const reply = await call(base, 'POST', `/fbapp/account/pn_register/${deviceId}`, {
+    token,
+    form: { pn_token: channelId, platform: 'browser', language: 'em' },
+  });
+  if (reply.status !== 200) throw new Error(`pn_register failed: ${JSON.stringify(reply.body)}`);
+}
+
+describe.each(databaseChoices)('notification channel on %s', (database) => {
+  let service: TestService;
+  let user: string;
+  let designer: string;
+  let effect: string;
+  beforeAll(async () => {
+    service = await startService({ database, env: designerEnv });
+    user = await guestToken(service.url);
+    designer = await designerToken(service.url);
+    effect = (await pickEffects(service.url, user)).ordinary;
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    ['its id in the address', (id: string) => [`?id=${id}`, {}] as const],
+    ['the last event id the browser sends', (id: string) => ['', { 'last-event-id': id }] as const],
+  ])(
+    'keeps a channel across a reconnect with %s and hands over what came meanwhile',
+    async (_name, reconnect) => {
+      const first = openChannel(`${service.url}/fbapp/push/channel`);
+      const channelId = JSON.parse((await first.next('registration')).data).registrationId as string;
+      await register(service.url, user, channelId);
+      await first.close();
+
+      const order = await placeOrder(service.url, user, effect);
+      await deliver(service.url, designer, order.externalId);
+
+      const [query, headers] = reconnect(channelId);
+      const again = openChannel(`${service.url}/fbapp/push/channel${query}`, headers);
+      try {
+        expect(JSON.parse((await again.next('registration')).data).registrationId).toBe(channelId);
+        expect(JSON.parse((await again.next('notification')).data).additionalData.photo_id).toBe(
+          order.externalId,
+        );
+      } finally {
+        await again.close();
+      }
+    },
+  );
+
+  it('opens a new channel for an id it never issued', async () => {
+    const channel = openChannel(`${service.url}/fbapp/push/channel?id=${'a'.repeat(32)}`);
+    try {
+      const id = JSON.parse((await channel.next('registration')).data).registrationId;
+      expect(id).toMatch(/^[0-9a-f]{32}$/);
+      expect(id).not.toBe('a'.repeat(32));
+    } finally {
+      await channel.close();
+    }
+  });
+
+  it('moves a channel to the account that registers it last', async () => {
+    const channel = openChannel(`${service.url}/fbapp/push/channel`);
+    try {
+      const channelId = JSON.parse((await channel.next('registration')).data).registrationId as string;
+      const [first, second] = [await guestToken(service.url), await guestToken(service.url)];
+      await register(service.url, first, channelId);
+      await register(service.url, second, channelId);
+      const [ofFirst, ofSecond] = [
+        await placeOrder(service.url, first, effect),
+        await placeOrder(service.url, second, effect),
+      ];
+      await deliver(service.url, designer, ofFirst.externalId);
+      await deliver(service.url, designer, ofSecond.externalId);
+      expect(JSON.parse((await channel.next('notification')).data).additionalData.photo_id).toBe(
+        ofSecond.externalId,
+      );
+      expect(channel.events.filter((event) => event.event === 'notification')).toHaveLength(1);
+    } finally {
+      await channel.close();
+    }
+  });
+
+  it.each([
+    ['no token', undefined, { pn_token: 'x' }, 401],
+    ['no push token', 'user', { platform: 'browser' }, 400],
+    ['an empty push token', 'user', { pn_token: '' }, 400],
+  ])('refuses a push registration with %s', async (_name, who, form, status) => {
+    const reply = await call(service.url, 'POST', '/fbapp/account/pn_register/device-1', {
+      ...(who ? { token: user } : {}),
+      form,
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.body.error).toEqual(expect.any(String));
+  });
+});
+
+describe.runIf(postgresUrl)('notification channel across two instances on one PostgreSQL database', () => {
+  it('delivers through one instance to a channel held by the other', async () => {
+    const shared = await createPostgresDatabase();
+    const holder = await startService({ databaseUrl: shared.url, env: designerEnv });
+    const worker = await startService({ databaseUrl: shared.url, env: designerEnv });
+    try {
+      const user = await guestToken(worker.url);
+      const channel = openChannel(`${holder.url}/fbapp/push/channel`);
+      try {
+        const channelId = JSON.parse((await channel.next('registration')).data).registrationId as string;
+        await register(worker.url, user, channelId);
+        const order = await placeOrder(worker.url, user, (await pickEffects(worker.url, user)).ordinary);
+        await deliver(worker.url, await designerToken(worker.url), order.externalId);
+        expect(JSON.parse((await channel.next('notification')).data).additionalData.photo_id).toBe(
+          order.externalId,
+        );
+      } finally {
+        await channel.close();
+      }
+    } finally {
+      await worker.close();
+      await holder.close();
+      await shared.drop();
+    }
+  });
+});
