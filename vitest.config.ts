@@ -5,7 +5,11 @@ export default defineConfig({
   test: {
     reporters: ['default'],
     // The storage probe reports its choice on every client start; tests start many clients.
-    onConsoleLog: (log: string) => !/^(localStorage is OK|Fall back to localStorage alternative)/.test(log),
+    // jsdom also reports every refused connection, which tests of an unreachable service cause on purpose.
+    onConsoleLog: (log: string) =>
+      !/^(localStorage is OK|Fall back to localStorage alternative|Error: Error: connect ECONNREFUSED)/.test(
+        log,
+      ),
     projects: [
       {
         plugins: [react()],

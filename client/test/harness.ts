@@ -5,6 +5,7 @@ import { createAppStore, type AppStore } from '../src/core/store';
 import { chooseStorage } from '../src/core/storage';
 import { createDeviceIdentity } from '../src/core/device';
 import { createAnalytics } from '../src/core/analytics';
+import { ServiceClient } from '../src/session/serviceClient';
 
 export interface TestClient {
   store: AppStore;
@@ -15,7 +16,7 @@ export interface TestClient {
 
 /** A store wired as start-up wires it, on the fake platform and an in-memory history. */
 export function createTestClient(
-  options: { platform?: FakePlatform; initialEntry?: string } = {},
+  options: { platform?: FakePlatform; initialEntry?: string; serviceUrl?: string } = {},
 ): TestClient {
   const platform = options.platform ?? createFakePlatform();
   const history = createMemoryHistory({ initialEntries: [options.initialEntry ?? '/'] });
@@ -25,6 +26,8 @@ export function createTestClient(
     device: createDeviceIdentity(platform),
     history,
     analytics: createAnalytics(platform, { gaKey: 'UA-1234567-1', appseeKey: 'a'.repeat(32) }),
+    service: new ServiceClient(),
   };
+  if (options.serviceUrl) context.service.setBase(options.serviceUrl);
   return { store: createAppStore(context), context, platform, history };
 }

@@ -5,6 +5,7 @@ import { useClientContext } from './ClientContextProvider';
 import { matchRoute } from './routes';
 import { pages } from './pages';
 import { PopupHost } from '../shell/PopupHost';
+import { Header } from '../shell/Header';
 import './AppFrame.css';
 
 export const PAGE_ENTER_MS = 600;
@@ -27,6 +28,7 @@ export function AppFrame() {
   return (
     <div className="app-frame">
       <PopupHost />
+      {pathname === '/login' ? null : <Header />}
       <PageContainer pathname={pathname} />
     </div>
   );

@@ -13,7 +13,8 @@ import { createAppStore, type AppStore } from './store';
 import { ClientContextProvider } from './ClientContextProvider';
 import { AppFrame } from './AppFrame';
 import { ConnectivityScreen, StartFailureScreen } from './ConnectivityScreen';
-import { restoreSession as defaultRestoreSession } from '../session/restoreSession';
+import { restoreSession as defaultRestoreSession } from '../session/actions';
+import { ServiceClient } from '../session/serviceClient';
 
 export interface BootOptions {
   platform: Platform;
@@ -40,7 +41,14 @@ export function boot({
   installRipple(document);
   const storage = chooseStorage(platform.storage);
   const device = createDeviceIdentity(platform);
-  const context: ClientContext = { platform, storage, device, history, analytics: createAnalytics(platform) };
+  const context: ClientContext = {
+    platform,
+    storage,
+    device,
+    history,
+    analytics: createAnalytics(platform),
+    service: new ServiceClient(),
+  };
   const store = createAppStore(context);
   let reactRoot: Root | null = null;
   const draw = (view: React.ReactNode) => {

@@ -35,7 +35,9 @@ export function createAppStore(context: ClientContext) {
     applyMiddleware(withExtraArgument(context), createNavigationMiddleware(context)),
     routerEnhancer(context.history),
   );
-  return createStore(reducer as never, enhancer as never) as AppStore;
+  const store = createStore(reducer as never, enhancer as never) as AppStore;
+  context.service.setTokenSource(() => store.getState().user.authToken);
+  return store;
 }
 
 export type AppStore = Omit<Store<RootState, AppAction>, 'dispatch'> & { dispatch: AppDispatch };

@@ -10,7 +10,7 @@ export interface UserRecord {
   isGuest?: boolean;
   fbToken?: string;
   instagramToken?: string;
-  profilePicture?: string;
+  profilePicture?: string | null;
   [field: string]: unknown;
 }
 

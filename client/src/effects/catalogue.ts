@@ -1,0 +1,129 @@
+import { formatDistanceStrict } from 'date-fns';
+import {
+  HIDE_CUSTOM_UPLOAD,
+  RECEIVE_PRESET_ESTIMATION,
+  RECEIVE_PRESETS,
+  REQUEST_PRESETS,
+  SET_PRESET,
+  SET_USER_WISH,
+  SHOW_CUSTOM_UPLOAD,
+} from '../core/actionTypes';
+import type { ActionOf } from '../core/actions';
+import type { AppThunk, RootState } from '../core/state';
+import { checkUrl } from '../core/navigation';
+import type { PhotoRecord, PreparedImage } from '../photos/types';
+import type { Preset, PresetCategory } from './types';
+import { config } from '../config';
+
+/** A service path as a full address: the page's own address in a browser resolves it. */
+export function qualifyURL(path: string): string {
+  const base = config.host || (typeof location !== 'undefined' ? location.href : 'http://localhost/');
+  return new URL(path, base).toString();
+}
+
+export function makeAbsoluteUrl<T extends string | null | undefined>(path: T): T | string {
+  return path ? qualifyURL(path) : path;
+}
+
+/** Rewrites the catalogue's picture paths in place; each list is rewritten once, on arrival. */
+export function absoluteUrlsForPresets(categories: PresetCategory[]): PresetCategory[] {
+  for (const category of categories) {
+    category.image = makeAbsoluteUrl(category.image as string | undefined);
+    category.activeImage = makeAbsoluteUrl(category.activeImage as string | undefined);
+    for (const preset of category.presets ?? []) {
+      preset.beforeImg = makeAbsoluteUrl(preset.beforeImg as string | undefined);
+      preset.afterImg = makeAbsoluteUrl(preset.afterImg as string | undefined);
+    }
+  }
+  return categories;
+}
+
+export function fetchPresets(): AppThunk<PromiseLike<PresetCategory[] | undefined>> {
+  return (dispatch, _getState, { service }) => {
+    dispatch({ type: REQUEST_PRESETS });
+    return service
+      .get<PresetCategory[]>('/fbapp/photos/presets')
+      .onSuccess((_request, body) => {
+        const categories = absoluteUrlsForPresets(Array.isArray(body) ? body : []);
+        dispatch({ type: RECEIVE_PRESETS, data: categories });
+        dispatch(checkUrl());
+        return categories;
+      })
+      .onFailure((_request, _body, error) =>
+        console.error('[presets] the catalogue could not be loaded:', error.message),
+      );
+  };
+}
+
+export interface CurrentSelection {
+  category: PresetCategory | null;
+  preset: Preset | null;
+}
+
+export function findCurrentCategoryPreset(state: RootState): CurrentSelection {
+  const { category: categoryId, presetId } = state.router.location.query;
+  const category =
+    categoryId === undefined
+      ? undefined
+      : state.presets.data.find((entry) => String(entry.id) === categoryId);
+  const preset =
+    category && presetId !== undefined
+      ? category.presets?.find((entry) => String(entry.id) === presetId)
+      : undefined;
+  return { category: category ?? null, preset: preset ?? null };
+}
+
+export function getPhotoPresetCategory(
+  categories: PresetCategory[],
+  photo: PhotoRecord | null,
+): PresetCategory | null {
+  if (!photo) return null;
+  return (
+    categories.find((category) =>
+      category.presets?.some((preset) => String(preset.id) === String(photo.presetId)),
+    ) ?? null
+  );
+}
+
+/** The time until `dateTime`, worded as a bare duration ("2 hours"). */
+export function wordDuration(dateTime: number | string, now: number = Date.now()): string {
+  const target = typeof dateTime === 'number' ? dateTime : Date.parse(dateTime);
+  return formatDistanceStrict(Number.isNaN(target) ? now : target, now);
+}
+
+export function getEstimate(presetId: Preset['id']): AppThunk<PromiseLike<unknown>> {
+  return (dispatch, _getState, { service }) =>
+    service
+      .get<{ dateTime: number | string; queuePosition: number }>(
+        `/fbapp/photos/estimate/${encodeURIComponent(String(presetId))}`,
+      )
+      .onSuccess((_request, body) => {
+        dispatch({
+          type: RECEIVE_PRESET_ESTIMATION,
+          data: { estimate: wordDuration(body.dateTime), queue: body.queuePosition },
+        });
+      })
+      .onFailure((_request, _body, error) =>
+        console.error('[presets] the estimate could not be loaded:', error.message),
+      );
+}
+
+export function setMyPreset(image: PreparedImage): ActionOf<typeof SET_PRESET> {
+  return { type: SET_PRESET, data: image };
+}
+
+export function setPreset(image: PreparedImage): AppThunk<void> {
+  return (dispatch) => void dispatch(setMyPreset(image));
+}
+
+export function setUserWish(text: string): ActionOf<typeof SET_USER_WISH> {
+  return { type: SET_USER_WISH, data: text };
+}
+
+export function showUpload(): ActionOf<typeof SHOW_CUSTOM_UPLOAD> {
+  return { type: SHOW_CUSTOM_UPLOAD };
+}
+
+export function hideUpload(): ActionOf<typeof HIDE_CUSTOM_UPLOAD> {
+  return { type: HIDE_CUSTOM_UPLOAD };
+}

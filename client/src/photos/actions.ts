@@ -1,0 +1,145 @@
+import {
+  FINISH_SENDING,
+  ON_PROGRESS,
+  RECEIVE_PHOTOS,
+  REQUEST_PHOTOS,
+  START_SENDING,
+  UPLOAD_PHOTO,
+} from '../core/actionTypes';
+import type { ActionOf } from '../core/actions';
+import type { AppThunk, RootState } from '../core/state';
+import { checkUrl } from '../core/navigation';
+import { showNotification } from '../shell/popupActions';
+import { findCurrentCategoryPreset, makeAbsoluteUrl } from '../effects/catalogue';
+import { resetScrollElement } from '../effects/scroll';
+import type { PhotoRecord, PreparedImage } from './types';
+
+export function uploadPhoto(image: PreparedImage): ActionOf<typeof UPLOAD_PHOTO> {
+  return { type: UPLOAD_PHOTO, data: image };
+}
+
+export function startSending(): ActionOf<typeof START_SENDING> {
+  return { type: START_SENDING };
+}
+
+export function finishSending(): ActionOf<typeof FINISH_SENDING> {
+  return { type: FINISH_SENDING };
+}
+
+export function receivePhotos(list: PhotoRecord[]): ActionOf<typeof RECEIVE_PHOTOS> {
+  return { type: RECEIVE_PHOTOS, data: list };
+}
+
+const PATH_FIELDS = [
+  'thumbOriginalExternalPath',
+  'thumbImprovedExternalPath',
+  'imageOriginalExternalPath',
+  'imageImprovedExternalPath',
+] as const;
+
+/** Rewrites the records' picture paths in place; each record is rewritten once, when it arrives. */
+export function absoluteUrlsForPhotos(list: PhotoRecord[]): PhotoRecord[] {
+  for (const photo of list) {
+    for (const field of PATH_FIELDS) {
+      if (field in photo) photo[field] = makeAbsoluteUrl(photo[field] as string | undefined);
+    }
+  }
+  return list;
+}
+
+/** Addresses of pictures that ship with the client need no rewriting. */
+export function correctUrl(address: string): string {
+  return address;
+}
+
+export function findPhotoById(list: PhotoRecord[], externalId: string): PhotoRecord | null {
+  return list.find((photo) => photo.externalId === externalId) ?? null;
+}
+
+export function findCurrentPhoto(state: RootState): PhotoRecord | null {
+  const { photoId } = state.router.params;
+  return photoId === undefined ? null : findPhotoById(state.photos.data, photoId);
+}
+
+/** Completes with the new list, or with nothing when the request failed. */
+export function fetchPhotos(): AppThunk<PromiseLike<PhotoRecord[] | undefined>> {
+  return (dispatch, _getState, { service }) => {
+    dispatch({ type: REQUEST_PHOTOS });
+    return service
+      .get<PhotoRecord[]>('/fbapp/photos')
+      .onSuccess((_request, body) => {
+        const list = absoluteUrlsForPhotos(Array.isArray(body) ? body : []);
+        dispatch(receivePhotos(list));
+        return list;
+      })
+      .onFailure((_request, _body, error) =>
+        console.error('[photos] the photo list could not be loaded:', error.message),
+      );
+  };
+}
+
+export const ORDER_SENT_NOTICE = [
+  'Thank you! Your order is sent to designers!',
+  'Photos are processed by real people during working hours under a queue principle.',
+  'We will notify you as soon as it is ready.',
+].join('\n');
+
+/** The order's multipart fields, in order; fields without a value are left out. */
+export function orderForm(state: RootState): FormData {
+  const { preset } = findCurrentCategoryPreset(state);
+  const form = new FormData();
+  const email = state.user.email;
+  if (email) form.append('email', email);
+  const photo = state.currentPhoto.data;
+  if (photo) form.append('file', photo.blob, photo.blob instanceof File ? photo.blob.name : 'blob');
+  if (preset) form.append('preset_id', String(preset.id));
+  if (preset?.isCustom === true) {
+    const example = state.myPreset.data;
+    if (example)
+      form.append('user_pic_file', example.blob, example.blob instanceof File ? example.blob.name : 'blob');
+    if (state.myPreset.userWish) form.append('user_wish', state.myPreset.userWish);
+  }
+  return form;
+}
+
+/** Uploads the current photo as an order for the chosen effect, with progress, then shows the gallery. */
+export function sendPhoto(): AppThunk<PromiseLike<unknown>> {
+  return (dispatch, getState, { service }) => {
+    const form = orderForm(getState());
+    dispatch(startSending());
+    resetScrollElement();
+    return service
+      .post('/fbapp/photos', form, {}, (request) =>
+        request.onUploadProgress((event) => {
+          // Without a known total the percentage stays where it was.
+          if (!event.total) return;
+          dispatch({
+            type: ON_PROGRESS,
+            data: Math.min(100, Math.floor((event.loaded / event.total) * 100)),
+          });
+        }),
+      )
+      .onComplete((request) => {
+        const status = request.status ?? 0;
+        if (/^[23]/.test(String(status))) {
+          dispatch(showNotification(ORDER_SENT_NOTICE));
+          dispatch(fetchPhotos());
+        } else {
+          dispatch(showNotification(`${status} ${request.statusText}`));
+        }
+        dispatch(finishSending());
+        dispatch(checkUrl('/photos'));
+      });
+  };
+}
+
+export function deletePhoto(photo: PhotoRecord): AppThunk<PromiseLike<unknown>> {
+  return (dispatch, _getState, { service }) =>
+    service
+      .delete(`/fbapp/photos/${encodeURIComponent(photo.externalId)}`)
+      .onSuccess(() => {
+        dispatch(showNotification('Your photo has been successfully removed'));
+        dispatch(fetchPhotos());
+      })
+      .onFailure((_request, _body, error) => dispatch(showNotification(error.message)));
+}

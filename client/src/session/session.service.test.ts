@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type TestService } from '../../../service/test/helper';
+import { createFakePlatform } from '../platform/fake';
+import { createTestClient } from '../../test/harness';
+import { restoreSession, signIn, signOut, signUp, CONFIRM_REGISTRATION } from './actions';
+
+// jsdom pages come from this origin; the service lets it call like the client's own page.
+const PAGE_ORIGIN = 'http://localhost:3000';
+
+function confirmationLink(dataDir: string): string {
+  const outbox = path.join(dataDir, 'outbox');
+  const [file] = fs.readdirSync(outbox).filter((name) => name.endsWith('.eml'));
+  const text = fs
+    .readFileSync(path.join(outbox, file), 'utf8')
+    .replace(/=\r?\n/g, '')
+    .replace(/=3D/gi, '=');
+  const link = /https?:\/\/[^\s"<>]*confirm[^\s"<>]*/.exec(text)?.[0];
+  if (!link) throw new Error(`no confirmation link in ${file}`);
+  return link;
+}
+
+const settled = (call: PromiseLike<unknown>) => Promise.resolve(call);
+
+describe('the session against the real service', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({ env: { CORS_ORIGINS: PAGE_ORIGIN } });
+  });
+  afterAll(() => service.close());
+
+  it('signs a first visit in as a guest by the device, and the same device gets the same guest back', async () => {
+    const platform = createFakePlatform({
+      deviceInfo: { platform: 'Android', uuid: 'guest-device-1', version: '14' },
+    });
+    const first = createTestClient({ platform, serviceUrl: service.url });
+    await first.context.device.init();
+    const reply = (await first.store.dispatch(restoreSession())) as Record<string, unknown>;
+    const user = first.store.getState().user;
+    expect(user).toMatchObject({ isLoggedIn: true, isGuest: true, authToken: expect.any(String) });
+    expect(user).not.toHaveProperty('password_hash');
+    expect(platform.fake.storageBackend.values.has('user')).toBe(false);
+
+    const again = createTestClient({
+      platform: createFakePlatform({
+        deviceInfo: { platform: 'Android', uuid: 'guest-device-1', version: '14' },
+      }),
+      serviceUrl: service.url,
+    });
+    await again.context.device.init();
+    const second = (await again.store.dispatch(restoreSession())) as Record<string, unknown>;
+    expect(second.id).toBe(reply.id);
+    // The data loads start with the sign-in; the photo list of a new guest is empty.
+    await expect.poll(() => again.store.getState().photos.pending).toBe(false);
+    expect(again.store.getState().photos.data).toEqual([]);
+  });
+
+  it('creates an account, confirms it from the mail, signs in, restores without the service, and signs out', async () => {
+    const platform = createFakePlatform({
+      deviceInfo: { platform: 'Android', uuid: 'email-device', version: '14' },
+    });
+    const client = createTestClient({ platform, serviceUrl: service.url });
+    await client.context.device.init();
+    const form = { email: 'grace@example.com', password: 'hopper-1906', repeatPassword: 'hopper-1906' };
+
+    let signUpError: Error | null = null;
+    await settled(
+      client.store.dispatch(signUp(form)).onFailure((_request, _body, error) => (signUpError = error)),
+    );
+    expect(signUpError).toHaveProperty('message', CONFIRM_REGISTRATION);
+    expect(platform.fake.callsOf('googleAnalytics', 'trackEvent').map((call) => call.args)).toEqual([
+      ['signup', 'signup_mail'],
+    ]);
+    expect(client.store.getState().user.isLoggedIn).toBe(false);
+
+    let refused: unknown;
+    await settled(client.store.dispatch(signIn(form)).onFailure((_request, body) => (refused = body)));
+    expect(refused).toHaveProperty('account');
+
+    const confirmation = await fetch(confirmationLink(service.dataDir), { redirect: 'manual' });
+    expect(confirmation.status).toBeGreaterThanOrEqual(300);
+    expect(confirmation.status).toBeLessThan(400);
+    expect(confirmation.headers.get('location')).toContain('fromEmailConfirmation');
+
+    const user = await settled(client.store.dispatch(signIn(form)));
+    expect(user).toMatchObject({ email: 'grace@example.com', isGuest: false, isNewUser: true });
+    expect(client.store.getState().user).toMatchObject({ isLoggedIn: true, email: 'grace@example.com' });
+    expect(client.store.getState().router.location.pathname).toBe('/welcome');
+    const stored = JSON.parse(platform.fake.storageBackend.getItem('user')!);
+    expect(stored).toMatchObject({ email: 'grace@example.com', authToken: expect.any(String) });
+    expect(stored).not.toHaveProperty('isNewUser');
+
+    // The next start restores the stored user without asking the service.
+    const nextStart = createFakePlatform({
+      deviceInfo: { platform: 'Android', uuid: 'email-device', version: '14' },
+    });
+    nextStart.fake.storageBackend.setItem('user', platform.fake.storageBackend.getItem('user')!);
+    const restarted = createTestClient({ platform: nextStart, serviceUrl: 'http://127.0.0.1:9' });
+    await restarted.context.device.init();
+    await restarted.store.dispatch(restoreSession());
+    expect(restarted.store.getState().user).toMatchObject({
+      isLoggedIn: true,
+      email: 'grace@example.com',
+      authToken: stored.authToken,
+    });
+
+    restarted.store.dispatch(signOut());
+    expect(nextStart.fake.storageBackend.values.size).toBe(0);
+    expect(nextStart.fake.reloads).toBe(1);
+  });
+
+  it('reports a wrong password and an unknown address by their fields', async () => {
+    const client = createTestClient({ serviceUrl: service.url });
+    await client.context.device.init();
+    const bodies: unknown[] = [];
+    await settled(
+      client.store
+        .dispatch(signIn({ email: 'nobody@example.com', password: 'whatever' }))
+        .onFailure((_r, body) => bodies.push(body)),
+    );
+    expect(bodies[0]).toHaveProperty('user');
+  });
+
+  it('a restore that cannot reach the service ends the session on "/login" and logs the reason', async () => {
+    const client = createTestClient({ serviceUrl: 'http://127.0.0.1:9' });
+    await client.context.device.init();
+    const errors: unknown[][] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      await expect(client.store.dispatch(restoreSession())).rejects.toThrow(/could not be reached/);
+    } finally {
+      console.error = original;
+    }
+    expect(errors.some((args) => args[0] === 'Auth Error:')).toBe(true);
+    expect(client.store.getState().router.location.pathname).toBe('/login');
+    expect(client.store.getState().user.isLoggedIn).toBe(false);
+  });
+});

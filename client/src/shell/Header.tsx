@@ -1,0 +1,229 @@
+import { memo, useEffect, useState } from 'react';
+import { LogIn, LogOut, Maximize, Menu, Minimize } from 'lucide-react';
+import { useAppDispatch, useAppSelector } from '../core/hooks';
+import { useClientContext } from '../core/ClientContextProvider';
+import { compareObjects } from '../core/helpers';
+import { changeRoute } from '../core/router';
+import { logout, signOut } from '../session/actions';
+import type { UserState } from '../session/types';
+import { hidePopup, showPopup } from './popupActions';
+import { correctUrl } from '../photos/actions';
+import './Header.css';
+
+interface Target {
+  path: string;
+  lines: [string, string];
+}
+
+const targets: Target[] = [
+  { path: '/', lines: ['EFFECTS', 'SHOWROOM'] },
+  { path: '/photos', lines: ['YOUR', 'PHOTOS'] },
+  { path: '/feedback', lines: ['CUSTOMER', 'FEEDBACK'] },
+];
+
+const menuEntries: Array<{ path: string; label: string }> = [
+  { path: '/welcome', label: 'Welcome' },
+  ...targets.map((target) => ({ path: target.path, label: target.lines.join(' ') })),
+];
+
+const firstSegment = (path: string) => path.split('/')[1] ?? '';
+
+export type HeaderAction = 'sign-in' | 'sign-out' | 'full-screen';
+
+/** Which action the header offers: sign-in for a guest, sign-out for an account, else full screen. */
+export function headerAction(
+  user: Pick<UserState, 'isGuest' | 'isLoggedIn'>,
+  inOwnWindow: boolean,
+): HeaderAction {
+  if (user.isGuest) return 'sign-in';
+  if (user.isLoggedIn && inOwnWindow) return 'sign-out';
+  return 'full-screen';
+}
+
+function isOwnWindow(): boolean {
+  try {
+    return window.self === window.top;
+  } catch {
+    return false;
+  }
+}
+
+function HeaderView() {
+  const dispatch = useAppDispatch();
+  const { platform } = useClientContext();
+  // Redraws only when the user's fields change or the path's first segment does.
+  const user = useAppSelector((state) => state.user, compareObjects);
+  const path = useAppSelector(
+    (state) => state.router.location.pathname,
+    (a, b) => firstSegment(a) === firstSegment(b),
+  );
+  const [isFullScreen, setFullScreen] = useState(() => platform.fullScreen.isFullScreen());
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  useEffect(
+    () => platform.fullScreen.onChange(() => setFullScreen(platform.fullScreen.isFullScreen())),
+    [platform],
+  );
+
+  const go = (to: string) => {
+    setMenuOpen(false);
+    dispatch(changeRoute(to));
+  };
+
+  const confirmSignOut = () =>
+    dispatch(
+      showPopup({
+        title: 'Confirm',
+        body: 'Are you sure you want to sign out?',
+        leftBtn: {
+          text: 'Ok',
+          cls: 'width-50',
+          cb: () => {
+            dispatch(signOut());
+            dispatch(hidePopup());
+          },
+        },
+        rightBtn: { text: 'Cancel', cls: 'width-50', cb: 'close' },
+      }),
+    );
+
+  const action = headerAction(user, isOwnWindow());
+  const actionButton =
+    action === 'sign-in' ? (
+      <button
+        type="button"
+        className="header-action"
+        aria-label="Sign in"
+        title="Sign in"
+        onClick={() => dispatch(logout())}
+      >
+        <LogIn aria-hidden="true" />
+      </button>
+    ) : action === 'sign-out' ? (
+      <button
+        type="button"
+        className="header-action"
+        aria-label="Sign out"
+        title="Sign out"
+        onClick={confirmSignOut}
+      >
+        <LogOut aria-hidden="true" />
+      </button>
+    ) : (
+      <button
+        type="button"
+        className="header-action"
+        aria-label={isFullScreen ? 'Leave full screen' : 'Full screen'}
+        title={isFullScreen ? 'Leave full screen' : 'Full screen'}
+        onClick={() => (isFullScreen ? platform.fullScreen.exit() : platform.fullScreen.request())}
+      >
+        {isFullScreen ? <Minimize aria-hidden="true" /> : <Maximize aria-hidden="true" />}
+      </button>
+    );
+
+  return (
+    <header className="app-header">
+      <nav className="app-header__bar" aria-label="Main">
+        <button
+          type="button"
+          className="app-header__menu-button"
+          aria-expanded={menuOpen}
+          aria-controls="app-header-menu"
+          onClick={() => setMenuOpen((open) => !open)}
+        >
+          <Menu aria-hidden="true" />
+          <span className="sr-only">Toggle navigation</span>
+        </button>
+        <button
+          type="button"
+          className="app-header__logo"
+          onClick={() => go('/welcome')}
+          aria-label="Welcome"
+        >
+          <img src={correctUrl('images/new-logo-gold.png')} alt="VELLORA" height={36} />
+        </button>
+        <ul className="app-header__targets">
+          {targets.map((target) => (
+            <li key={target.path}>
+              <button
+                type="button"
+                className={`app-header__target${target.path === path ? ' current' : ''}`}
+                aria-current={target.path === path ? 'page' : undefined}
+                onClick={() => go(target.path)}
+              >
+                <span>{target.lines[0]}</span>
+                <span>{target.lines[1]}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+        <div className="app-header__user">
+          {!user.isGuest && user.profilePicture ? (
+            <>
+              <img className="app-header__avatar" src={user.profilePicture} alt="" width={36} height={36} />
+              <span className="app-header__name">{user.first_name}</span>
+            </>
+          ) : null}
+        </div>
+        {actionButton}
+      </nav>
+      {menuOpen ? (
+        <>
+          <div className="app-header__layer" onClick={() => setMenuOpen(false)} aria-hidden="true" />
+          <ul className="app-header__menu" id="app-header-menu">
+            {menuEntries.map((entry) => (
+              <li key={entry.path}>
+                <button
+                  type="button"
+                  className={`app-header__entry${entry.path === path ? ' current' : ''}`}
+                  aria-current={entry.path === path ? 'page' : undefined}
+                  onClick={() => go(entry.path)}
+                >
+                  {entry.label.toUpperCase()}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </>
+      ) : null}
+    </header>
+  );
+}
+
+export const Header = memo(HeaderView);
+
+/** The sign-in screen's bar: the logo and a back arrow. */
+export function MobileHeader({ onClick, showBack = true }: { onClick?: unknown; showBack?: boolean }) {
+  const back = typeof onClick === 'function' ? (onClick as () => void) : () => {};
+  return (
+    <div className="mobile-header">
+      {showBack ? (
+        <button
+          type="button"
+          className="mobile-header__back"
+          aria-label="Back: continue as a guest"
+          onClick={back}
+        >
+          <ArrowBack />
+        </button>
+      ) : null}
+      <img className="mobile-header__logo" src={correctUrl('images/new-logo-gold.png')} alt="VELLORA" />
+    </div>
+  );
+}
+
+function ArrowBack() {
+  return (
+    <svg
+      width="24"
+      height="24"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      aria-hidden="true"
+    >
+      <path d="M19 12H5M12 19l-7-7 7-7" />
+    </svg>
+  );
+}

@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './browser';
+import { startServiceWithClient } from './service';
+import { confirmationLinkFor } from './outbox';
+import type { TestService } from '../service/test/helper.js';
+
+const path = (page: Page) => page.locator('.page-container').getAttribute('data-path');
+
+describe('signing in and out in the browser', () => {
+  let service: TestService;
+  let browser: Browser;
+  beforeAll(async () => {
+    service = await startServiceWithClient();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  it('a guest creates an account, confirms it from the mail, signs in as a new account and signs out', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${service.url}/`);
+
+    // A first visit is a new guest account, greeted on "/welcome".
+    const signInButton = page.getByRole('button', { name: 'Sign in' });
+    await signInButton.waitFor();
+    await expect.poll(() => path(page)).toBe('/welcome');
+    expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+
+    await signInButton.click();
+    await expect.poll(() => path(page)).toBe('/login');
+    expect(await page.locator('.app-header').count()).toBe(0);
+    await page.getByText('LET US VELLORA YOUR PHOTO').waitFor();
+
+    await page.getByLabel('Create new account').check();
+    await page.getByLabel('Email:').fill('ada@example.com');
+    await page.getByLabel('Password:', { exact: true }).fill('analytical-engine');
+    const submit = page.getByRole('button', { name: 'Sign Up' });
+    expect(await submit.isDisabled()).toBe(true);
+    await page.getByLabel('Repeat Password:').fill('analytical-engine');
+    await submit.click();
+    await page
+      .getByText('The confirmation email has been sent. Please, confirm your registration.')
+      .waitFor();
+    await page.getByRole('button', { name: 'CLOSE', exact: true }).click();
+    expect(await page.getByLabel('Create new account').isChecked()).toBe(false);
+
+    // The link in the mail confirms the account and brings the person back to the client.
+    await page.goto(confirmationLinkFor(service.dataDir, 'ada@example.com'));
+    expect(new URL(page.url()).search).toContain('fromEmailConfirmation');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByText('Registration confirmation').waitFor();
+    await page.getByText('Welcome to VELLORA!').waitFor();
+    expect(new URL(page.url()).search).toBe('');
+    await page.getByRole('button', { name: 'CLOSE', exact: true }).click();
+
+    await page.getByLabel('Email:').fill('ada@example.com');
+    await page.getByLabel('Password:', { exact: true }).fill('analytical-engine');
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await expect.poll(() => path(page)).toBe('/welcome');
+
+    // Sign-out asks first; Cancel changes nothing, Ok signs out and starts again as a guest.
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByText('Are you sure you want to sign out?').waitFor();
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    expect(await page.evaluate(() => localStorage.getItem('user'))).not.toBeNull();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await Promise.all([
+      page.waitForEvent('load'),
+      page.getByRole('button', { name: 'Ok', exact: true }).click(),
+    ]);
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    [600, true],
+    [800, false],
+  ])('at %i px wide the provider buttons above the fields show: %s', async (width, topPair) => {
+    const context = await browser.newContext({ viewport: { width, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(`${service.url}/`);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByText('LET US VELLORA YOUR PHOTO').waitFor();
+    expect(await page.getByRole('button', { name: 'Sign In via Facebook' }).isVisible()).toBe(topPair);
+    expect(await page.getByRole('button', { name: 'Sign In via Instagram' }).isVisible()).toBe(topPair);
+    expect(await page.getByRole('button', { name: 'Facebook', exact: true }).isVisible()).toBe(!topPair);
+    expect(await page.getByRole('button', { name: 'Instagram', exact: true }).isVisible()).toBe(!topPair);
+    expect(await page.getByText('or', { exact: true }).isVisible()).toBe(!topPair);
+    await context.close();
+  });
+});
