@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeDataDir } from '../test/helper.js';
+import { openChannel } from '../test/client.js';
+import { spawnService } from '../test/process.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const tsx = path.join(root, 'node_modules/.bin/tsx');
@@ -62,7 +64,11 @@ describe('the service process', () => {
 
   it.each([
     // A folder below a plain file: unwritable even for root, who passes every permission check.
-    ['an unwritable DATA_DIR', { DATA_DIR: blockedDir }, /^vellora: DATA_DIR \S+\/blocker\/data cannot be written: ENOTDIR/],
+    [
+      'an unwritable DATA_DIR',
+      { DATA_DIR: blockedDir },
+      /^vellora: DATA_DIR \S+\/blocker\/data cannot be written: ENOTDIR/,
+    ],
     [
       'an unreachable DATABASE_URL',
       { DATABASE_URL: 'postgres://nobody:secret@127.0.0.1:1/none' },
@@ -75,5 +81,21 @@ describe('the service process', () => {
     expect(run.stderr.trim()).toMatch(message);
     expect(run.stderr.trim().split('\n')).toHaveLength(1);
     expect(run.stderr).not.toContain('secret');
+  });
+
+  it('stops on SIGTERM while a notification channel is open', async () => {
+    const dataDir = makeDataDir();
+    const service = await spawnService({ DATA_DIR: dataDir });
+    const channel = openChannel(`${service.url}/fbapp/push/channel`);
+    try {
+      await channel.next('registration');
+      const started = Date.now();
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      await channel.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
