@@ -14,11 +14,18 @@ export const config = {
   host: setting('VITE_SERVICE_HOST') || (typeof location !== 'undefined' ? location.origin : ''),
   /** Facebook application identifier (15 digits). */
   appId: setting('VITE_FACEBOOK_APP_ID'),
+  facebook: {
+    /** Facebook's JavaScript SDK; loaded only when `appId` is set. */
+    sdkUrl: setting('VITE_FACEBOOK_SDK_URL') || 'https://connect.facebook.net/en_US/sdk.js',
+    /** The Graph API version the SDK is asked for. */
+    version: setting('VITE_FACEBOOK_SDK_VERSION') || 'v19.0',
+  },
   instagram: {
     appId: setting('VITE_INSTAGRAM_APP_ID'),
     callback_url: '/fbapp/instahandler',
     /** Where Instagram's OAuth pages and API live. */
     authUrl: setting('VITE_INSTAGRAM_AUTH_URL') || 'https://api.instagram.com',
+    apiUrl: setting('VITE_INSTAGRAM_API_URL') || 'https://api.instagram.com',
     webUrl: setting('VITE_INSTAGRAM_WEB_URL') || 'https://www.instagram.com',
   },
   gcmSender: setting('VITE_GCM_SENDER'),

@@ -6,7 +6,7 @@ import type { AppDispatch, AppThunk, RootState } from './state';
 import type { Query } from './routeTypes';
 import { changeRoute } from './router';
 import { showPopup } from '../shell/popupActions';
-import { instagramLogout } from '../session/instagramLogout';
+import { logout as instagramLogout } from '../session/instagram';
 
 /**
  * Second in the chain: answers sign-in, the end of a session and sign-out with navigations of its own

@@ -95,8 +95,16 @@ export interface InAppBrowserWindow {
   close(): void;
 }
 
+export interface InAppBrowserOptions {
+  /** Where the page opens; "_blank" is the in-app browser itself. */
+  target?: string;
+  /** The shell's window options, e.g. "location=no,width=600,height=250". */
+  features?: string;
+  hidden?: boolean;
+}
+
 export interface InAppBrowser {
-  open(url: string, options?: { hidden?: boolean }): InAppBrowserWindow;
+  open(url: string, options?: InAppBrowserOptions): InAppBrowserWindow;
 }
 
 /** A picture handed back by the camera or the image picker. */

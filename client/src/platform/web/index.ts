@@ -1,7 +1,9 @@
 // The browser implementation of every device service.
 import type { Platform } from '../types';
+import { config } from '../../config';
 import { createWebGoogleAnalytics, webAppsee } from './analytics';
 import { webBanner } from './banner';
+import { createWebFacebook } from './facebook';
 import { createWebDevice } from './device';
 import { createWebFullScreen } from './fullScreen';
 import { webInAppBrowser } from './inAppBrowser';
@@ -11,7 +13,6 @@ import { webSplashScreen } from './splashScreen';
 import { webStorage } from './storage';
 import {
   unavailableCamera,
-  unavailableFacebook,
   unavailableFileTransfer,
   unavailableGallerySave,
   unavailableImagePicker,
@@ -33,7 +34,7 @@ export function createWebPlatform(): Platform {
     splashScreen: webSplashScreen,
     fullScreen: createWebFullScreen(),
     storage: webStorage,
-    facebook: unavailableFacebook,
+    facebook: createWebFacebook({ appId: config.appId, ...config.facebook }),
     inAppBrowser: webInAppBrowser,
     camera: unavailableCamera,
     imagePicker: unavailableImagePicker,

@@ -3,7 +3,6 @@ import {
   PlatformUnavailableError,
   type AppStoreService,
   type CameraService,
-  type FacebookPlugin,
   type FileTransferService,
   type GallerySaveService,
   type ImagePickerService,
@@ -15,15 +14,6 @@ import {
 } from '../types';
 
 const fail = (what: string) => () => Promise.reject(new PlatformUnavailableError(what));
-
-export const unavailableFacebook: FacebookPlugin = {
-  isConfigured: () => false,
-  getLoginStatus: () => Promise.resolve({ status: 'unknown', authResponse: null }),
-  login: fail('Facebook sign-in'),
-  api: fail('Facebook'),
-  logout: fail('Facebook sign-out'),
-  showDialog: fail('Facebook sharing'),
-};
 
 export const unavailableCamera: CameraService = { getPicture: fail('The camera') };
 export const unavailableImagePicker: ImagePickerService = { pick: fail('The picture gallery') };

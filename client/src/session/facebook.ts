@@ -1,0 +1,99 @@
+// Facebook sign-in through the platform's Facebook plugin: the profile and home place become the
+// Facebook sign-in request.
+import type { AppThunk } from '../core/state';
+import type { FacebookLoginStatus } from '../platform/types';
+import { authorization } from './actions';
+import type { UserRecord } from './types';
+
+/** Asked for at login, and named by the profile and photo requests. */
+export const loginScope = ['public_profile', 'email', 'user_photos'];
+/** Named only by the place request. */
+export const scope = ['public_profile', 'email', 'user_birthday', 'user_location', 'user_photos'];
+
+export const PROFILE_PATH = '/me?fields=first_name,last_name,id,locale,email,birthday,picture,location';
+export const placePath = (id: string) => `/${id}?fields=location`;
+
+export interface FacebookGraphError {
+  message?: string;
+  type?: string;
+  code?: number;
+  [field: string]: unknown;
+}
+
+/** The profile as the Graph API sends it. */
+export interface FacebookProfileReply {
+  id?: string;
+  first_name?: string;
+  last_name?: string;
+  locale?: string;
+  email?: string;
+  birthday?: string;
+  picture?: { data?: { url?: string; [field: string]: unknown } };
+  /** The user's home place; its `id` leads to the place request. */
+  location?: { id?: string; name?: string };
+  error?: FacebookGraphError;
+  [field: string]: unknown;
+}
+
+export interface FacebookProfile extends FacebookProfileReply {
+  id: string;
+  /** `picture.data.url`, or null without a picture. */
+  profilePicture: string | null;
+}
+
+/** The `location` record of a place. */
+export interface FacebookPlace {
+  city?: string;
+  country?: string;
+  state?: string;
+  [field: string]: unknown;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Turns a connected login status into a signed-in client; completes as the Facebook sign-in does. */
+export function onLogin(loginStatus: FacebookLoginStatus): AppThunk<Promise<UserRecord>> {
+  return async (dispatch, _getState, { platform }) => {
+    const token = loginStatus?.authResponse?.accessToken;
+    if (loginStatus?.status !== 'connected' || !token) {
+      throw new Error('Facebook did not report a connected login');
+    }
+    const reply = await platform.facebook.api<FacebookProfileReply>(PROFILE_PATH, loginScope);
+    // A profile that is an error, or has no id, cannot become a sign-in.
+    const id = isRecord(reply) && !reply.error ? reply.id : undefined;
+    if (typeof id !== 'string' || !id) {
+      throw new Error((isRecord(reply) && reply.error?.message) || 'Facebook did not return the profile');
+    }
+    const profile: FacebookProfile = { ...reply, id, profilePicture: reply.picture?.data?.url ?? null };
+
+    const placeId = profile.location?.id;
+    const signIn = placeId
+      ? platform.facebook
+          .api<{ location?: FacebookPlace; error?: FacebookGraphError }>(placePath(placeId), scope)
+          .then((place) => {
+            if (isRecord(place) && isRecord(place.location)) {
+              return dispatch(authorization(profile, token, place.location));
+            }
+            if (place?.error) console.error(place.error);
+            return dispatch(authorization(profile, token));
+          })
+      : dispatch(authorization(profile, token));
+
+    // The external gallery's first Facebook page is to be requested here, without waiting for the
+    // sign-in: dispatch(loadFacebookGallery()) once the gallery exists.
+
+    return signIn;
+  };
+}
+
+/** Writes a Facebook failure to the error log. */
+export function onError(error: unknown): void {
+  console.error('Auth Error:', error);
+}
+
+/** The sign-in screen's Facebook login: the plugin's login with `loginScope`, then `onLogin`. */
+export function facebookLogin(): AppThunk<Promise<UserRecord>> {
+  return (dispatch, _getState, { platform }) =>
+    platform.facebook.login(loginScope).then((status) => dispatch(onLogin(status)));
+}
