@@ -56,6 +56,14 @@ export async function buildApp({
     logger: logger ?? {
       level: settings.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: {
+        // Confirmation links and channel ids are capabilities: keep them out of the log.
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: req.url.replace(/([?&](?:token|id)=)[^&#]*/g, '$1***'),
+          remoteAddress: req.ip,
+        }),
+      },
     },
     trustProxy: true,
     // Multipart bodies are streamed; this limit is for forms and JSON only.
