@@ -5,3 +5,10 @@ import { afterEach } from 'vitest';
 afterEach(() => {
   cleanup();
 });
+
+// jsdom has no object addresses; dropped files need one for their preview.
+if (typeof URL.createObjectURL !== 'function') {
+  let next = 0;
+  URL.createObjectURL = () => `blob:http://localhost:3000/${(next += 1)}`;
+  URL.revokeObjectURL = () => {};
+}

@@ -1,8 +1,10 @@
 import {
   FINISH_SENDING,
+  HIDE_GALLERY,
   ON_PROGRESS,
   RECEIVE_PHOTOS,
   REQUEST_PHOTOS,
+  SHOW_GALLERY,
   START_SENDING,
   UPLOAD_PHOTO,
 } from '../core/actionTypes';
@@ -24,6 +26,15 @@ export function startSending(): ActionOf<typeof START_SENDING> {
 
 export function finishSending(): ActionOf<typeof FINISH_SENDING> {
   return { type: FINISH_SENDING };
+}
+
+/** Opens the chooser of the user's Facebook or Instagram photos for `actionType` ("photo" or "preset"). */
+export function showGallery(actionType: string): ActionOf<typeof SHOW_GALLERY> {
+  return { type: SHOW_GALLERY, actionType };
+}
+
+export function hideGallery(): ActionOf<typeof HIDE_GALLERY> {
+  return { type: HIDE_GALLERY };
 }
 
 export function receivePhotos(list: PhotoRecord[]): ActionOf<typeof RECEIVE_PHOTOS> {

@@ -1,0 +1,181 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { X } from 'lucide-react';
+import { useAppDispatch, useAppSelector } from '../core/hooks';
+import { changeRoute } from '../core/router';
+import { showPolicy } from '../core/policy';
+import { ModalFrame } from '../shell/ModalFrame';
+import { sendPhoto } from '../photos/actions';
+import { findCurrentCategoryPreset, getEstimate } from './catalogue';
+import type { Query } from '../core/routeTypes';
+import type { Preset } from './types';
+import type { PreparedImage } from '../photos/types';
+import './OrderConfirmation.css';
+
+interface Shown {
+  preset: Preset;
+  photo: PreparedImage | null;
+  example: string | undefined;
+}
+
+const withoutConfirm = (query: Query): Query => {
+  const rest = { ...query };
+  delete rest.confirm;
+  return rest;
+};
+
+/** The last step of an order: the photo beside the effect, the queue, the terms, Submit. */
+export function OrderConfirmation() {
+  const dispatch = useAppDispatch();
+  const query = useAppSelector((state) => state.router.location.query);
+  const preset = useAppSelector((state) => findCurrentCategoryPreset(state).preset);
+  const photo = useAppSelector((state) => state.currentPhoto.data);
+  const customExample = useAppSelector((state) => state.myPreset.data);
+  const estimation = useAppSelector((state) => state.presets.presetEstimation);
+  const open = 'confirm' in query && preset !== null;
+  const [isRequested, setRequested] = useState(false);
+
+  // Once per opening.
+  useEffect(() => {
+    if ('confirm' in query && !isRequested) {
+      if (query.presetId !== undefined) dispatch(getEstimate(query.presetId));
+      setRequested(true);
+    } else if (!('confirm' in query) && isRequested) {
+      setRequested(false);
+    }
+  }, [dispatch, query, isRequested]);
+
+  // The last content stays while the frame slides out.
+  const last = useRef<Shown | null>(null);
+  if (open && preset) {
+    last.current = {
+      preset,
+      photo,
+      example: preset.isCustom === true ? customExample?.preview : (preset.afterImg as string | undefined),
+    };
+  }
+  const shown = last.current;
+
+  const close = () => dispatch(changeRoute(undefined, withoutConfirm(query)));
+  const submit = () => {
+    dispatch(sendPhoto());
+    close();
+  };
+
+  const header = (
+    <>
+      <span className="order-confirmation__title">Order Confirmation</span>
+      <button type="button" className="popup-close" aria-label="Close" onClick={close}>
+        <X aria-hidden="true" size={20} />
+      </button>
+    </>
+  );
+  const body = shown ? (
+    <div className="order-confirmation">
+      <p className="order-confirmation__lead">Please, submit your order to get this VELLORA effect</p>
+      <PicturePair
+        photo={shown.photo?.preview}
+        example={shown.example}
+        measureFrom={shown.preset.afterImg as string | undefined}
+      />
+      <p className="order-confirmation__attention">
+        Attention! <br />
+        Photos are processed by real people under a queue principle. <br />
+        According to current queue your order is <strong>№{estimation?.queue ?? ''}</strong>. <br />
+        Your VELLORA will be ready in <strong>{estimation?.estimate ?? ''}</strong> or earlier.
+      </p>
+      <p className="order-confirmation__terms">
+        By uploading my photo, I confirm that I agree with
+        <br />
+        <button type="button" className="link-inline" onClick={() => dispatch(showPolicy('terms'))}>
+          TERM OF SERVICE
+        </button>{' '}
+        and{' '}
+        <button type="button" className="link-inline" onClick={() => dispatch(showPolicy('policy'))}>
+          PRIVACY POLICY
+        </button>
+      </p>
+      <div className="order-confirmation__footer">
+        <button type="button" className="popup-btn popup-btn--primary width-50" onClick={submit}>
+          Submit
+        </button>
+        <button type="button" className="popup-btn popup-btn--secondary width-50" onClick={close}>
+          Cancel
+        </button>
+      </div>
+    </div>
+  ) : null;
+
+  return (
+    <ModalFrame
+      show={open}
+      size="medium"
+      height="auto"
+      animation="from-top"
+      header={header}
+      body={body}
+      onEscape={close}
+    />
+  );
+}
+
+/** Two pictures of one height: the row takes the height of the effect's example at the box's width. */
+function PicturePair({
+  photo,
+  example,
+  measureFrom,
+}: {
+  photo?: string;
+  example?: string;
+  measureFrom?: string;
+}) {
+  const row = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(200);
+  const [ratio, setRatio] = useState<number | null>(null);
+
+  useEffect(() => {
+    setRatio(null);
+    if (!measureFrom) return;
+    const image = new Image();
+    image.onload = () => image.naturalWidth && setRatio(image.naturalHeight / image.naturalWidth);
+    image.src = measureFrom;
+  }, [measureFrom]);
+
+  useLayoutEffect(() => {
+    if (ratio === null) return;
+    const measure = () => {
+      const box = row.current?.querySelector<HTMLElement>('.order-picture');
+      if (box?.clientWidth) setHeight(Math.round(box.clientWidth * ratio));
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [ratio]);
+
+  return (
+    <div ref={row} className="order-pictures" style={{ height }}>
+      <div className="order-picture order-picture--photo">
+        {photo ? (
+          <>
+            <img className="order-picture__backdrop" src={photo} alt="" aria-hidden="true" />
+            <img
+              className="order-picture__image"
+              src={photo}
+              alt="Your photo"
+              style={{ maxHeight: height }}
+            />
+          </>
+        ) : null}
+      </div>
+      <div className="order-picture">
+        {example ? (
+          <img
+            className="order-picture__image"
+            src={example}
+            alt="The effect's example"
+            style={{ maxHeight: height }}
+          />
+        ) : null}
+      </div>
+    </div>
+  );
+}
