@@ -25,6 +25,7 @@ import { orderRoutes } from './orders/routes.js';
 import { mediaRoutes } from './media/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { designerRoutes } from './designer/routes.js';
+import { HttpError } from './errors.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -143,7 +144,9 @@ export async function buildApp({
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error, url: request.url, method: request.method }, 'request failed');
-      return reply.status(status).send({ error: 'Something went wrong on our side. Please try again.' });
+      // Our own HttpError texts (an unreachable mail server or network) are written for the user; anything else stays hidden.
+      const message = error instanceof HttpError ? error.message : 'Something went wrong on our side. Please try again.';
+      return reply.status(status).send({ error: message });
     }
     return reply.status(status).send({ error: error.message });
   });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -264,6 +265,28 @@ describe.each(databaseChoices)('orders on %s', (database) => {
       expect(stored()).toEqual(files);
     },
   );
+
+  it('removes the temporary file of an upload the client abandons half-way', async () => {
+    const [orders, files] = [await countOrders(), stored()];
+    const request = http.request(`${service.url}/fbapp/photos`, {
+      method: 'POST',
+      headers: { authorization: `Token ${token}`, 'content-type': 'multipart/form-data; boundary=cut' },
+    });
+    request.on('error', () => {});
+    request.write(
+      '--cut\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n',
+    );
+    request.write(Buffer.alloc(150_000, 1));
+    const until = async (done: () => boolean) => {
+      for (let i = 0; i < 200 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    };
+    await until(() => stored().tmp.length > files.tmp.length);
+    expect(stored().tmp.length).toBe(files.tmp.length + 1);
+    request.destroy();
+    await until(() => stored().tmp.length === files.tmp.length);
+    expect(stored()).toEqual(files);
+    expect(await countOrders()).toBe(orders);
+  });
 
   it('deletes an own order within ten minutes, and afterwards only once it is finished', async () => {
     const fresh = await placeOrder(service.url, token, effects.ordinary);
