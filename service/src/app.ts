@@ -80,7 +80,7 @@ export async function buildApp({
       directives: {
         'img-src': ["'self'", 'data:', 'blob:', 'https:'],
         'media-src': ["'self'", 'blob:', 'https:'],
-        'connect-src': ["'self'", 'https:'],
+        'connect-src': ["'self'", 'blob:', 'data:', 'https:'],
         'worker-src': ["'self'", 'blob:'],
         'frame-src': ["'self'", 'https:'],
         'script-src': ["'self'"],
