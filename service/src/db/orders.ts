@@ -62,7 +62,7 @@ export async function insertOrder(db: Executor, order: Insertable<OrdersTable>):
  */
 export async function transition(
   db: Executor,
-  where: { externalId: string; accountId?: string; designerId?: string },
+  where: { externalId: string; accountId?: string; designerId?: string; isFree?: 0 | 1 },
   from: OrderState[],
   set: Updateable<OrdersTable>,
 ): Promise<Order | undefined> {
@@ -73,6 +73,7 @@ export async function transition(
     .where('state', 'in', from);
   if (where.accountId !== undefined) select = select.where('account_id', '=', where.accountId);
   if (where.designerId !== undefined) select = select.where('designer_id', '=', where.designerId);
+  if (where.isFree !== undefined) select = select.where('is_free', '=', where.isFree);
   const before = await select.executeTakeFirst();
   if (!before) return undefined;
   const result = await db

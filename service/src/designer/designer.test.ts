@@ -149,6 +149,9 @@ describe.each(databaseChoices)('designer API on %s', (database) => {
       expect([name, reply.status, (await photo(id)).state]).toEqual([name, status, state]);
     }
     expect(await photo(id)).toMatchObject({ isFree: true });
+    // Free of a verdict, it can be rated as it stands.
+    const rated = await call(service.url, 'PUT', `/fbapp/photos/${id}`, { token: user, form: { rate: 3 } });
+    expect(rated.body).toMatchObject({ state: 'done', userRating: 3 });
   });
 
   it('sends a rework back to its designer and a rejection to the whole queue', async () => {

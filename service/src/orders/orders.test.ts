@@ -379,6 +379,7 @@ describe.each(databaseChoices)('orders on %s', (database) => {
       ['/reject', { reason: 'Because I say so' }, 400],
       ['/reject', { text: 'no reason given' }, 400],
       ['/rework', { reason: '' }, 400],
+      ['', { rate: 3 }, 409],
     ];
     for (const [action, body, status] of cases) {
       const reply = await call(service.url, 'PUT', `/fbapp/photos/${order.externalId}${action}`, {

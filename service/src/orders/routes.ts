@@ -197,10 +197,20 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     schema: { params: externalIdParams, body, response: { 200: photoRecordSchema } },
   });
 
-  app.put<{ Params: Params; Body: Record<string, unknown> }>(
+  // A rating can change once the order is finished: accepted, or delivered free of a verdict.
+  app.put<{ Params: Params; Body: { rate: number } }>(
     '/fbapp/photos/:externalId',
     routeOptions(rateBody),
-    userChange(['accepted', 'done'], 'rated', async (body) => ({ user_rating: Number(body.rate) })),
+    async (request) => {
+      const account = accountOf(request);
+      const { externalId } = request.params;
+      const set = { user_rating: request.body.rate };
+      const before =
+        (await transition(db, { externalId, accountId: account.id }, ['accepted'], set)) ??
+        (await transition(db, { externalId, accountId: account.id, isFree: 1 }, ['done'], set));
+      if (!before) throw await refusal(db, externalId, 'rated', account.id);
+      return photoRecord((await findOrder(db, externalId, account.id))!);
+    },
   );
   app.put<{ Params: Params; Body: Record<string, unknown> }>(
     '/fbapp/photos/:externalId/accept',
