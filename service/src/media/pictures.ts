@@ -5,6 +5,9 @@ import { HttpError } from '../errors.js';
 sharp.cache(false);
 const IMAGE_WORK_AT_ONCE = 2;
 
+/** sharp's own ceiling for decoding; a picture above it could never be thumbnailed. */
+export const MAX_PIXELS = 268_402_689;
+
 const ACCEPTED_FORMATS: Record<string, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
 
 export interface ProbedPicture {
@@ -35,12 +38,19 @@ export async function probePicture(file: string, field: string): Promise<ProbedP
     new HttpError(415, `The ${field} is not a picture: send a JPEG, PNG, WebP or GIF image`);
   let meta: Metadata;
   try {
-    meta = await sharp(file).metadata();
+    // Headers only: read the size even beyond the decoding ceiling, to say what is wrong.
+    meta = await sharp(file, { limitInputPixels: false }).metadata();
   } catch {
     throw refuse();
   }
   const ext = meta.format ? ACCEPTED_FORMATS[meta.format] : undefined;
   if (!ext || !meta.width || !meta.height) throw refuse();
+  if (meta.width * meta.height > MAX_PIXELS) {
+    throw new HttpError(
+      413,
+      `The ${field} has too many pixels: at most ${Math.floor(MAX_PIXELS / 1e6)} megapixels are accepted`,
+    );
+  }
   return { ext, width: meta.width, height: meta.height, orientation: meta.orientation ?? 1 };
 }
 

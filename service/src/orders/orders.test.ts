@@ -7,7 +7,7 @@ import { databaseChoices, startService, type TestService } from '../../test/help
 import { call, guestToken } from '../../test/client.js';
 import { pickEffects, type CataloguePicks } from '../../test/catalogue.js';
 import { deliver, designerEnv, designerToken, placeOrder } from '../../test/flow.js';
-import { form, jpeg, noisePng } from '../../test/pictures.js';
+import { form, hugePngHeader, jpeg, noisePng } from '../../test/pictures.js';
 
 const MAX_BYTES = 200_000;
 
@@ -189,6 +189,14 @@ describe.each(databaseChoices)('orders on %s', (database) => {
       }),
       413,
       /too large/,
+    ],
+    [
+      'a picture of too many pixels',
+      async () => ({
+        body: form({ file: { data: hugePngHeader(), type: 'image/png' }, preset_id: effects.ordinary }),
+      }),
+      413,
+      /too many pixels/,
     ],
     [
       'no effect',
