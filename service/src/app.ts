@@ -66,7 +66,8 @@ export async function buildApp({
         }),
       },
     },
-    trustProxy: true,
+    // Believing X-Forwarded-For from anyone would let a client pick its own address past the rate limits.
+    trustProxy: settings.trustProxy,
     // Multipart bodies are streamed; this limit is for forms and JSON only.
     bodyLimit: 1024 * 1024,
   });

@@ -32,6 +32,15 @@ describe('settings', () => {
   });
 
   it.each([
+    [undefined, false],
+    ['true', true],
+    ['1', 1],
+    ['10.0.0.1, 10.0.0.2', '10.0.0.1, 10.0.0.2'],
+  ])('reads TRUST_PROXY=%s as %o', (value, expected) => {
+    expect(readSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
     [{ PORT: '70000' }, /PORT must be between/],
     [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL must be an http/],

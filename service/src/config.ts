@@ -19,6 +19,8 @@ export interface Settings {
   handlingMinutes: number;
   /** Sign-in, sign-up and contact requests allowed per address and minute. */
   rateLimitPerMinute: number;
+  /** Whose X-Forwarded-For to believe: nobody (false), every hop (true), a hop count, or proxy addresses. */
+  trustProxy: boolean | number | string;
   /** Where the built client lives; served at `/`. */
   clientDir: string;
   logLevel: string;
@@ -52,6 +54,13 @@ function url(env: Env, name: string, fallback: string): string {
 function text(env: Env, name: string): string | null {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? null : raw.trim();
+}
+
+function trustProxy(raw: string | null): boolean | number | string {
+  if (raw === null || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -90,6 +99,7 @@ export function readSettings(env: Env = process.env): Settings {
       .filter(Boolean),
     handlingMinutes: integer(env, 'HANDLING_MINUTES', 30, 1, 24 * 60),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 20, 1, 1_000_000),
+    trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? path.join(import.meta.dirname, '../../client/dist')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };

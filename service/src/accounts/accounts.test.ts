@@ -363,6 +363,12 @@ describe('sign-in rate limit', () => {
         form: { email: 'x@example.com' },
       });
       expect(limited.status).toBe(400);
+      // A made-up forwarding header does not buy a fresh address.
+      const spoofed = await call(service.url, 'POST', '/fbapp/account/sign_in', {
+        form: { email: 'x@example.com', password: 'whatever1' },
+        headers: { 'x-forwarded-for': '203.0.113.9' },
+      });
+      expect(spoofed.status).toBe(429);
       const blocked = await call(service.url, 'POST', '/fbapp/account/sign_in', {
         form: { email: 'x@example.com', password: 'whatever1' },
       });
