@@ -7,8 +7,21 @@ import type { Preset, PresetCategory } from './types';
 export const isPaused = (category: PresetCategory | null): boolean => category?.isAvailable === false;
 
 /** A current photo exists, it is not being sent, and there is an effect to send. */
-export function canSend(photo: RootState['currentPhoto'], preset: Preset | null | undefined): boolean {
-  return Boolean(photo.data) && !photo.pending && Boolean(preset);
+export function canSend(
+  photo: { present: boolean; pending: boolean },
+  preset: Preset | null | undefined,
+): boolean {
+  return photo.present && !photo.pending && Boolean(preset);
+}
+
+/** What the send buttons follow of the current photo. */
+export function selectPhotoForSending(state: RootState): {
+  present: boolean;
+  name: string | undefined;
+  pending: boolean;
+} {
+  const { data, pending } = state.currentPhoto;
+  return { present: data !== null, name: data?.name, pending };
 }
 
 /** A category press: the main screen with that category alone, so any chosen effect is dropped. */
@@ -38,7 +51,7 @@ export function sendAction(): AppThunk<void> {
     const state = getState();
     const { category, preset } = findCurrentCategoryPreset(state);
     // A paused category's effects cannot be ordered, even when the address still names one.
-    if (!category || isPaused(category) || !canSend(state.currentPhoto, preset)) return;
+    if (!category || isPaused(category) || !canSend(selectPhotoForSending(state), preset)) return;
     if (preset!.isCustom === true) {
       dispatch(showUpload());
       return;

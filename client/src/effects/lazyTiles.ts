@@ -1,0 +1,59 @@
+/**
+ * Builds tiles once they come into view. One observer serves a whole list; tiles may register
+ * before it exists (children mount first) and are observed as soon as it does.
+ */
+export interface LazyTiles {
+  /** Calls `onVisible` once, when `element` first intersects the root; returns the unsubscription. */
+  observe(element: Element, onVisible: () => void): () => void;
+  /** Watches against `root` (null: the window), replacing any earlier root. */
+  connect(root: Element | null): void;
+  disconnect(): void;
+}
+
+export function createLazyTiles(): LazyTiles {
+  const waiting = new Map<Element, () => void>();
+  let observer: IntersectionObserver | null = null;
+  // Without an observer there is no way to tell what is in view: build everything.
+  let buildAll = false;
+
+  const reveal = (element: Element) => {
+    const onVisible = waiting.get(element);
+    if (!onVisible) return;
+    waiting.delete(element);
+    observer?.unobserve(element);
+    onVisible();
+  };
+
+  return {
+    observe(element, onVisible) {
+      if (buildAll) {
+        onVisible();
+        return () => {};
+      }
+      waiting.set(element, onVisible);
+      observer?.observe(element);
+      return () => {
+        waiting.delete(element);
+        observer?.unobserve(element);
+      };
+    },
+    connect(root) {
+      observer?.disconnect();
+      observer = null;
+      if (typeof IntersectionObserver === 'undefined') {
+        buildAll = true;
+        [...waiting.keys()].forEach(reveal);
+        return;
+      }
+      observer = new IntersectionObserver(
+        (entries) => entries.forEach((entry) => entry.isIntersecting && reveal(entry.target)),
+        { root },
+      );
+      for (const element of waiting.keys()) observer.observe(element);
+    },
+    disconnect() {
+      observer?.disconnect();
+      observer = null;
+    },
+  };
+}

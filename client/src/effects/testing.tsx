@@ -1,0 +1,99 @@
+import type { ReactNode } from 'react';
+import { Provider } from 'react-redux';
+import type { TestClient } from '../../test/harness';
+import { RECEIVE_PRESETS, UPLOAD_PHOTO } from '../core/actionTypes';
+import { ClientContextProvider } from '../core/ClientContextProvider';
+import type { AppStore } from '../core/store';
+import type { PresetCategory } from './types';
+
+/** A catalogue for tests: category `c<i>` holds effects `c<i>-p<j>`; `paused` lists paused categories. */
+export function makeCatalogue(
+  sizes: number[],
+  options: { paused?: number[]; custom?: number[] } = {},
+): PresetCategory[] {
+  return sizes.map((size, i) => ({
+    id: `c${i}`,
+    name: `Category ${i}`,
+    image: `/media/c${i}.png`,
+    activeImage: `/media/c${i}-active.png`,
+    isAvailable: !options.paused?.includes(i),
+    ...(options.paused?.includes(i) ? { unavailabilityMessage: `Category ${i} is resting` } : {}),
+    presets: Array.from({ length: size }, (_, j) => ({
+      id: `c${i}-p${j}`,
+      name: `Effect ${i}.${j}`,
+      description: `What effect ${i}.${j} does`,
+      beforeImg: `/media/c${i}-p${j}-before.jpg`,
+      afterImg: `/media/c${i}-p${j}-after.jpg`,
+      isCustom: options.custom?.includes(i) ?? false,
+    })),
+  }));
+}
+
+export function receiveCatalogue(store: AppStore, catalogue: PresetCategory[]): void {
+  store.dispatch({ type: RECEIVE_PRESETS, data: catalogue });
+}
+
+export function choosePhoto(store: AppStore, name = 'beach.jpg'): void {
+  store.dispatch({ type: UPLOAD_PHOTO, data: { blob: new Blob(['x']), preview: 'blob:preview', name } });
+}
+
+/** An IntersectionObserver that reports only what a test says is in view. */
+export class FakeIntersectionObserver {
+  static instances: FakeIntersectionObserver[] = [];
+  readonly root: Element | Document | null;
+  readonly observed = new Set<Element>();
+  disconnected = false;
+
+  constructor(
+    private readonly callback: IntersectionObserverCallback,
+    options: IntersectionObserverInit = {},
+  ) {
+    this.root = options.root ?? null;
+    FakeIntersectionObserver.instances.push(this);
+  }
+
+  static latest(): FakeIntersectionObserver {
+    const live = FakeIntersectionObserver.instances.filter((observer) => !observer.disconnected);
+    if (!live.length) throw new Error('no live IntersectionObserver');
+    return live[live.length - 1];
+  }
+
+  observe(element: Element) {
+    this.observed.add(element);
+  }
+  unobserve(element: Element) {
+    this.observed.delete(element);
+  }
+  disconnect() {
+    this.disconnected = true;
+    this.observed.clear();
+  }
+  takeRecords(): IntersectionObserverEntry[] {
+    return [];
+  }
+
+  /** Reports `elements` as having come into view (those not observed are ignored, as a real one would). */
+  enter(elements: Element[]) {
+    const entries = elements
+      .filter((element) => this.observed.has(element))
+      .map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry);
+    if (entries.length) this.callback(entries, this as unknown as IntersectionObserver);
+  }
+}
+
+/** jsdom has no PointerEvent; React reads `pointerType` from it. */
+export class FakePointerEvent extends MouseEvent {
+  readonly pointerType: string;
+  constructor(type: string, init: PointerEventInit = {}) {
+    super(type, init);
+    this.pointerType = init.pointerType ?? 'mouse';
+  }
+}
+
+export function Mounted({ client, children }: { client: TestClient; children: ReactNode }) {
+  return (
+    <Provider store={client.store}>
+      <ClientContextProvider value={client.context}>{children}</ClientContextProvider>
+    </Provider>
+  );
+}
