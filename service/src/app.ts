@@ -53,6 +53,9 @@ export async function buildApp({
   logger,
   buildCatalogue = buildSeedCatalogue,
 }: AppOptions): Promise<FastifyInstance> {
+  const hops = settings.trustProxy;
+  const trustProxy: FastifyServerOptions['trustProxy'] =
+    typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops;
   const app = Fastify({
     logger: logger ?? {
       level: settings.logLevel,
@@ -67,7 +70,7 @@ export async function buildApp({
       },
     },
     // Believing X-Forwarded-For from anyone would let a client pick its own address past the rate limits.
-    trustProxy: settings.trustProxy,
+    trustProxy,
     // Multipart bodies are streamed; this limit is for forms and JSON only.
     bodyLimit: 1024 * 1024,
   });
@@ -146,7 +149,8 @@ export async function buildApp({
     if (status >= 500) {
       request.log.error({ err: error, url: request.url, method: request.method }, 'request failed');
       // Our own HttpError texts (an unreachable mail server or network) are written for the user; anything else stays hidden.
-      const message = error instanceof HttpError ? error.message : 'Something went wrong on our side. Please try again.';
+      const message =
+        error instanceof HttpError ? error.message : 'Something went wrong on our side. Please try again.';
       return reply.status(status).send({ error: message });
     }
     return reply.status(status).send({ error: error.message });
