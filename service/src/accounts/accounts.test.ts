@@ -378,3 +378,21 @@ describe('sign-in rate limit', () => {
     }
   });
 });
+
+describe('rate limit behind a trusted proxy', () => {
+  it('counts per forwarded address when TRUST_PROXY names the hop', async () => {
+    const service = await startService({ env: { RATE_LIMIT_PER_MINUTE: '1', TRUST_PROXY: '1' } });
+    try {
+      const from = async (address: string) =>
+        (
+          await call(service.url, 'POST', '/fbapp/account/sign_in', {
+            form: { email: 'x@example.com', password: 'whatever1' },
+            headers: { 'x-forwarded-for': address },
+          })
+        ).status;
+      expect([await from('198.51.100.1'), await from('198.51.100.2'), await from('198.51.100.1')]).toEqual([400, 400, 429]);
+    } finally {
+      await service.close();
+    }
+  });
+});
