@@ -74,12 +74,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (Object.keys(errors).length) return fieldErrors(reply, 400, errors);
 
       const passwordHash = await hashPassword(password);
-      let token: string;
+      let token: string | null;
       try {
-        token = (await db.transaction().execute(async (trx) => {
+        token = await db.transaction().execute(async (trx) => {
           const existing = await findAccountBy(trx, 'login_email', email);
           if (existing?.email_confirmed) return null;
-          // An unconfirmed account is nobody's yet: signing up again replaces its password and resends the link.
+          // An unconfirmed address is nobody's yet: a new sign-up sends a new link, and each link
+          // confirms the password of the sign-up that sent it.
           const account = existing
             ? await updateAccount(trx, existing.id, { password_hash: passwordHash })
             : await createAccount(trx, {
@@ -88,16 +89,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
                 password_hash: passwordHash,
                 email_confirmed: 0,
               });
-          await trx
-            .deleteFrom('auth_tokens')
-            .where('kind', '=', 'confirm')
-            .where('subject_id', '=', account.id)
-            .execute();
-          return issueToken(trx, 'confirm', account.id, CONFIRMATION_TTL_MS);
-        })) as string;
+          return issueToken(trx, 'confirm', account.id, CONFIRMATION_TTL_MS, passwordHash);
+        });
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
-        token = '';
+        token = null;
       }
       if (!token) return fieldErrors(reply, 400, { email: ['This email is already registered'] });
 
@@ -132,8 +128,22 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (!resolved || resolved.kind !== 'confirm') {
         throw badRequest('This confirmation link is not valid any more: sign up again to get a new one');
       }
-      // The link stays usable until it expires, so opening it twice lands on the same page.
-      await updateAccount(db, resolved.subjectId, { email_confirmed: 1 });
+      await db.transaction().execute(async (trx) => {
+        const account = await findAccountBy(trx, 'id', resolved.subjectId);
+        // Opening the same link again (a mail scanner may open it first) lands on the same page.
+        if (!account || account.email_confirmed) return;
+        await updateAccount(trx, account.id, {
+          email_confirmed: 1,
+          ...(resolved.pendingPasswordHash ? { password_hash: resolved.pendingPasswordHash } : {}),
+        });
+        // The other links of this address would set other passwords: they end here.
+        await trx
+          .deleteFrom('auth_tokens')
+          .where('kind', '=', 'confirm')
+          .where('subject_id', '=', account.id)
+          .where('hash', '!=', resolved.hash)
+          .execute();
+      });
       return reply.redirect(`${settings.publicUrl}/?fromEmailConfirmation=1`, 303);
     },
   );

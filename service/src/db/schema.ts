@@ -60,6 +60,8 @@ export interface AuthTokensTable {
   subject_id: string;
   created_at: number;
   expires_at: number | null;
+  /** For a confirmation link: the password hash of the sign-up that sent it. */
+  pending_password_hash: string | null;
 }
 
 export interface DevicesTable {

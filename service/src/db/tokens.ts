@@ -7,6 +7,7 @@ export async function issueToken(
   kind: TokenKind,
   subjectId: string,
   ttlMs: number | null = null,
+  pendingPasswordHash: string | null = null,
 ): Promise<string> {
   const token = newToken();
   const now = Date.now();
@@ -18,6 +19,7 @@ export async function issueToken(
       subject_id: subjectId,
       created_at: now,
       expires_at: ttlMs === null ? null : now + ttlMs,
+      pending_password_hash: pendingPasswordHash,
     })
     .execute();
   return token;
@@ -27,14 +29,19 @@ export async function issueToken(
 export async function resolveToken(
   db: Executor,
   token: string,
-): Promise<{ kind: TokenKind; subjectId: string } | null> {
+): Promise<{ kind: TokenKind; subjectId: string; hash: string; pendingPasswordHash: string | null } | null> {
   const row = await db
     .selectFrom('auth_tokens')
-    .select(['kind', 'subject_id', 'expires_at'])
+    .select(['hash', 'kind', 'subject_id', 'expires_at', 'pending_password_hash'])
     .where('hash', '=', sha256(token))
     .executeTakeFirst();
   if (!row || (row.expires_at !== null && row.expires_at < Date.now())) return null;
-  return { kind: row.kind, subjectId: row.subject_id };
+  return {
+    kind: row.kind,
+    subjectId: row.subject_id,
+    hash: row.hash,
+    pendingPasswordHash: row.pending_password_hash,
+  };
 }
 
 export async function deleteExpiredTokens(db: Executor): Promise<void> {
