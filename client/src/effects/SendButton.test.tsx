@@ -23,7 +23,7 @@ function mount(initial: { id: string } | null) {
   icons.count = 0;
   const renders = icons;
   const onPress = vi.fn();
-  const ui = (value: { id: string } | null, press = onPress) => (
+  const ui = (value: { id: string } | null, press: () => void = onPress) => (
     <Mounted client={client}>
       <SendButton preset={value} onPress={press} />
     </Mounted>
