@@ -22,12 +22,13 @@ function mount() {
 const pageNodes = () => [...document.querySelectorAll('.page-container > .page')];
 
 describe('the application frame', () => {
-  it('hides the splash screen when first shown, and lays the popups below the page container', () => {
+  it('hides the splash screen when first shown, and lays popups, header and page in that order', () => {
     const { client } = mount();
     expect(client.platform.fake.splashHidden).toBe(true);
     const frame = document.querySelector('.app-frame')!;
     expect([...frame.children].map((child) => child.className.split(' ')[0])).toEqual([
       'modal-frame',
+      'app-header',
       'page-container',
     ]);
   });

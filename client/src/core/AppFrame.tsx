@@ -1,4 +1,14 @@
-import { createRef, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import {
+  Suspense,
+  createRef,
+  lazy,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { CSSTransition, TransitionGroup } from 'react-transition-group';
 import { useAppSelector } from './hooks';
 import { useClientContext } from './ClientContextProvider';
@@ -6,6 +16,17 @@ import { matchRoute } from './routes';
 import { pages } from './pages';
 import { PopupHost } from '../shell/PopupHost';
 import { Header } from '../shell/Header';
+
+const OrderConfirmation = lazy(() =>
+  import('../effects/OrderConfirmation').then((module) => ({ default: module.OrderConfirmation })),
+);
+
+/** Loads a dialog the first time it is wanted and keeps it from then on. */
+function useWanted(wanted: boolean): boolean {
+  const [loaded, setLoaded] = useState(wanted);
+  if (wanted && !loaded) setLoaded(true);
+  return loaded;
+}
 import './AppFrame.css';
 
 export const PAGE_ENTER_MS = 600;
@@ -19,6 +40,7 @@ export const PAGE_EXIT_MS = 1000;
 export function AppFrame() {
   const { device, platform } = useClientContext();
   const pathname = useAppSelector((state) => state.router.location.pathname);
+  const confirmWanted = useWanted(useAppSelector((state) => 'confirm' in state.router.location.query));
 
   useEffect(() => {
     if (device.isIOS()) document.body.classList.add('ios');
@@ -27,6 +49,7 @@ export function AppFrame() {
 
   return (
     <div className="app-frame">
+      <Suspense fallback={null}>{confirmWanted ? <OrderConfirmation /> : null}</Suspense>
       <PopupHost />
       {pathname === '/login' ? null : <Header />}
       <PageContainer pathname={pathname} />
@@ -61,7 +84,7 @@ function PageContainer({ pathname }: { pathname: string }) {
           timeout={{ enter: PAGE_ENTER_MS, exit: PAGE_EXIT_MS }}
         >
           <div ref={node} className={`page page--${kind}`}>
-            {Page ? <Page /> : null}
+            <Suspense fallback={null}>{Page ? <Page /> : null}</Suspense>
           </div>
         </CSSTransition>
       </TransitionGroup>

@@ -1,8 +1,14 @@
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import type { RouteName } from './routes';
-import { LoginPage } from '../session/LoginPage';
+import { ShowroomPage } from '../photos/ShowroomPage';
+
+// The main screen comes with the first load; the others are fetched when first visited.
+const LoginPage = lazy(() =>
+  import('../session/LoginPage').then((module) => ({ default: module.LoginPage })),
+);
 
 /** The page each route shows. */
 export const pages: Partial<Record<RouteName, ComponentType>> = {
+  showroom: ShowroomPage,
   login: LoginPage,
 };

@@ -9,13 +9,12 @@ import { createWebFullScreen } from './fullScreen';
 import { webInAppBrowser } from './inAppBrowser';
 import { createWebLifecycle } from './lifecycle';
 import { webNetwork } from './network';
+import { webCamera, webImagePicker } from './pickers';
 import { webSplashScreen } from './splashScreen';
 import { webStorage } from './storage';
 import {
-  unavailableCamera,
   unavailableFileTransfer,
   unavailableGallerySave,
-  unavailableImagePicker,
   unavailableInstagramShare,
   unavailablePush,
   unavailableSocialSharing,
@@ -36,8 +35,8 @@ export function createWebPlatform(): Platform {
     storage: webStorage,
     facebook: createWebFacebook({ appId: config.appId, ...config.facebook }),
     inAppBrowser: webInAppBrowser,
-    camera: unavailableCamera,
-    imagePicker: unavailableImagePicker,
+    camera: webCamera,
+    imagePicker: webImagePicker,
     permissions: webPermissions,
     fileTransfer: unavailableFileTransfer,
     gallerySave: unavailableGallerySave,

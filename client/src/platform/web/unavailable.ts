@@ -2,10 +2,8 @@
 import {
   PlatformUnavailableError,
   type AppStoreService,
-  type CameraService,
   type FileTransferService,
   type GallerySaveService,
-  type ImagePickerService,
   type InstagramShareService,
   type PermissionsService,
   type PushService,
@@ -15,8 +13,6 @@ import {
 
 const fail = (what: string) => () => Promise.reject(new PlatformUnavailableError(what));
 
-export const unavailableCamera: CameraService = { getPicture: fail('The camera') };
-export const unavailableImagePicker: ImagePickerService = { pick: fail('The picture gallery') };
 export const webPermissions: PermissionsService = {
   supported: () => false,
   hasPermission: () => Promise.resolve(true),

@@ -1,0 +1,17 @@
+import { PhotoIntakePanel } from './PhotoIntakePanel';
+import { EffectChooser } from '../effects/EffectChooser';
+import './ShowroomPage.css';
+
+/** The main route: the photo on one side, the effects on the other (one above the other when narrow). */
+export function ShowroomPage() {
+  return (
+    <div className="showroom">
+      <div className="showroom__intake">
+        <PhotoIntakePanel />
+      </div>
+      <div className="showroom__effects">
+        <EffectChooser />
+      </div>
+    </div>
+  );
+}
