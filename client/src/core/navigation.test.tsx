@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { createTestClient } from '../../test/harness';
 import { changeRoute } from './router';
@@ -120,7 +120,7 @@ describe('the navigation middleware', () => {
     it("after Instagram waits until Instagram's sign-out page has loaded", async () => {
       const client = signedIn({ instagramToken: 'ig' });
       client.store.dispatch({ type: 'SIGN_OUT' });
-      await settle();
+      await vi.waitFor(() => expect(client.platform.fake.browserWindows).toHaveLength(1));
       const [window] = client.platform.fake.browserWindows;
       expect(window.url).toMatch(/\/accounts\/logout\/$/);
       expect(client.platform.fake.reloads).toBe(0);

@@ -6,7 +6,6 @@ import type { AppDispatch, AppThunk, RootState } from './state';
 import type { Query } from './routeTypes';
 import { changeRoute } from './router';
 import { showPopup } from '../shell/popupActions';
-import { logout as instagramLogout } from '../session/instagram';
 
 /**
  * Second in the chain: answers sign-in, the end of a session and sign-out with navigations of its own
@@ -45,7 +44,9 @@ function signOutEverywhere(state: RootState, dispatch: AppDispatch, context: Cli
       .logout()
       .then(emptyAndReload, (error: unknown) => console.error('Auth Error:', error));
   } else if (instagramToken) {
-    dispatch(instagramLogout()).then(emptyAndReload, (error: unknown) => console.error('Auth Error:', error));
+    import('../session/instagram')
+      .then(({ logout }) => dispatch(logout()))
+      .then(emptyAndReload, (error: unknown) => console.error('Auth Error:', error));
   } else {
     emptyAndReload();
   }

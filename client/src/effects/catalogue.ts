@@ -1,7 +1,5 @@
-import { formatDistanceStrict } from 'date-fns';
 import {
   HIDE_CUSTOM_UPLOAD,
-  RECEIVE_PRESET_ESTIMATION,
   RECEIVE_PRESETS,
   REQUEST_PRESETS,
   SET_PRESET,
@@ -83,29 +81,6 @@ export function getPhotoPresetCategory(
       category.presets?.some((preset) => String(preset.id) === String(photo.presetId)),
     ) ?? null
   );
-}
-
-/** The time until `dateTime`, worded as a bare duration ("2 hours"). */
-export function wordDuration(dateTime: number | string, now: number = Date.now()): string {
-  const target = typeof dateTime === 'number' ? dateTime : Date.parse(dateTime);
-  return formatDistanceStrict(Number.isNaN(target) ? now : target, now);
-}
-
-export function getEstimate(presetId: Preset['id']): AppThunk<PromiseLike<unknown>> {
-  return (dispatch, _getState, { service }) =>
-    service
-      .get<{ dateTime: number | string; queuePosition: number }>(
-        `/fbapp/photos/estimate/${encodeURIComponent(String(presetId))}`,
-      )
-      .onSuccess((_request, body) => {
-        dispatch({
-          type: RECEIVE_PRESET_ESTIMATION,
-          data: { estimate: wordDuration(body.dateTime), queue: body.queuePosition },
-        });
-      })
-      .onFailure((_request, _body, error) =>
-        console.error('[presets] the estimate could not be loaded:', error.message),
-      );
 }
 
 export function setMyPreset(image: PreparedImage): ActionOf<typeof SET_PRESET> {

@@ -15,8 +15,6 @@ import { getRejectReasons } from '../results/actions';
 import type { ServiceCall } from './serviceClient';
 import type { UserRecord } from './types';
 import type { FacebookPlace, FacebookProfile } from './facebook';
-import { onLogin } from './facebook';
-import { getUser as getInstagramUser } from './instagram';
 
 export const NEW_ACCOUNT_MS = 60_000;
 
@@ -214,6 +212,8 @@ export function authByInstagram(): AppThunk<Promise<UserRecord>> {
     const token = getInstagramToken(storage) ?? undefined;
     try {
       dispatch(changeUser({ instagramToken: token }));
+      // The connectors load on first use: most sessions never need them.
+      const { getUser: getInstagramUser } = await import('./instagram');
       const reply = await dispatch(getInstagramUser());
       const profile = reply.data;
       const names = splitInstagramName(profile.full_name, profile.username);
@@ -267,7 +267,10 @@ export function restoreSession(): AppThunk<Promise<unknown>> {
     try {
       // A failed status query counts as not connected: start-up must still reach a first screen.
       const status = await platform.facebook.getLoginStatus().catch(() => null);
-      if (status?.status === 'connected') return await dispatch(onLogin(status));
+      if (status?.status === 'connected') {
+        const { onLogin } = await import('./facebook');
+        return await dispatch(onLogin(status));
+      }
       const stored = getUser(storage);
       if (stored) return await dispatch(finishAuth(stored));
       if (getInstagramToken(storage)) return await dispatch(authByInstagram());

@@ -408,6 +408,8 @@ describe('Instagram sign-out', () => {
     client.context.storage.setItem('instagramToken', 'tok');
     client.store.dispatch(changeUser({ instagramToken: 'tok' }));
     client.store.dispatch({ type: SIGN_OUT });
+    // The connector loads on first use.
+    await vi.waitFor(() => expect(client.platform.fake.browserWindows).toHaveLength(1));
     const window = client.platform.fake.browserWindows[0];
     expect(window.url).toBe(`${config.instagram.webUrl}/accounts/logout/`);
     expect(client.platform.fake.reloads).toBe(0);
