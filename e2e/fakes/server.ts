@@ -5,6 +5,12 @@ import { FakeFacebook } from './facebook';
 import { FakeInstagram } from './instagram';
 import { sendJson } from './http';
 
+// 1×1 transparent PNG for profile pictures.
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 export interface SocialFakes {
   url: string;
   facebook: FakeFacebook;
@@ -23,6 +29,10 @@ export async function startSocialFakes(options: { port?: number } = {}): Promise
     try {
       if (facebook?.handle(request, response, '/facebook')) return;
       if (instagram?.handle(request, response, '/instagram')) return;
+      if (request.url?.startsWith('/pictures/')) {
+        response.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
+        return void response.end(PICTURE);
+      }
       sendJson(response, 404, { error: 'not found' });
     } catch (error) {
       sendJson(response, 500, { error: String(error) });

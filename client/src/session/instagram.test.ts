@@ -346,6 +346,7 @@ describe('Instagram sign-in against the real service and the local Instagram', (
       (request) => request.path === '/instagram/v1/users/self',
     );
     expect(checks.map((request) => request.query.access_token)).toEqual([token]);
+    await vi.waitFor(() => expect(client.store.getState().photos.pending).toBe(false));
   });
 
   it('an expired token fails the sign-in with Instagram’s message after the popup', async () => {
