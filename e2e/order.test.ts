@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from './browser';
+import { startServiceWithClient } from './service';
+import { sidewaysJpeg } from './fixtures';
+import type { TestService } from '../service/test/helper.js';
+
+interface Order {
+  externalId: string;
+  state: string;
+  presetId: string | number;
+}
+
+describe('the first whole order in the browser', () => {
+  let service: TestService;
+  let browser: Browser;
+  let fixture: string;
+  beforeAll(async () => {
+    [service, browser, fixture] = await Promise.all([
+      startServiceWithClient(),
+      launchChromium(),
+      sidewaysJpeg(),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  it('a guest uploads a photo, chooses an effect, confirms, watches the upload and lands on the gallery', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const guestReply = page.waitForResponse(
+      (response) => response.url().endsWith('/fbapp/account') && response.ok(),
+    );
+    await page.goto(`${service.url}/`);
+    const token = ((await (await guestReply).json()) as { authToken: string }).authToken;
+
+    await page.getByRole('button', { name: 'EFFECTS SHOWROOM' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'UPLOAD', exact: true }).click();
+    await (await chooser).setFiles(fixture);
+
+    // Drawn upright: the sideways 1600 × 1200 picture becomes 1200 × 1600, its red half at the top.
+    const canvas = page.locator('.photo-intake__canvas');
+    await expect
+      .poll(() => canvas.evaluate((node: HTMLCanvasElement) => [node.width, node.height]))
+      .toEqual([1200, 1600]);
+    const [top, bottom] = await canvas.evaluate((node: HTMLCanvasElement) => {
+      const context2d = node.getContext('2d')!;
+      return [
+        context2d.getImageData(600, 200, 1, 1).data[0],
+        context2d.getImageData(600, 1400, 1, 1).data[0],
+      ];
+    });
+    expect(top).toBeGreaterThan(150);
+    expect(bottom).toBeLessThan(90);
+
+    // A category, then one of its effects.
+    const categories = page.getByRole('navigation', { name: 'Categories' });
+    await categories.getByRole('button', { name: 'Black & white' }).click();
+    const tile = page.locator('.preset-tile__choose').first();
+    await tile.click();
+    await expect.poll(() => tile.getAttribute('aria-pressed')).toBe('true');
+    const selection = new URL(page.url().replace('#', '')).searchParams;
+    const category = selection.get('category')!;
+    const presetId = selection.get('presetId')!;
+    expect(category).toBeTruthy();
+    expect(presetId).toBeTruthy();
+
+    const estimateReply = page.waitForResponse((response) =>
+      response.url().includes('/fbapp/photos/estimate/'),
+    );
+    await page.locator('.send-column').getByRole('button', { name: 'SEND TO DESIGNER' }).click();
+    await page.getByText('Order Confirmation').waitFor();
+    const estimate = (await (await estimateReply).json()) as { queuePosition: number };
+    await page.getByText(`№${estimate.queuePosition}`, { exact: true }).waitFor();
+
+    // A slow uplink makes the progress visible.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: -1,
+      uploadThroughput: 300 * 1024,
+    });
+    const seen: number[] = [];
+    const watch = setInterval(async () => {
+      const text = await page
+        .locator('.photo-intake__percentage')
+        .textContent({ timeout: 50 })
+        .catch(() => null);
+      if (text) seen.push(Number.parseInt(text, 10));
+    }, 60);
+    await page.getByRole('button', { name: 'Submit', exact: true }).click();
+    await expect
+      .poll(() => page.locator('.page-container').getAttribute('data-path'), { timeout: 30_000 })
+      .toBe('/photos');
+    clearInterval(watch);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen.at(-1)!).toBeGreaterThan(seen[0]);
+
+    const landed = new URL(page.url().replace('#', '')).searchParams;
+    expect(Object.fromEntries(landed)).toEqual({ category, presetId });
+
+    const orders = (await (
+      await fetch(`${service.url}/fbapp/photos`, { headers: { Authorization: `Token ${token}` } })
+    ).json()) as Order[];
+    expect(orders).toHaveLength(1);
+    expect(orders[0]).toMatchObject({ state: 'new' });
+    expect(String(orders[0].presetId)).toBe(presetId);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
