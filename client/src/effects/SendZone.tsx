@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { useClientContext } from '../core/ClientContextProvider';
 import { compareObjects } from '../core/helpers';
@@ -92,8 +92,9 @@ export const SendZone = memo(function SendZone() {
     if (list.current) list.current.scrollTop = 0;
   }, [view.categoryId]);
 
-  // Placeholders are a third of the list's width high; set here so that a resize redraws nothing.
-  useEffect(() => {
+  // Placeholders are a third of the list's width high: set before the first paint, so that the first
+  // look at what is in view sees them at that height, and set here so that a resize redraws nothing.
+  useLayoutEffect(() => {
     const measure = () => {
       const width = list.current?.clientWidth;
       if (width) list.current!.style.setProperty('--preset-placeholder-height', `${width / 3}px`);
