@@ -32,6 +32,8 @@ async function buildClient(outDir: string, fakes: SocialFakes): Promise<void> {
       cwd: root,
       env: {
         ...process.env,
+        // The test runner's NODE_ENV would give a development build.
+        NODE_ENV: 'production',
         VITE_FACEBOOK_APP_ID: FACEBOOK_APP_ID,
         VITE_FACEBOOK_SDK_URL: fakes.facebookSdkUrl,
         VITE_INSTAGRAM_APP_ID: INSTAGRAM_APP_ID,
