@@ -20,6 +20,9 @@ export default defineConfig({
           setupFiles: ['client/test/setup.ts'],
           globals: true,
           css: false,
+          // Some component tests start the real service, which builds its catalogue on first start.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -78,16 +78,26 @@ export async function buildApp({
   app.decorate('database', database);
 
   // Outside plugins first, then the application's own routes.
+  const originOf = (address: string) => new URL(address).origin;
   await app.register(helmet, {
+    // The client opens sign-in windows on other sites and must still see them close and report back.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     contentSecurityPolicy: {
       useDefaults: true,
       directives: {
         'img-src': ["'self'", 'data:', 'blob:', 'https:'],
         'media-src': ["'self'", 'blob:', 'https:'],
-        'connect-src': ["'self'", 'blob:', 'data:', 'https:'],
+        'connect-src': [
+          "'self'",
+          'blob:',
+          'data:',
+          'https:',
+          originOf(settings.instagramApiUrl),
+          originOf(settings.facebookGraphUrl),
+        ],
         'worker-src': ["'self'", 'blob:'],
         'frame-src': ["'self'", 'https:'],
-        'script-src': ["'self'"],
+        'script-src': ["'self'", originOf(settings.facebookSdkUrl)],
         'style-src': ["'self'", "'unsafe-inline'"],
         'upgrade-insecure-requests': null,
       },

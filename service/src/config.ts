@@ -13,6 +13,8 @@ export interface Settings {
   designerPassword: string | null;
   uploadMaxBytes: number;
   facebookGraphUrl: string;
+  /** The Facebook JavaScript SDK the client loads; its origin may run scripts on the client's page. */
+  facebookSdkUrl: string;
   instagramApiUrl: string;
   corsOrigins: string[];
   /** Average time a designer needs for one order, in minutes. */
@@ -92,6 +94,7 @@ export function readSettings(env: Env = process.env): Settings {
     designerPassword,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024, 2 ** 40),
     facebookGraphUrl: url(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com'),
+    facebookSdkUrl: url(env, 'FACEBOOK_SDK_URL', 'https://connect.facebook.net/en_US/sdk.js'),
     instagramApiUrl: url(env, 'INSTAGRAM_API_URL', 'https://api.instagram.com'),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
       .split(',')

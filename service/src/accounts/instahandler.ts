@@ -13,6 +13,8 @@ export async function instagramLanding(app: FastifyInstance): Promise<void> {
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
       .header('referrer-policy', 'no-referrer')
+      // The sign-in window lands here and must stay reachable from the page that opened it.
+      .header('cross-origin-opener-policy', 'unsafe-none')
       .send(PAGE),
   );
 }
