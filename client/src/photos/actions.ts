@@ -113,6 +113,17 @@ export function orderForm(state: RootState): FormData {
   return form;
 }
 
+/** A 2xx or 3xx status is an accepted upload; anything else, or no reply (0), is not. */
+export function isAcceptedUpload(status: number): boolean {
+  return /^[23]/.test(String(status));
+}
+
+/** The whole percentage sent, or null when the total is unknown (the shown value then stays). */
+export function uploadPercentage(loaded: number, total: number | undefined): number | null {
+  if (!total || !Number.isFinite(total)) return null;
+  return Math.min(100, Math.floor((loaded / total) * 100));
+}
+
 /** Uploads the current photo as an order for the chosen effect, with progress, then shows the gallery. */
 export function sendPhoto(): AppThunk<PromiseLike<unknown>> {
   return (dispatch, getState, { service }) => {
@@ -122,17 +133,13 @@ export function sendPhoto(): AppThunk<PromiseLike<unknown>> {
     return service
       .post('/fbapp/photos', form, {}, (request) =>
         request.onUploadProgress((event) => {
-          // Without a known total the percentage stays where it was.
-          if (!event.total) return;
-          dispatch({
-            type: ON_PROGRESS,
-            data: Math.min(100, Math.floor((event.loaded / event.total) * 100)),
-          });
+          const percentage = uploadPercentage(event.loaded, event.total);
+          if (percentage !== null) dispatch({ type: ON_PROGRESS, data: percentage });
         }),
       )
       .onComplete((request) => {
         const status = request.status ?? 0;
-        if (/^[23]/.test(String(status))) {
+        if (isAcceptedUpload(status)) {
           dispatch(showNotification(ORDER_SENT_NOTICE));
           dispatch(fetchPhotos());
         } else {

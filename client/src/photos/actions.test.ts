@@ -1,0 +1,255 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestClient } from '../../test/harness';
+import { changeRoute } from '../core/router';
+import {
+  absoluteUrlsForPhotos,
+  findCurrentPhoto,
+  isAcceptedUpload,
+  orderForm,
+  ORDER_SENT_NOTICE,
+  sendPhoto,
+  uploadPercentage,
+} from './actions';
+import { displayStatus, isVerdictPending } from './status';
+import { findCurrentCategoryPreset, getPhotoPresetCategory } from '../effects/catalogue';
+import type { PhotoRecord, PreparedImage } from './types';
+import type { PresetCategory } from '../effects/types';
+
+const catalogue: PresetCategory[] = [
+  { id: 'c1', presets: [{ id: 'p1' }, { id: 'p2' }] },
+  { id: 'c2', presets: [{ id: 'p3' }, { id: 'custom', isCustom: true }] },
+];
+const photo: PreparedImage = {
+  blob: new Blob(['photo-bytes'], { type: 'image/jpeg' }),
+  preview: 'data:,',
+  name: 'a.jpg',
+};
+const example: PreparedImage = {
+  blob: new Blob(['example-bytes'], { type: 'image/png' }),
+  preview: 'data:,',
+  name: 'b.png',
+};
+
+describe('the display status of an order', () => {
+  const record = (state: string | undefined, isFree?: boolean): PhotoRecord => ({
+    externalId: 'x',
+    createdAt: 0,
+    state,
+    isFree,
+  });
+  it.each([
+    ['new', undefined, 'in progress', false],
+    ['assigned', undefined, 'in progress', false],
+    ['user_rework_requested', undefined, 'in progress', false],
+    ['in_review', undefined, 'in progress', true],
+    ['rejected', undefined, 'in progress', false],
+    ['user_rejected', undefined, 'in progress', false],
+    ['done', undefined, 'awaiting verdict', true],
+    ['done', false, 'awaiting verdict', true],
+    ['done', true, 'finished', true],
+    ['accepted', undefined, 'finished', false],
+    ['archived', undefined, 'finished', false],
+    [undefined, undefined, 'finished', false],
+  ])('%s (free: %s) is %s; verdict pending: %s', (state, isFree, status, pending) => {
+    expect(displayStatus(record(state, isFree))).toBe(status);
+    expect(isVerdictPending(record(state, isFree))).toBe(pending);
+  });
+});
+
+describe('the selection in the query', () => {
+  it.each([
+    [{ category: 'c1', presetId: 'p2' }, 'c1', 'p2'],
+    [{ category: 'c1' }, 'c1', null],
+    [{ presetId: 'p1' }, null, null],
+    [{ category: 'c1', presetId: 'p3' }, 'c1', null],
+    [{ category: 'nope', presetId: 'p1' }, null, null],
+    [{}, null, null],
+  ])('%o gives category %s and effect %s', (query, category, preset) => {
+    const { store } = createTestClient();
+    store.dispatch({ type: 'RECEIVE_PRESETS', data: catalogue });
+    store.dispatch(changeRoute('/', query));
+    const found = findCurrentCategoryPreset(store.getState());
+    expect(found.category?.id ?? null).toBe(category);
+    expect(found.preset?.id ?? null).toBe(preset);
+  });
+
+  it('finds the category of an order and the order of the photo route', () => {
+    expect(getPhotoPresetCategory(catalogue, { externalId: 'a', createdAt: 1, presetId: 'p3' })?.id).toBe(
+      'c2',
+    );
+    expect(getPhotoPresetCategory(catalogue, { externalId: 'a', createdAt: 1, presetId: 'zz' })).toBeNull();
+    expect(getPhotoPresetCategory(catalogue, null)).toBeNull();
+    const { store } = createTestClient();
+    store.dispatch({
+      type: 'RECEIVE_PHOTOS',
+      data: [
+        { externalId: 'e1', createdAt: 1 },
+        { externalId: 'e2', createdAt: 2 },
+      ],
+    });
+    store.dispatch(changeRoute('/photos/e1'));
+    expect(findCurrentPhoto(store.getState())?.externalId).toBe('e1');
+    store.dispatch(changeRoute('/photos/none'));
+    expect(findCurrentPhoto(store.getState())).toBeNull();
+  });
+});
+
+describe('picture addresses of orders', () => {
+  it('are made absolute once, and absent or empty ones stay as they are', () => {
+    const list = absoluteUrlsForPhotos([
+      {
+        externalId: 'a',
+        createdAt: 1,
+        thumbOriginalExternalPath: '/media/k1.jpg',
+        imageImprovedExternalPath: '',
+      },
+    ]);
+    expect(list[0].thumbOriginalExternalPath).toBe(`${location.origin}/media/k1.jpg`);
+    expect(list[0].imageImprovedExternalPath).toBe('');
+    expect(list[0]).not.toHaveProperty('thumbImprovedExternalPath');
+  });
+});
+
+describe('the order upload', () => {
+  const fields = (form: FormData) =>
+    [...form.entries()].map(([name, value]) => [name, typeof value === 'string' ? value : 'file']);
+
+  function stateFor(query: Record<string, string>, user: Record<string, unknown>) {
+    const { store } = createTestClient();
+    store.dispatch({ type: 'RECEIVE_PRESETS', data: catalogue });
+    store.dispatch({ type: 'RECEIVE_TOKEN', data: { authToken: 't', ...user } });
+    store.dispatch({ type: 'UPLOAD_PHOTO', data: photo });
+    store.dispatch({ type: 'SET_PRESET', data: example });
+    store.dispatch({ type: 'SET_USER_WISH', data: 'like a watercolour' });
+    store.dispatch(changeRoute('/', query));
+    return store.getState();
+  }
+
+  it.each([
+    [
+      'an ordinary effect',
+      { category: 'c1', presetId: 'p1' },
+      { email: 'a@b.co' },
+      [
+        ['email', 'a@b.co'],
+        ['file', 'file'],
+        ['preset_id', 'p1'],
+      ],
+    ],
+    [
+      'a custom effect',
+      { category: 'c2', presetId: 'custom' },
+      { email: 'a@b.co' },
+      [
+        ['email', 'a@b.co'],
+        ['file', 'file'],
+        ['preset_id', 'custom'],
+        ['user_pic_file', 'file'],
+        ['user_wish', 'like a watercolour'],
+      ],
+    ],
+    [
+      'a user without e-mail',
+      { category: 'c1', presetId: 'p2' },
+      {},
+      [
+        ['file', 'file'],
+        ['preset_id', 'p2'],
+      ],
+    ],
+  ])('for %s sends exactly its fields, in order', (_name, query, user, expected) => {
+    expect(fields(orderForm(stateFor(query, user)))).toEqual(expected);
+  });
+
+  it('names file parts "blob" unless the picture is a dropped file', () => {
+    const form = orderForm(stateFor({ category: 'c1', presetId: 'p1' }, {}));
+    expect((form.get('file') as File).name).toBe('blob');
+  });
+
+  it.each([
+    [200, true],
+    [201, true],
+    [299, true],
+    [300, true],
+    [304, true],
+    [399, true],
+    [100, false],
+    [199, false],
+    [400, false],
+    [413, false],
+    [500, false],
+    [503, false],
+    [0, false],
+  ])('status %i counts as accepted: %s', (status, accepted) => {
+    expect(isAcceptedUpload(status)).toBe(accepted);
+  });
+
+  it.each([
+    [0, 100, 0],
+    [33, 100, 33],
+    [999, 1000, 99],
+    [100, 100, 100],
+    [150, 100, 100],
+    [10, undefined, null],
+    [10, 0, null],
+  ])('%i of %s sent shows %s', (loaded, total, percentage) => {
+    expect(uploadPercentage(loaded, total)).toBe(percentage);
+  });
+
+  describe('against a service answering with a given status', () => {
+    let server: http.Server;
+    let base = '';
+    let status = 200;
+    beforeAll(async () => {
+      server = http.createServer((request, response) => {
+        request.resume();
+        request.on('end', () => {
+          response.writeHead(request.method === 'OPTIONS' ? 204 : status, {
+            'access-control-allow-origin': '*',
+            'access-control-allow-headers': '*',
+            'content-type': 'application/json',
+          });
+          response.end(request.method === 'OPTIONS' ? '' : '[]');
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+    afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+    it.each([
+      [201, ORDER_SENT_NOTICE],
+      [300, ORDER_SENT_NOTICE],
+      [413, '413 Payload Too Large'],
+      [500, '500 Internal Server Error'],
+    ])(
+      'status %i: the notice, a cleared photo and the gallery with the selection kept',
+      async (answer, notice) => {
+        status = answer;
+        const client = createTestClient({ serviceUrl: base });
+        client.store.dispatch({ type: 'RECEIVE_PRESETS', data: catalogue });
+        client.store.dispatch({ type: 'RECEIVE_TOKEN', data: { authToken: 't' } });
+        client.store.dispatch({ type: 'UPLOAD_PHOTO', data: photo });
+        client.store.dispatch(changeRoute('/', { category: 'c1', presetId: 'p2', confirm: 'enough' }));
+        await client.store.dispatch(sendPhoto());
+        const state = client.store.getState();
+        expect(state.notification).toEqual({ message: notice, show: true });
+        expect(state.currentPhoto).toEqual({ data: null, pending: false, percentage: 0 });
+        expect(state.router.location).toEqual({
+          pathname: '/photos',
+          query: { category: 'c1', presetId: 'p2' },
+        });
+      },
+    );
+
+    it('no answer at all: the notice says 0 with an empty status text', async () => {
+      const client = createTestClient({ serviceUrl: 'http://127.0.0.1:9' });
+      client.store.dispatch({ type: 'UPLOAD_PHOTO', data: photo });
+      await client.store.dispatch(sendPhoto());
+      expect(client.store.getState().notification.message).toBe('0 ');
+      expect(client.store.getState().router.location.pathname).toBe('/');
+    });
+  });
+});
