@@ -39,12 +39,14 @@ export const SendColumn = memo(function SendColumn() {
 export function EffectChooser() {
   return (
     <section className="effect-chooser" aria-labelledby="effect-chooser-headline">
-      <h2 id="effect-chooser-headline" className="effect-chooser__headline">
-        SELECT EFFECT FOR YOUR PHOTO
-      </h2>
-      <CategoryCarousel cls="effect-chooser__carousel" />
-      <SendZone />
-      <SendColumn />
+      <div className="effect-chooser__layout">
+        <h2 id="effect-chooser-headline" className="effect-chooser__headline">
+          SELECT EFFECT FOR YOUR PHOTO
+        </h2>
+        <CategoryCarousel cls="effect-chooser__carousel" />
+        <SendZone />
+        <SendColumn />
+      </div>
     </section>
   );
 }
