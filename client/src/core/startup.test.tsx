@@ -7,7 +7,11 @@ import { LOG_OUT } from './actionTypes';
 import type { AppThunk } from './state';
 
 const roots: HTMLElement[] = [];
+const clients: Array<{ unmount(): void }> = [];
 afterEach(() => {
+  act(() => {
+    for (const client of clients.splice(0)) client.unmount();
+  });
   for (const root of roots.splice(0)) root.remove();
   document.body.className = '';
   document.head.querySelectorAll('meta[name=viewport]').forEach((meta) => meta.remove());
@@ -19,6 +23,7 @@ function start(platform: FakePlatform, restoreSession?: () => AppThunk<Promise<u
   document.body.appendChild(root);
   roots.push(root);
   const client = boot({ platform, root, history: createMemoryHistory(), restoreSession });
+  clients.push(client);
   return { ...client, root };
 }
 
@@ -51,7 +56,7 @@ describe('start-up', () => {
 
   it('on iOS marks the body once the frame is drawn', async () => {
     const platform = createFakePlatform({ deviceInfo: { platform: 'iOS', uuid: 'u', version: '17' } });
-    const { started } = start(platform);
+    const { started } = start(platform, () => () => Promise.resolve());
     await act(async () => {
       platform.fake.becomeReady();
       await started;

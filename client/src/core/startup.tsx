@@ -28,6 +28,8 @@ export interface BootedClient {
   context: ClientContext;
   /** Settles once the application has been drawn (or start-up has stopped). */
   started: Promise<'running' | 'offline' | 'failed'>;
+  /** Takes down whatever start-up drew (tests start many clients in one page). */
+  unmount(): void;
 }
 
 /** The client's entry: prepares the page, then waits for the platform before it goes on. */
@@ -107,5 +109,5 @@ export function boot({
     });
   });
 
-  return { store, context, started };
+  return { store, context, started, unmount: () => reactRoot?.unmount() };
 }
