@@ -24,7 +24,7 @@ function step(title, command, args) {
 
 function vitest(title, args, reportName) {
   const report = path.join(reports, `${reportName}.json`);
-  step(title, bin('vitest'), [
+  const ok = step(title, bin('vitest'), [
     'run',
     ...args,
     '--reporter=default',
@@ -40,9 +40,12 @@ function vitest(title, args, reportName) {
   passed += summary.numPassedTests;
   failed += summary.numFailedTests;
   // A file that fails to load counts as a failure even though no test in it ran.
-  failed += summary.testResults.filter(
+  const unloaded = summary.testResults.filter(
     (file) => file.status === 'failed' && file.assertionResults.length === 0,
   ).length;
+  failed += unloaded;
+  // So does a run that failed while every test passed (errors outside tests, such as unhandled rejections).
+  if (!ok && summary.numFailedTests === 0 && unloaded === 0) failed += 1;
 }
 
 if (!step('type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'])) failed += 1;
