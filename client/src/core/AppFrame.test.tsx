@@ -1,20 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { act, render } from '@testing-library/react';
-import { Provider } from 'react-redux';
+import { act } from '@testing-library/react';
 import { createTestClient } from '../../test/harness';
-import { ClientContextProvider } from './ClientContextProvider';
+import { renderWithClient } from '../../test/render';
 import { AppFrame } from './AppFrame';
 import { changeRoute } from './router';
 
 function mount() {
   const client = createTestClient();
-  render(
-    <Provider store={client.store}>
-      <ClientContextProvider value={client.context}>
-        <AppFrame />
-      </ClientContextProvider>
-    </Provider>,
-  );
+  renderWithClient(client, <AppFrame />);
   const go = (path: string) => act(() => void client.store.dispatch(changeRoute(path)));
   return { client, go };
 }

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { Provider } from 'react-redux';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { startService, type TestService } from '../../../service/test/helper';
 import { createTestClient, type TestClient } from '../../test/harness';
+import { renderWithClient } from '../../test/render';
 import { createFakePlatform } from '../platform/fake';
-import { ClientContextProvider } from '../core/ClientContextProvider';
 import { changeRoute } from '../core/router';
 import { authByDevice } from '../session/actions';
 import { fetchPresets } from './catalogue';
@@ -26,13 +25,7 @@ describe('the order confirmation', () => {
     await client.context.device.init();
     await client.store.dispatch(authByDevice());
     const catalogue = (await client.store.dispatch(fetchPresets())) ?? [];
-    render(
-      <Provider store={client.store}>
-        <ClientContextProvider value={client.context}>
-          <OrderConfirmation />
-        </ClientContextProvider>
-      </Provider>,
-    );
+    renderWithClient(client, <OrderConfirmation />);
     return { client, catalogue };
   }
 

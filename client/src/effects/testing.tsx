@@ -1,8 +1,4 @@
-import type { ReactNode } from 'react';
-import { Provider } from 'react-redux';
-import type { TestClient } from '../../test/harness';
 import { RECEIVE_PRESETS, UPLOAD_PHOTO } from '../core/actionTypes';
-import { ClientContextProvider } from '../core/ClientContextProvider';
 import type { AppStore } from '../core/store';
 import type { PresetCategory } from './types';
 
@@ -90,10 +86,4 @@ export class FakePointerEvent extends MouseEvent {
   }
 }
 
-export function Mounted({ client, children }: { client: TestClient; children: ReactNode }) {
-  return (
-    <Provider store={client.store}>
-      <ClientContextProvider value={client.context}>{children}</ClientContextProvider>
-    </Provider>
-  );
-}
+export { Mounted } from '../../test/render';

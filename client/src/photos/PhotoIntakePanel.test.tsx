@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { Provider } from 'react-redux';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createTestClient } from '../../test/harness';
-import { ClientContextProvider } from '../core/ClientContextProvider';
+import { renderWithClient } from '../../test/render';
 import { PhotoIntakePanel } from './PhotoIntakePanel';
 import { fileAddress } from './preview';
 
@@ -10,13 +9,7 @@ function mount(user: Record<string, unknown> = {}, galleryAvailable = false) {
   const client = createTestClient();
   client.store.dispatch({ type: 'RECEIVE_TOKEN', data: { authToken: 't', ...user } });
   if (galleryAvailable) client.store.dispatch({ type: 'SET_AVAILABLE_FB_GALLERY' });
-  render(
-    <Provider store={client.store}>
-      <ClientContextProvider value={client.context}>
-        <PhotoIntakePanel />
-      </ClientContextProvider>
-    </Provider>,
-  );
+  renderWithClient(client, <PhotoIntakePanel />);
   const dispatch = (action: Parameters<typeof client.store.dispatch>[0]) =>
     act(() => void client.store.dispatch(action as never));
   return { client, dispatch };

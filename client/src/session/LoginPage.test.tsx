@@ -1,22 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { Provider } from 'react-redux';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { startService, type TestService } from '../../../service/test/helper';
 import { createTestClient } from '../../test/harness';
-import { ClientContextProvider } from '../core/ClientContextProvider';
+import { renderWithClient } from '../../test/render';
 import { changeRoute } from '../core/router';
 import { PopupHost } from '../shell/PopupHost';
 import { LoginPage } from './LoginPage';
 
 function mount(serviceUrl: string) {
   const client = createTestClient({ serviceUrl, initialEntry: '/login' });
-  render(
-    <Provider store={client.store}>
-      <ClientContextProvider value={client.context}>
-        <PopupHost />
-        <LoginPage />
-      </ClientContextProvider>
-    </Provider>,
+  renderWithClient(
+    client,
+    <>
+      <PopupHost />
+      <LoginPage />
+    </>,
   );
   return client;
 }

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { Provider } from 'react-redux';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { Profiler } from 'react';
 import { createTestClient } from '../../test/harness';
-import { ClientContextProvider } from '../core/ClientContextProvider';
+import { renderWithClient } from '../../test/render';
 import { changeRoute } from '../core/router';
 import { Header } from './Header';
 import { PopupHost } from './PopupHost';
@@ -12,15 +11,14 @@ function mount(user?: Record<string, unknown>) {
   const client = createTestClient();
   if (user) client.store.dispatch({ type: 'RECEIVE_TOKEN', data: user });
   let renders = 0;
-  render(
-    <Provider store={client.store}>
-      <ClientContextProvider value={client.context}>
-        <PopupHost />
-        <Profiler id="header" onRender={(_id, phase) => phase === 'update' && (renders += 1)}>
-          <Header />
-        </Profiler>
-      </ClientContextProvider>
-    </Provider>,
+  renderWithClient(
+    client,
+    <>
+      <PopupHost />
+      <Profiler id="header" onRender={(_id, phase) => phase === 'update' && (renders += 1)}>
+        <Header />
+      </Profiler>
+    </>,
   );
   const dispatch = (action: Parameters<typeof client.store.dispatch>[0]) =>
     act(() => void client.store.dispatch(action as never));
