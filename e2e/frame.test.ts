@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './browser';
-import { startServiceWithClient } from './service';
-import type { TestService } from '../service/test/helper.js';
+import { describe, expect, it } from 'vitest';
+import { startRig } from './service';
 
 describe('the built client served by the real service', () => {
-  let service: TestService;
-  let browser: Browser;
-  beforeAll(async () => {
-    service = await startServiceWithClient();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
+  const rig = startRig();
 
   it('starts, hides the splash screen and shows the application frame', async () => {
-    const page = await browser.newPage();
+    const page = await rig.browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`${service.url}/`);
+    await page.goto(`${rig.service.url}/`);
     await page.locator('.app-frame .page-container').waitFor();
     await page.locator('#splash-screen').waitFor({ state: 'detached' });
     expect(await page.locator('meta[name=viewport]').getAttribute('content')).toBe(
@@ -34,8 +22,8 @@ describe('the built client served by the real service', () => {
   });
 
   it('sends an address that matches no route to "/"', async () => {
-    const page = await browser.newPage();
-    await page.goto(`${service.url}/#/no/such/page?category=3`);
+    const page = await rig.browser.newPage();
+    await page.goto(`${rig.service.url}/#/no/such/page?category=3`);
     await page.locator('.app-frame').waitFor();
     await expect.poll(() => new URL(page.url()).hash).not.toContain('no/such');
     expect(['/', '/welcome']).toContain(await page.locator('.page-container').getAttribute('data-path'));
@@ -43,14 +31,14 @@ describe('the built client served by the real service', () => {
   });
 
   it('holds a page that reports no network at the connectivity screen until it is back online', async () => {
-    const page = await browser.newPage();
+    const page = await rig.browser.newPage();
     // The page itself must load, so only what it reads of the network is offline.
     await page.addInitScript(() => {
       const flags = window as unknown as { online: boolean };
       flags.online = false;
       Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => flags.online });
     });
-    await page.goto(`${service.url}/`);
+    await page.goto(`${rig.service.url}/`);
     const retry = page.getByRole('button', { name: 'Check my connection again and continue' });
     await retry.waitFor();
     expect(await page.getByText("seems your device doesn't have an internet connections.").isVisible()).toBe(

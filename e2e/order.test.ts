@@ -1,9 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './browser';
-import { startServiceWithClient } from './service';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startRig } from './service';
 import { sidewaysJpeg } from './fixtures';
-import type { TestService } from '../service/test/helper.js';
 
 interface Order {
   externalId: string;
@@ -12,30 +9,21 @@ interface Order {
 }
 
 describe('the first whole order in the browser', () => {
-  let service: TestService;
-  let browser: Browser;
+  const rig = startRig();
   let fixture: string;
   beforeAll(async () => {
-    [service, browser, fixture] = await Promise.all([
-      startServiceWithClient(),
-      launchChromium(),
-      sidewaysJpeg(),
-    ]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
+    fixture = await sidewaysJpeg();
   });
 
   it('a guest uploads a photo, chooses an effect, confirms, watches the upload and lands on the gallery', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const context = await rig.browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     const guestReply = page.waitForResponse(
       (response) => response.url().endsWith('/fbapp/account') && response.ok(),
     );
-    await page.goto(`${service.url}/`);
+    await page.goto(`${rig.service.url}/`);
     const token = ((await (await guestReply).json()) as { authToken: string }).authToken;
 
     await page.getByRole('button', { name: 'EFFECTS SHOWROOM' }).click();
@@ -114,7 +102,7 @@ describe('the first whole order in the browser', () => {
     expect(Object.fromEntries(landed)).toEqual({ category, presetId });
 
     const orders = (await (
-      await fetch(`${service.url}/fbapp/photos`, { headers: { Authorization: `Token ${token}` } })
+      await fetch(`${rig.service.url}/fbapp/photos`, { headers: { Authorization: `Token ${token}` } })
     ).json()) as Order[];
     expect(orders).toHaveLength(1);
     expect(orders[0]).toMatchObject({ state: 'new' });

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser } from 'playwright-core';
 import { startService, type TestService } from '../service/test/helper.js';
+import { launchChromium } from './browser';
 
 export const clientDir = path.resolve(import.meta.dirname, '../client/dist');
 
@@ -10,4 +13,25 @@ export async function startServiceWithClient(env: Record<string, string> = {}): 
     throw new Error('The client is not built: run "npm run build" before the browser tests');
   }
   return startService({ env: { CLIENT_DIR: clientDir, ...env } });
+}
+
+export interface BrowserRig {
+  service: TestService;
+  browser: Browser;
+}
+
+/**
+ * Starts the real service with the built client and a Chromium before the file's tests and stops both
+ * after them; the returned record is filled once they run.
+ */
+export function startRig(): BrowserRig {
+  const rig = {} as BrowserRig;
+  beforeAll(async () => {
+    [rig.service, rig.browser] = await Promise.all([startServiceWithClient(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.service?.close();
+  });
+  return rig;
 }

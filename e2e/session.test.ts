@@ -1,30 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { startServiceWithClient } from './service';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startRig } from './service';
 import { confirmationLinkFor } from './outbox';
-import type { TestService } from '../service/test/helper.js';
 
 const path = (page: Page) => page.locator('.page-container').getAttribute('data-path');
 
 describe('signing in and out in the browser', () => {
-  let service: TestService;
-  let browser: Browser;
-  beforeAll(async () => {
-    service = await startServiceWithClient();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
+  const rig = startRig();
 
   it('a guest creates an account, confirms it from the mail, signs in as a new account and signs out', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await rig.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`${service.url}/`);
+    await page.goto(`${rig.service.url}/`);
 
     // A first visit is a new guest account, greeted on "/welcome".
     const signInButton = page.getByRole('button', { name: 'Sign in' });
@@ -51,7 +40,7 @@ describe('signing in and out in the browser', () => {
     expect(await page.getByLabel('Create new account').isChecked()).toBe(false);
 
     // The link in the mail confirms the account and brings the person back to the client.
-    await page.goto(confirmationLinkFor(service.dataDir, 'ada@example.com'));
+    await page.goto(confirmationLinkFor(rig.service.dataDir, 'ada@example.com'));
     expect(new URL(page.url()).search).toContain('fromEmailConfirmation');
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByText('Registration confirmation').waitFor();
@@ -84,9 +73,9 @@ describe('signing in and out in the browser', () => {
     [600, true],
     [800, false],
   ])('at %i px wide the provider buttons above the fields show: %s', async (width, topPair) => {
-    const context = await browser.newContext({ viewport: { width, height: 900 } });
+    const context = await rig.browser.newContext({ viewport: { width, height: 900 } });
     const page = await context.newPage();
-    await page.goto(`${service.url}/`);
+    await page.goto(`${rig.service.url}/`);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByText('LET US VELLORA YOUR PHOTO').waitFor();
     expect(await page.getByRole('button', { name: 'Sign In via Facebook' }).isVisible()).toBe(topPair);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { createTestClient } from '../../test/harness';
 import { START_SENDING } from '../core/actionTypes';
@@ -7,24 +7,13 @@ import { CategoryCarousel as Strip } from './CategoryCarousel';
 import {
   choosePhoto,
   FakeIntersectionObserver,
-  FakePointerEvent,
   makeCatalogue,
   Mounted,
   receiveCatalogue,
+  setUpChooserTests,
 } from './testing';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  FakeIntersectionObserver.instances = [];
-  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
-  vi.stubGlobal('PointerEvent', FakePointerEvent);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+setUpChooserTests();
 
 function mount(entry: string, { photo = true } = {}) {
   const client = createTestClient({ initialEntry: entry });

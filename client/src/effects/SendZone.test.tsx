@@ -1,5 +1,5 @@
 import { Profiler } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { createTestClient } from '../../test/harness';
 import { ON_PROGRESS, RECEIVE_PRESET_ESTIMATION } from '../core/actionTypes';
@@ -9,24 +9,13 @@ import { TOOLTIP_DELAY_MS, TOOLTIP_FADE_MS } from './PresetTile';
 import {
   choosePhoto,
   FakeIntersectionObserver,
-  FakePointerEvent,
   makeCatalogue,
   Mounted,
   receiveCatalogue,
+  setUpChooserTests,
 } from './testing';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  FakeIntersectionObserver.instances = [];
-  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
-  vi.stubGlobal('PointerEvent', FakePointerEvent);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+setUpChooserTests();
 
 function mount(entry = '/?category=c0', { sizes = [6, 3, 2, 1], photo = false, inContainer = false } = {}) {
   const client = createTestClient({ initialEntry: entry });

@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from 'vitest';
 import { RECEIVE_PRESETS, UPLOAD_PHOTO } from '../core/actionTypes';
 import type { AppStore } from '../core/store';
 import type { PresetCategory } from './types';
@@ -75,6 +76,24 @@ export class FakeIntersectionObserver {
       .map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry);
     if (entries.length) this.callback(entries, this as unknown as IntersectionObserver);
   }
+}
+
+/**
+ * Fake timers, the fake IntersectionObserver and PointerEvent around every test of the file that calls
+ * it, all undone after each test.
+ */
+export function setUpChooserTests(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    FakeIntersectionObserver.instances = [];
+    vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+    vi.stubGlobal('PointerEvent', FakePointerEvent);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
 }
 
 /** jsdom has no PointerEvent; React reads `pointerType` from it. */
