@@ -23,6 +23,7 @@ export default defineConfig({
           // Some component tests start the real service, which builds its catalogue on first start.
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {

@@ -7,6 +7,8 @@ export default defineConfig({
     environment: 'node',
     include: ['e2e/**/*.test.ts'],
     testTimeout: 60_000,
+    // A loaded machine draws and converts slower than one second.
+    expect: { poll: { timeout: 15_000 } },
     hookTimeout: 90_000,
     fileParallelism: true,
     maxWorkers: 4,
