@@ -123,17 +123,9 @@ function requireRecord(reply: unknown): Record<string, unknown> {
   return reply;
 }
 
-const failureOf = (call: ServiceCall<unknown>) =>
-  new Promise<{ ok: true; body: unknown } | { ok: false; error: Error }>((resolve) => {
-    call.onSuccess((_request, body) => resolve({ ok: true, body }));
-    call.onFailure((_request, _body, error) => resolve({ ok: false, error }));
-  });
-
 /** Sends a sign-in request and completes with its reply, or fails with the request's error. */
 async function request(call: ServiceCall<unknown>): Promise<Record<string, unknown>> {
-  const outcome = await failureOf(call);
-  if (!outcome.ok) throw outcome.error;
-  return requireRecord(outcome.body);
+  return requireRecord(await call.reply());
 }
 
 export interface Credentials {

@@ -64,11 +64,11 @@ export class ServiceCall<T = unknown, R = T> implements PromiseLike<R | undefine
   private readonly success: SuccessHandler<T>[] = [];
   private readonly failure: FailureHandler[] = [];
   private readonly complete: CompleteHandler[] = [];
-  private readonly finished: Promise<R | undefined>;
+  private readonly handled: Promise<{ body: unknown; error: Error | null; value: R | undefined }>;
 
   constructor(outcome: Promise<Outcome>) {
     // Handlers run after the caller's synchronous code, so those added just after dispatch take part.
-    this.finished = outcome.then(async (result) => {
+    this.handled = outcome.then(async (result) => {
       await Promise.resolve();
       let value: R | undefined;
       let error: Error | null = result.error;
@@ -85,7 +85,15 @@ export class ServiceCall<T = unknown, R = T> implements PromiseLike<R | undefine
       }
       if (error) for (const handler of this.failure) handler(result.request, result.body, error);
       for (const handler of this.complete) handler(result.request, result.body);
-      return error ? undefined : value;
+      return { body: result.body, error, value: error ? undefined : value };
+    });
+  }
+
+  /** The reply body once the handlers have run; rejects with the failure's error instead. */
+  reply(): Promise<T> {
+    return this.handled.then(({ body, error }) => {
+      if (error) throw error;
+      return body as T;
     });
   }
 
@@ -108,7 +116,7 @@ export class ServiceCall<T = unknown, R = T> implements PromiseLike<R | undefine
     onFulfilled?: ((value: R | undefined) => A | PromiseLike<A>) | null,
     onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
   ): Promise<A | B> {
-    return this.finished.then(onFulfilled, onRejected);
+    return this.handled.then(({ value }) => value).then(onFulfilled, onRejected);
   }
 }
 
