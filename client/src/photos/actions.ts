@@ -1,6 +1,5 @@
 import {
   FINISH_SENDING,
-  HIDE_GALLERY,
   ON_PROGRESS,
   RECEIVE_PHOTOS,
   REQUEST_PHOTOS,
@@ -31,10 +30,6 @@ export function finishSending(): ActionOf<typeof FINISH_SENDING> {
 /** Opens the chooser of the user's Facebook or Instagram photos for `actionType` ("photo" or "preset"). */
 export function showGallery(actionType: string): ActionOf<typeof SHOW_GALLERY> {
   return { type: SHOW_GALLERY, actionType };
-}
-
-export function hideGallery(): ActionOf<typeof HIDE_GALLERY> {
-  return { type: HIDE_GALLERY };
 }
 
 export function receivePhotos(list: PhotoRecord[]): ActionOf<typeof RECEIVE_PHOTOS> {
