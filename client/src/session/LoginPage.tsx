@@ -181,54 +181,38 @@ export function LoginPage() {
           <h1 className="login-title">LET US VELLORA YOUR PHOTO</h1>
           <div className="login-providers login-providers--top">{providerButtons('top')}</div>
 
-          <div className={`login-field${emailError ? ' invalid' : ''}`}>
-            <label htmlFor="login-email">Email:</label>
-            <input
-              id="login-email"
-              name="email"
-              type="email"
-              autoComplete="email"
-              value={fields.email}
-              onChange={(event) => onInput('email', event.target.value)}
-              aria-invalid={Boolean(emailError)}
-              aria-describedby="login-email-message"
-            />
-            <p id="login-email-message" className="login-message" role="alert">
-              {emailError}
-            </p>
-          </div>
-
-          <div className={`login-field${passwordError ? ' invalid' : ''}`}>
-            <label htmlFor="login-password">Password:</label>
-            <input
-              id="login-password"
-              name="password"
-              type="password"
-              minLength={6}
-              autoComplete={registerNew ? 'new-password' : 'current-password'}
-              value={fields.password}
-              onChange={(event) => onInput('password', event.target.value)}
-              aria-invalid={Boolean(passwordError)}
-              aria-describedby="login-password-message"
-            />
-            <p id="login-password-message" className="login-message" role="alert">
-              {passwordError}
-            </p>
-          </div>
-
+          <LoginField
+            id="login-email"
+            name="email"
+            label="Email:"
+            withMessage
+            type="email"
+            autoComplete="email"
+            value={fields.email}
+            message={emailError}
+            onChange={(value) => onInput('email', value)}
+          />
+          <LoginField
+            id="login-password"
+            name="password"
+            label="Password:"
+            withMessage
+            type="password"
+            autoComplete={registerNew ? 'new-password' : 'current-password'}
+            value={fields.password}
+            message={passwordError}
+            onChange={(value) => onInput('password', value)}
+          />
           {registerNew ? (
-            <div className="login-field">
-              <label htmlFor="login-repeat">Repeat Password:</label>
-              <input
-                id="login-repeat"
-                name="repeatPassword"
-                type="password"
-                minLength={6}
-                autoComplete="new-password"
-                value={fields.repeatPassword}
-                onChange={(event) => onInput('repeatPassword', event.target.value)}
-              />
-            </div>
+            <LoginField
+              id="login-repeat"
+              name="repeatPassword"
+              label="Repeat Password:"
+              type="password"
+              autoComplete="new-password"
+              value={fields.repeatPassword}
+              onChange={(value) => onInput('repeatPassword', value)}
+            />
           ) : null}
 
           <div className="login-mode">
@@ -256,6 +240,54 @@ export function LoginPage() {
           </div>
         ) : null}
       </div>
+    </div>
+  );
+}
+
+interface LoginFieldProps {
+  id: string;
+  name: string;
+  label: string;
+  type: 'email' | 'password';
+  autoComplete: string;
+  value: string;
+  /** Gives the field a line for `message` under it. */
+  withMessage?: boolean;
+  message?: string;
+  onChange: (value: string) => void;
+}
+
+function LoginField({
+  id,
+  name,
+  label,
+  type,
+  autoComplete,
+  value,
+  withMessage,
+  message,
+  onChange,
+}: LoginFieldProps) {
+  const messageId = `${id}-message`;
+  return (
+    <div className={`login-field${message ? ' invalid' : ''}`}>
+      <label htmlFor={id}>{label}</label>
+      <input
+        id={id}
+        name={name}
+        type={type}
+        minLength={type === 'password' ? 6 : undefined}
+        autoComplete={autoComplete}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        aria-invalid={Boolean(message)}
+        aria-describedby={withMessage ? messageId : undefined}
+      />
+      {withMessage ? (
+        <p id={messageId} className="login-message" role="alert">
+          {message}
+        </p>
+      ) : null}
     </div>
   );
 }
