@@ -9,7 +9,7 @@ export function ConnectivityScreen({ onRetry }: { onRetry: () => void }) {
           I&apos;m sorry I&apos;ve got a bit of bad news to tell you, seems your device doesn&apos;t have an
           internet connections.
         </p>
-        <button type="button" className="ripplelink connectivity-screen__button" onClick={onRetry}>
+        <button type="button" className="ripplelink pill-btn" onClick={onRetry}>
           Check my connection again and continue <PlayCircle size={16} aria-hidden="true" />
         </button>
       </div>
@@ -23,7 +23,7 @@ export function StartFailureScreen({ message, onReload }: { message: string; onR
       <div className="connectivity-screen__content" role="alert">
         <p>VELLORA could not start on this device.</p>
         <p className="connectivity-screen__detail">{message}</p>
-        <button type="button" className="ripplelink connectivity-screen__button" onClick={onReload}>
+        <button type="button" className="ripplelink pill-btn" onClick={onReload}>
           Try again
         </button>
       </div>

@@ -65,7 +65,7 @@ export function OrderConfirmation() {
   const header = (
     <>
       <span className="order-confirmation__title">Order Confirmation</span>
-      <button type="button" className="popup-close" aria-label="Close" onClick={close}>
+      <button type="button" className="icon-btn" aria-label="Close" onClick={close}>
         <X aria-hidden="true" size={20} />
       </button>
     </>

@@ -180,16 +180,26 @@ export const PhotoIntakePanel = memo(function PhotoIntakePanel() {
         {pending ? <UploadProgress percentage={percentage} /> : null}
       </div>
       <div className="photo-intake__buttons">
-        <button type="button" className="intake-btn" disabled={pending} onClick={() => void fromGallery()}>
+        <button
+          type="button"
+          className="pill-btn intake-btn"
+          disabled={pending}
+          onClick={() => void fromGallery()}
+        >
           <Images aria-hidden="true" size={18} /> UPLOAD
         </button>
-        <button type="button" className="intake-btn" disabled={pending} onClick={() => void fromCamera()}>
+        <button
+          type="button"
+          className="pill-btn intake-btn"
+          disabled={pending}
+          onClick={() => void fromCamera()}
+        >
           <Camera aria-hidden="true" size={18} /> TAKE
         </button>
         {social ? (
           <button
             type="button"
-            className="intake-btn"
+            className="pill-btn intake-btn"
             disabled={pending}
             onClick={() => dispatch(showGallery('photo'))}
           >

@@ -221,7 +221,7 @@ export function LoginPage() {
           </div>
 
           <div className="login-actions">
-            <button type="submit" className="ripplelink login-submit" disabled={!valid}>
+            <button type="submit" className="ripplelink pill-btn login-submit" disabled={!valid}>
               Sign {registerNew ? 'Up' : 'In'} <LogIn aria-hidden="true" size={18} />
             </button>
             <span className="login-or">or</span>

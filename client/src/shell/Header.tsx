@@ -200,7 +200,7 @@ export function MobileHeader({ onClick, showBack = true }: { onClick?: unknown; 
       {showBack ? (
         <button
           type="button"
-          className="mobile-header__back"
+          className="icon-btn mobile-header__back"
           aria-label="Back: continue as a guest"
           onClick={back}
         >

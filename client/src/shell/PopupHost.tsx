@@ -30,7 +30,7 @@ export function PopupHost() {
   const header = (
     <>
       <span className="popup-title">{popup.title}</span>
-      <button type="button" className="popup-close" aria-label="Close" onClick={close}>
+      <button type="button" className="icon-btn" aria-label="Close" onClick={close}>
         <X aria-hidden="true" size={20} />
       </button>
     </>
