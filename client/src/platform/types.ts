@@ -164,6 +164,8 @@ export interface PushNotification {
 export interface PushInitOptions {
   android: { senderID: string };
   ios: { alert: string; badge: string; sound: string; clearBadge: boolean };
+  /** The service's notification channel, which browsers listen to, and the token it is opened with. */
+  web: { channelUrl: string; authToken: string };
 }
 
 export interface PushRegistration {
@@ -175,6 +177,11 @@ export interface PushRegistration {
 
 export interface PushService {
   init(options: PushInitOptions): PushRegistration;
+  /**
+   * Asks the person, once, whether the system may show notifications; true when it may.
+   * Call it from a press of the person's own: browsers ignore the question otherwise.
+   */
+  requestPermission(): Promise<boolean>;
 }
 
 export interface SystemAlert {

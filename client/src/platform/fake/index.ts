@@ -143,6 +143,7 @@ export interface FakeControls {
   gallerySaveResult: Answer<void>;
   instagramInstalled: boolean;
   pushRegistrations: FakePushRegistration[];
+  notificationsAllowed: boolean;
   pause(): void;
   resume(): void;
 }
@@ -190,6 +191,7 @@ export function createFakePlatform(
     gallerySaveResult: { value: undefined },
     instagramInstalled: false,
     pushRegistrations: [],
+    notificationsAllowed: true,
     pause: () => pause.emit(),
     resume: () => resume.emit(),
   };
@@ -330,6 +332,10 @@ export function createFakePlatform(
         const registration = new FakePushRegistration();
         fake.pushRegistrations.push(registration);
         return registration;
+      },
+      async requestPermission() {
+        record('push', 'requestPermission');
+        return fake.notificationsAllowed;
       },
     },
     alert: {

@@ -43,6 +43,7 @@ export const unavailablePush: PushService = {
     },
     unregister: () => Promise.resolve(),
   }),
+  requestPermission: () => Promise.resolve(false),
 };
 export const webAlert: SystemAlert = {
   alert: (message, title) => Promise.resolve(window.alert(title ? `${title}\n\n${message}` : message)),
