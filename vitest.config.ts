@@ -7,7 +7,7 @@ export default defineConfig({
     // The storage probe reports its choice on every client start; tests start many clients.
     // jsdom also reports every refused connection, which tests of an unreachable service cause on purpose.
     onConsoleLog: (log: string) =>
-      !/^(localStorage is OK|Fall back to localStorage alternative|Error: Error: connect ECONNREFUSED)/.test(
+      !/^(localStorage is OK|Fall back to localStorage alternative|Error: Error: connect ECONNREFUSED|\[PnService::|got pn)/.test(
         log,
       ),
     projects: [

@@ -20,6 +20,9 @@ import { Header } from '../shell/Header';
 const OrderConfirmation = lazy(() =>
   import('../effects/OrderConfirmation').then((module) => ({ default: module.OrderConfirmation })),
 );
+const PhotoViewer = lazy(() =>
+  import('../results/PhotoViewer').then((module) => ({ default: module.PhotoViewer })),
+);
 
 /** Loads a dialog the first time it is wanted and keeps it from then on. */
 function useWanted(wanted: boolean): boolean {
@@ -33,14 +36,14 @@ export const PAGE_ENTER_MS = 600;
 export const PAGE_EXIT_MS = 1000;
 
 /**
- * The single view below the router. Dialogs lie above the header, the header above the page:
- * photo viewer, custom effect form, external gallery, order confirmation, popups, legal documents,
- * header, page container.
+ * The single view below the router. Later ones lie above earlier ones: the photo viewer, the order
+ * confirmation, the popups, then the header and the page container.
  */
 export function AppFrame() {
   const { device, platform } = useClientContext();
   const pathname = useAppSelector((state) => state.router.location.pathname);
   const confirmWanted = useWanted(useAppSelector((state) => 'confirm' in state.router.location.query));
+  const viewerWanted = useWanted(useAppSelector((state) => state.router.params.photoId !== undefined));
 
   useEffect(() => {
     if (device.isIOS()) document.body.classList.add('ios');
@@ -49,6 +52,7 @@ export function AppFrame() {
 
   return (
     <div className="app-frame">
+      <Suspense fallback={null}>{viewerWanted ? <PhotoViewer /> : null}</Suspense>
       <Suspense fallback={null}>{confirmWanted ? <OrderConfirmation /> : null}</Suspense>
       <PopupHost />
       {pathname === '/login' ? null : <Header />}

@@ -11,7 +11,7 @@ export function testEmail(text: string): boolean {
   return EMAIL.test(text);
 }
 
-type Comparable = Record<string, unknown> | null | undefined;
+type Comparable = object | null | undefined;
 
 /**
  * Shallow comparison that decides redraws: fields are compared by identity, so nested records count
@@ -20,7 +20,11 @@ type Comparable = Record<string, unknown> | null | undefined;
 export function compareObjects(a: Comparable, b: Comparable, ignored: readonly string[] = []): boolean {
   if (a == null && b == null) return true;
   if (a == null || b == null) return false;
-  const differs = (from: Record<string, unknown>, to: Record<string, unknown>) =>
-    Object.keys(from).some((key) => !ignored.includes(key) && from[key] !== to[key]);
+  const differs = (from: object, to: object) =>
+    Object.keys(from).some(
+      (key) =>
+        !ignored.includes(key) &&
+        (from as Record<string, unknown>)[key] !== (to as Record<string, unknown>)[key],
+    );
   return !differs(a, b) && !differs(b, a);
 }

@@ -7,8 +7,12 @@ const LoginPage = lazy(() =>
   import('../session/LoginPage').then((module) => ({ default: module.LoginPage })),
 );
 
-/** The page each route shows. */
+const Gallery = lazy(() => import('../results/Gallery').then((module) => ({ default: module.Gallery })));
+
+/** The page each route shows; a photo's route shows the gallery with the viewer over it. */
 export const pages: Partial<Record<RouteName, ComponentType>> = {
   showroom: ShowroomPage,
   login: LoginPage,
+  photos: Gallery,
+  photo: Gallery,
 };

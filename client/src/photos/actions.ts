@@ -121,8 +121,10 @@ export function uploadPercentage(loaded: number, total: number | undefined): num
 
 /** Uploads the current photo as an order for the chosen effect, with progress, then shows the gallery. */
 export function sendPhoto(): AppThunk<PromiseLike<unknown>> {
-  return (dispatch, getState, { service }) => {
+  return (dispatch, getState, { service, platform }) => {
     const form = orderForm(getState());
+    // The person is told they will hear when the photo is ready: ask now, while the press still counts.
+    platform.push.requestPermission().catch(() => false);
     dispatch(startSending());
     resetScrollElement();
     return service

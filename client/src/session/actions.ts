@@ -12,6 +12,7 @@ import { config } from '../config';
 import { fetchPresets } from '../effects/catalogue';
 import { fetchPhotos } from '../photos/actions';
 import { getRejectReasons } from '../results/actions';
+import { register } from '../results/pnService';
 import type { ServiceCall } from './serviceClient';
 import type { UserRecord } from './types';
 import type { FacebookPlace, FacebookProfile } from './facebook';
@@ -105,6 +106,7 @@ function enterSession(user: UserRecord): AppThunk<void> {
   return (dispatch) => {
     if (user.isNewUser) dispatch(changeRoute('/welcome'));
     dispatch(setToken(user));
+    dispatch(register(user));
     dispatch(fetchData());
   };
 }

@@ -1,0 +1,69 @@
+import { useMemo } from 'react';
+import { useAppDispatch, useAppSelector } from '../core/hooks';
+import { compareObjects } from '../core/helpers';
+import { changeRoute } from '../core/router';
+import { getPhotoPresetCategory } from '../effects/catalogue';
+import type { PresetCategory } from '../effects/types';
+import type { PhotoRecord } from '../photos/types';
+import { GalleryItem } from './GalleryItem';
+import { NoticeBanner } from './NoticeBanner';
+import './Gallery.css';
+
+/**
+ * True when a new photo list would draw exactly what the previous one drew: as many photos, and each
+ * equal, but for `exif`, to its predecessor with the same `externalId`.
+ */
+export function samePhotoList(previous: PhotoRecord[], next: PhotoRecord[]): boolean {
+  if (previous === next) return true;
+  if (previous.length !== next.length) return false;
+  const before = new Map(previous.map((photo) => [photo.externalId, photo]));
+  return next.every((photo) => {
+    const predecessor = before.get(photo.externalId);
+    return predecessor !== undefined && compareObjects(predecessor, photo, ['exif']);
+  });
+}
+
+const sameCategoryCount = (a: PresetCategory[], b: PresetCategory[]) => a.length === b.length;
+
+/** "/photos": every order of the user, newest first, with the notice banner beside the heading. */
+export function Gallery() {
+  const dispatch = useAppDispatch();
+  const photos = useAppSelector((state) => state.photos.data, samePhotoList);
+  const categories = useAppSelector((state) => state.presets.data, sameCategoryCount);
+  const loading = useAppSelector((state) => state.photos.pending && state.photos.data.length === 0);
+  const tiles = useMemo(
+    () => photos.map((photo) => ({ photo, category: getPhotoPresetCategory(categories, photo) })),
+    [photos, categories],
+  );
+
+  return (
+    <section className="gallery" aria-labelledby="gallery-heading">
+      <div className="gallery__head">
+        <h1 id="gallery-heading" className="gallery__heading">
+          MY GALLERY
+        </h1>
+        <NoticeBanner />
+      </div>
+      {tiles.length ? (
+        <ul className="gallery__grid">
+          {tiles.map(({ photo, category }) => (
+            <GalleryItem key={photo.externalId} photo={photo} category={category} />
+          ))}
+        </ul>
+      ) : (
+        <div className="gallery__empty">
+          {loading ? (
+            <p role="status">Loading your photos…</p>
+          ) : (
+            <>
+              <p>No photos yet. Pick a photo and an effect in the showroom, and it will wait for you here.</p>
+              <button type="button" className="pill-btn" onClick={() => dispatch(changeRoute('/'))}>
+                EFFECTS SHOWROOM
+              </button>
+            </>
+          )}
+        </div>
+      )}
+    </section>
+  );
+}

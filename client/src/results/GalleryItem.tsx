@@ -1,0 +1,192 @@
+import { memo, useEffect, useRef, useState } from 'react';
+import { Download, Share2, Star, ThumbsDown, Trash2, type LucideIcon } from 'lucide-react';
+import { useAppDispatch } from '../core/hooks';
+import { compareObjects } from '../core/helpers';
+import { changeRoute } from '../core/router';
+import type { PhotoRecord } from '../photos/types';
+import type { PresetCategory } from '../effects/types';
+import { downloadPhotoClick, failureText, showShareDialog } from '../photos/share';
+import { showNotification } from '../shell/popupActions';
+import { changeRate } from './actions';
+import { showApprove, showReject } from './verdictPopups';
+import { deleteFromGallery } from './deletion';
+import {
+  ACTION_LABELS,
+  IMAGE_LOAD_FAILED,
+  fromNow,
+  isDeletionRefused,
+  isReady,
+  storedRating,
+  tileActions,
+  tileIcon,
+  tileMode,
+  tilePicture,
+  tileText,
+  type TileAction,
+} from './galleryRules';
+
+export interface GalleryItemProps {
+  photo: PhotoRecord;
+  category: PresetCategory | null;
+}
+
+const ICONS: Record<TileAction, LucideIcon> = {
+  share: Share2,
+  download: Download,
+  reject: ThumbsDown,
+  delete: Trash2,
+};
+
+const STARS = [1, 2, 3, 4, 5];
+
+/** Filled stars for the rating; the empty ones appear while the pointer or focus is on the row. */
+function StarRow({ photo }: { photo: PhotoRecord }) {
+  const dispatch = useAppDispatch();
+  const stored = storedRating(photo);
+  const [hover, setHover] = useState<number | null>(null);
+  // A refreshed record shows its own stored rating again.
+  useEffect(() => setHover(null), [photo]);
+  const rating = hover ?? stored;
+  if (!rating) return null;
+  return (
+    <div className="gallery-item__stars" role="group" aria-label={`Rated ${stored} of 5: change the rating`}>
+      {STARS.map((stars) => (
+        <button
+          key={stars}
+          type="button"
+          className={`gallery-item__star ${stars <= rating ? 'gallery-item__star--filled' : ''}`}
+          aria-label={stars === 1 ? 'Rate 1 star' : `Rate ${stars} stars`}
+          aria-pressed={stars <= stored}
+          onMouseEnter={() => setHover(stars)}
+          onMouseLeave={() => setHover(null)}
+          onClick={() => dispatch(changeRate(photo, stars))}
+        >
+          <Star aria-hidden="true" size={18} fill={stars <= rating ? 'currentColor' : 'none'} />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function GalleryItemView({ photo, category }: GalleryItemProps) {
+  const dispatch = useAppDispatch();
+  const mode = tileMode(photo);
+  const ready = isReady(mode);
+  const picture = tilePicture(photo);
+  const icon = tileIcon(category, mode);
+  const text = tileText(photo);
+  // Transparent until the thumbnail has loaded or failed; from then on it stays visible.
+  const [settled, setSettled] = useState(false);
+  const [failed, setFailed] = useState<string | null>(null);
+  const [downloadPending, setDownloadPending] = useState(false);
+  const downloading = useRef(false);
+  const pictureFailed = !picture || failed === picture;
+  const visible = settled || !picture;
+
+  const __download = (record: PhotoRecord) => {
+    if (downloading.current) return;
+    downloading.current = true;
+    setDownloadPending(true);
+    dispatch(downloadPhotoClick(record))
+      .then(
+        (message) => {
+          if (message) dispatch(showNotification(message));
+        },
+        (error: unknown) => dispatch(showNotification(failureText(error))),
+      )
+      .finally(() => {
+        downloading.current = false;
+        setDownloadPending(false);
+      });
+  };
+  const __share = (record: PhotoRecord) => void dispatch(showShareDialog(record));
+
+  const __act = (action: TileAction) => () => {
+    if (action === 'delete') dispatch(deleteFromGallery(photo));
+    else if (action === 'reject') dispatch(showReject(photo));
+    else if (mode === 'awaiting verdict')
+      dispatch(showApprove(photo, action === 'share' ? __share : __download));
+    else if (action === 'share') __share(photo);
+    else __download(photo);
+  };
+
+  const image = pictureFailed ? (
+    <span className="gallery-item__failed">{IMAGE_LOAD_FAILED}</span>
+  ) : (
+    <img
+      className="gallery-item__image"
+      src={picture}
+      alt=""
+      loading="lazy"
+      decoding="async"
+      onLoad={() => setSettled(true)}
+      onError={() => {
+        setFailed(picture);
+        setSettled(true);
+      }}
+    />
+  );
+  const overlay = text ? <span className="gallery-item__text">{text}</span> : null;
+  const veiled = mode !== 'finished';
+
+  return (
+    <li
+      className={`gallery-item gallery-item--${mode.replace(' ', '-')} ${visible ? 'gallery-item--visible' : ''}`}
+    >
+      <div className={`gallery-item__frame ${veiled ? 'gallery-item__frame--veiled' : ''}`}>
+        {ready ? (
+          <button
+            type="button"
+            className="gallery-item__picture"
+            aria-label={text ? `${text}: open it` : 'Open your VELLORA'}
+            onClick={() => dispatch(changeRoute(`/photos/${photo.externalId}`))}
+          >
+            {image}
+            {overlay}
+          </button>
+        ) : (
+          <div className="gallery-item__picture">
+            {image}
+            {overlay}
+          </div>
+        )}
+        <StarRow photo={photo} />
+        {icon ? (
+          <img className="gallery-item__category" src={icon} alt={String(category?.name ?? '')} />
+        ) : null}
+      </div>
+      <div className="gallery-item__bar">
+        <span className="gallery-item__age">{fromNow(Number(photo.createdAt))}</span>
+        <span className="gallery-item__actions">
+          {tileActions(mode).map((action) => {
+            const Icon = ICONS[action];
+            const muted =
+              (action === 'delete' && isDeletionRefused(photo)) || (action === 'download' && downloadPending);
+            return (
+              <button
+                key={action}
+                type="button"
+                className={`gallery-item__action ${muted ? 'gallery-item__action--muted' : ''}`}
+                aria-label={ACTION_LABELS[action]}
+                aria-busy={action === 'download' && downloadPending ? true : undefined}
+                onClick={__act(action)}
+              >
+                <Icon aria-hidden="true" size={18} />
+                <span className="gallery-item__tooltip" aria-hidden="true">
+                  {ACTION_LABELS[action]}
+                </span>
+              </button>
+            );
+          })}
+        </span>
+      </div>
+    </li>
+  );
+}
+
+/** A tile redraws only when its record changes in a field other than `exif`, or its category does. */
+export const GalleryItem = memo(
+  GalleryItemView,
+  (previous, next) =>
+    previous.category === next.category && compareObjects(previous.photo, next.photo, ['exif']),
+);

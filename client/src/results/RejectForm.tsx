@@ -1,0 +1,99 @@
+import { useId, useState } from 'react';
+import Select, { type SingleValue } from 'react-select';
+import { useAppDispatch, useAppSelector } from '../core/hooks';
+import type { PhotoRecord } from '../photos/types';
+import { rejectPhoto, reworkPhoto, type VerdictValues } from './actions';
+
+interface ReasonOption {
+  value: string;
+  label: string;
+}
+
+export interface RejectFormProps {
+  record: PhotoRecord | null;
+  /** Called once the request has completed, whatever its outcome. */
+  onDone: () => void;
+}
+
+/** The body of "Reject VELLORA": a reason (required), more words if the person likes, REWORK or REJECT. */
+export function RejectForm({ record, onDone }: RejectFormProps) {
+  const dispatch = useAppDispatch();
+  const reasons = useAppSelector((state) => state.acceptReject.reasons);
+  const [choice, setChoice] = useState<ReasonOption | null>(null);
+  const [text, setText] = useState<string | null>(null);
+  const [pending, setPending] = useState(false);
+  const [formFor, setFormFor] = useState(record?.externalId);
+  const selectId = useId();
+  const textId = useId();
+  // A form handed another photo starts empty again.
+  if (formFor !== record?.externalId) {
+    setFormFor(record?.externalId);
+    setChoice(null);
+    setText(null);
+    setPending(false);
+  }
+
+  const options: ReasonOption[] = reasons.map((reason, index) => ({ value: String(index), label: reason }));
+  const reason = choice?.label ?? null;
+
+  const send = (action: typeof rejectPhoto) => async () => {
+    if (!record || reason === null || pending) return;
+    const values: VerdictValues = { reason, text };
+    setPending(true);
+    await dispatch(action(record, values));
+    setPending(false);
+    onDone();
+  };
+
+  return (
+    <form className="reject-form" onSubmit={(event) => event.preventDefault()}>
+      <label className="reject-form__label" htmlFor={selectId}>
+        Why are you rejecting this VELLORA?
+      </label>
+      <Select<ReasonOption, false>
+        inputId={selectId}
+        className="reject-select"
+        classNamePrefix="reject-select"
+        options={options}
+        value={choice}
+        onChange={(option: SingleValue<ReasonOption>) => setChoice(option ?? null)}
+        placeholder="Select a reason"
+        isClearable
+        isSearchable
+        noOptionsMessage={() => (reasons.length ? 'No reason matches' : 'No reasons are available')}
+        menuPortalTarget={typeof document === 'undefined' ? null : document.body}
+        menuPlacement="auto"
+        styles={{ menuPortal: (base) => ({ ...base, zIndex: 1100 }) }}
+        unstyled
+      />
+      <label className="reject-form__label" htmlFor={textId}>
+        Or provide us with the additional information
+      </label>
+      <textarea
+        id={textId}
+        className="reject-form__text"
+        rows={4}
+        value={text ?? ''}
+        onChange={(event) => setText(event.currentTarget.value)}
+      />
+      <div className="reject-form__buttons">
+        <button
+          type="button"
+          className="popup-btn popup-btn--secondary width-50"
+          disabled={reason === null || pending}
+          onClick={send(reworkPhoto)}
+        >
+          REWORK
+        </button>
+        <button
+          type="button"
+          className="popup-btn popup-btn--primary reject-form__reject width-50"
+          disabled={reason === null || pending}
+          onClick={send(rejectPhoto)}
+        >
+          REJECT
+        </button>
+      </div>
+    </form>
+  );
+}

@@ -1,0 +1,43 @@
+import type { AppThunk } from '../core/state';
+import { deletePhoto } from '../photos/actions';
+import type { PhotoRecord } from '../photos/types';
+import { hidePopup, showPopup } from '../shell/popupActions';
+import { DELETE_REFUSED_TEXT, DELETE_REFUSED_TITLE, isDeletionRefused } from './galleryRules';
+
+/** Asks before deleting; "Ok" hides the popup first so that the outcome's notice stands alone. */
+export function confirmDeletion(photo: PhotoRecord, afterDelete?: () => void): AppThunk<void> {
+  return (dispatch) =>
+    void dispatch(
+      showPopup({
+        title: 'Confirm',
+        body: 'Are you sure you want to delete this photo?',
+        leftBtn: {
+          text: 'Ok',
+          cls: 'width-50',
+          cb: () => {
+            dispatch(hidePopup());
+            void dispatch(deletePhoto(photo));
+            afterDelete?.();
+          },
+        },
+        rightBtn: { text: 'Cancel', cls: 'width-50', cb: 'close' },
+      }),
+    );
+}
+
+/** The gallery's delete: an order in progress past its first ten minutes gets a warning instead. */
+export function deleteFromGallery(photo: PhotoRecord, now: number = Date.now()): AppThunk<void> {
+  return (dispatch) => {
+    if (isDeletionRefused(photo, now)) {
+      dispatch(
+        showPopup({
+          title: DELETE_REFUSED_TITLE,
+          body: DELETE_REFUSED_TEXT,
+          rightBtn: { text: 'CLOSE', cb: 'close' },
+        }),
+      );
+      return;
+    }
+    dispatch(confirmDeletion(photo));
+  };
+}

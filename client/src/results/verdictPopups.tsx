@@ -1,0 +1,41 @@
+import type { AppThunk } from '../core/state';
+import { findPhotoById } from '../photos/actions';
+import type { PhotoRecord } from '../photos/types';
+import { hidePopup, showPopup } from '../shell/popupActions';
+import { RateForm } from './RateForm';
+import { RejectForm } from './RejectForm';
+import './verdict.css';
+
+/**
+ * "Rate Us" for a result awaiting its verdict. Once the rating is stored and the list refreshed, the
+ * popup closes and `followUp` (share or download) runs on the refreshed record.
+ */
+export function showApprove(photo: PhotoRecord, followUp?: (photo: PhotoRecord) => void): AppThunk<void> {
+  return (dispatch) => {
+    const done = (list: PhotoRecord[] | undefined) => {
+      dispatch(hidePopup());
+      const refreshed = followUp && list ? findPhotoById(list, photo.externalId) : null;
+      if (refreshed) followUp!(refreshed);
+    };
+    dispatch(
+      showPopup({ title: 'Rate Us', body: <RateForm record={photo} onDone={done} />, animation: 'from-top' }),
+    );
+  };
+}
+
+/** "Reject VELLORA": closes once the request has completed, then runs `completion`. */
+export function showReject(photo: PhotoRecord, completion?: () => void): AppThunk<void> {
+  return (dispatch) => {
+    const done = () => {
+      dispatch(hidePopup());
+      completion?.();
+    };
+    dispatch(
+      showPopup({
+        title: 'Reject VELLORA',
+        body: <RejectForm record={photo} onDone={done} />,
+        animation: 'from-top',
+      }),
+    );
+  };
+}
