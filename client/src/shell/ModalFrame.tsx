@@ -54,7 +54,8 @@ function ModalFrameView({
   }, [show]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape' && onEscape) {
+    // A control inside that used Escape itself (a list closing) keeps the dialog open.
+    if (event.key === 'Escape' && onEscape && !event.defaultPrevented) {
       event.stopPropagation();
       onEscape();
       return;
