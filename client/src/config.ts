@@ -19,6 +19,8 @@ export const config = {
     sdkUrl: setting('VITE_FACEBOOK_SDK_URL') || 'https://connect.facebook.net/en_US/sdk.js',
     /** The Graph API version the SDK is asked for. */
     version: setting('VITE_FACEBOOK_SDK_VERSION') || 'v19.0',
+    /** Facebook's share page, used for sharing when no `appId` is set. */
+    sharerUrl: setting('VITE_FACEBOOK_SHARER_URL') || 'https://www.facebook.com/sharer/sharer.php',
   },
   instagram: {
     appId: setting('VITE_INSTAGRAM_APP_ID'),

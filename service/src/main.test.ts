@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeDataDir } from '../test/helper.js';
-import { openChannel } from '../test/client.js';
+import { guestToken, openChannel } from '../test/client.js';
 import { spawnService } from '../test/process.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -86,7 +86,7 @@ describe('the service process', () => {
   it('stops on SIGTERM while a notification channel is open', async () => {
     const dataDir = makeDataDir();
     const service = await spawnService({ DATA_DIR: dataDir });
-    const channel = openChannel(`${service.url}/fbapp/push/channel`);
+    const channel = openChannel(`${service.url}/fbapp/push/channel`, await guestToken(service.url));
     try {
       await channel.next('registration');
       const started = Date.now();

@@ -60,16 +60,21 @@ export interface SseEvent {
   data: string;
 }
 
-/** A server-sent event reader over fetch; `next` waits for the next event of a kind. */
-export function openChannel(url: string, headers: Record<string, string> = {}) {
+/**
+ * A server-sent event reader over fetch, opened with a user's token; `next` waits for the next
+ * event of a kind.
+ */
+export function openChannel(url: string, token: string, headers: Record<string, string> = {}) {
   const controller = new AbortController();
   const events: SseEvent[] = [];
   const waiters: Array<() => void> = [];
+  let failure: Error | null = null;
   const done = (async () => {
     const reply = await fetch(url, {
-      headers: { accept: 'text/event-stream', ...headers },
+      headers: { accept: 'text/event-stream', authorization: `Token ${token}`, ...headers },
       signal: controller.signal,
     });
+    if (!reply.ok) throw new Error(`the channel answered ${reply.status}: ${await reply.text()}`);
     const decoder = new TextDecoder();
     let buffer = '';
     for await (const chunk of reply.body as unknown as AsyncIterable<Uint8Array>) {
@@ -96,7 +101,11 @@ export function openChannel(url: string, headers: Record<string, string> = {}) {
         }
       }
     }
-  })().catch(() => {});
+  })().catch((error: Error) => {
+    // A refused channel is worth telling the waiting test; the abort of `close` is not.
+    if (!controller.signal.aborted) failure = error;
+    waiters.splice(0).forEach((wake) => wake());
+  });
   let read = 0;
   return {
     events,
@@ -108,6 +117,7 @@ export function openChannel(url: string, headers: Record<string, string> = {}) {
           read = index + 1;
           return events[index]!;
         }
+        if (failure) throw failure;
         if (Date.now() > deadline)
           throw new Error(`no "${kind}" event within ${timeoutMs} ms; got ${JSON.stringify(events)}`);
         await new Promise<void>((resolve) => {

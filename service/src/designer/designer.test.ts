@@ -35,7 +35,7 @@ describe.each(databaseChoices)('designer API on %s', (database) => {
   afterAll(() => service.close());
 
   it('takes an order from new to delivered and tells the owner through the notification channel', async () => {
-    const channel = openChannel(`${service.url}/fbapp/push/channel`);
+    const channel = openChannel(`${service.url}/fbapp/push/channel`, user);
     try {
       const registration = JSON.parse((await channel.next('registration')).data);
       expect(registration.registrationId).toMatch(/^[0-9a-f]{32}$/);

@@ -37,7 +37,7 @@ describe.each(databaseChoices)('notification channel on %s', (database) => {
   ])(
     'keeps a channel across a reconnect with %s and hands over what came meanwhile',
     async (_name, reconnect) => {
-      const first = openChannel(`${service.url}/fbapp/push/channel`);
+      const first = openChannel(`${service.url}/fbapp/push/channel`, user);
       const channelId = JSON.parse((await first.next('registration')).data).registrationId as string;
       await register(service.url, user, channelId);
       await first.close();
@@ -46,7 +46,7 @@ describe.each(databaseChoices)('notification channel on %s', (database) => {
       await deliver(service.url, designer, order.externalId);
 
       const [query, headers] = reconnect(channelId);
-      const again = openChannel(`${service.url}/fbapp/push/channel${query}`, headers);
+      const again = openChannel(`${service.url}/fbapp/push/channel${query}`, user, headers);
       try {
         expect(JSON.parse((await again.next('registration')).data).registrationId).toBe(channelId);
         expect(JSON.parse((await again.next('notification')).data).additionalData.photo_id).toBe(
@@ -59,7 +59,7 @@ describe.each(databaseChoices)('notification channel on %s', (database) => {
   );
 
   it('opens a new channel for an id it never issued', async () => {
-    const channel = openChannel(`${service.url}/fbapp/push/channel?id=${'a'.repeat(32)}`);
+    const channel = openChannel(`${service.url}/fbapp/push/channel?id=${'a'.repeat(32)}`, user);
     try {
       const id = JSON.parse((await channel.next('registration')).data).registrationId;
       expect(id).toMatch(/^[0-9a-f]{32}$/);
@@ -69,11 +69,71 @@ describe.each(databaseChoices)('notification channel on %s', (database) => {
     }
   });
 
+  const channelRows = async () =>
+    Number(
+      (
+        await service.database.db
+          .selectFrom('push_channels')
+          .select((eb) => eb.fn.countAll().as('count'))
+          .executeTakeFirstOrThrow()
+      ).count,
+    );
+
+  it.each([
+    ['no token', () => ({}), 401],
+    ['a token it never issued', () => ({ token: 'f'.repeat(64) }), 401],
+    ['a designer token', () => ({ token: designer }), 403],
+  ])('refuses a channel with %s before making one', async (_name, who, status) => {
+    const before = await channelRows();
+    const reply = await call(service.url, 'GET', '/fbapp/push/channel', {
+      ...who(),
+      headers: { accept: 'text/event-stream' },
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.body.error).toEqual(expect.any(String));
+    expect(await channelRows()).toBe(before);
+  });
+
+  it.each([
+    ['its id in the address', (id: string) => [`?id=${id}`, {}] as const],
+    ['the last event id', (id: string) => ['', { 'last-event-id': id }] as const],
+  ])('gives a new channel to an account naming another account’s channel by %s', async (_name, reconnect) => {
+    const owner = await guestToken(service.url);
+    const first = openChannel(`${service.url}/fbapp/push/channel`, owner);
+    const channelId = JSON.parse((await first.next('registration')).data).registrationId as string;
+    await register(service.url, owner, channelId);
+    await first.close();
+    const order = await placeOrder(service.url, owner, effect);
+    await deliver(service.url, designer, order.externalId);
+
+    const [query, headers] = reconnect(channelId);
+    const stranger = openChannel(
+      `${service.url}/fbapp/push/channel${query}`,
+      await guestToken(service.url),
+      headers,
+    );
+    const back = openChannel(`${service.url}/fbapp/push/channel?id=${channelId}`, owner);
+    try {
+      const strangers = JSON.parse((await stranger.next('registration')).data).registrationId;
+      expect(strangers).toMatch(/^[0-9a-f]{32}$/);
+      expect(strangers).not.toBe(channelId);
+      // The owner still has the channel and what came while it was away; the stranger saw none of it.
+      expect(JSON.parse((await back.next('registration')).data).registrationId).toBe(channelId);
+      expect(JSON.parse((await back.next('notification')).data).additionalData.photo_id).toBe(
+        order.externalId,
+      );
+      expect(stranger.events.map((event) => event.event)).toEqual(['registration']);
+    } finally {
+      await stranger.close();
+      await back.close();
+    }
+  });
+
   it('moves a channel to the account that registers it last', async () => {
-    const channel = openChannel(`${service.url}/fbapp/push/channel`);
+    const [first, second] = [await guestToken(service.url), await guestToken(service.url)];
+    const channel = openChannel(`${service.url}/fbapp/push/channel`, first);
     try {
       const channelId = JSON.parse((await channel.next('registration')).data).registrationId as string;
-      const [first, second] = [await guestToken(service.url), await guestToken(service.url)];
       await register(service.url, first, channelId);
       await register(service.url, second, channelId);
       const [ofFirst, ofSecond] = [
@@ -112,7 +172,7 @@ describe.runIf(postgresUrl)('notification channel across two instances on one Po
     const worker = await startService({ databaseUrl: shared.url, env: designerEnv });
     try {
       const user = await guestToken(worker.url);
-      const channel = openChannel(`${holder.url}/fbapp/push/channel`);
+      const channel = openChannel(`${holder.url}/fbapp/push/channel`, user);
       try {
         const channelId = JSON.parse((await channel.next('registration')).data).registrationId as string;
         await register(worker.url, user, channelId);

@@ -148,8 +148,16 @@ export class NotificationChannel implements PushGateway {
     }
   }
 
-  /** GET /fbapp/push/channel: keeps the channel named by `?id=` or by Last-Event-ID, else opens a new one. */
-  async open(request: FastifyRequest<{ Querystring: { id?: string } }>, reply: FastifyReply): Promise<void> {
+  /**
+   * GET /fbapp/push/channel for a signed-in account: keeps the channel named by `?id=` or by
+   * Last-Event-ID, else opens a new one. A channel registered to another account is never handed
+   * over: its id may have leaked, and its stream would carry that account's notifications.
+   */
+  async open(
+    request: FastifyRequest<{ Querystring: { id?: string } }>,
+    reply: FastifyReply,
+    accountId: string,
+  ): Promise<void> {
     const { db } = this.database;
     const lastEventId = String(request.headers['last-event-id'] ?? '');
     const [fromHeader, lastSeen] = lastEventId.split('.');
@@ -161,6 +169,16 @@ export class NotificationChannel implements PushGateway {
         .updateTable('push_channels')
         .set({ last_seen_at: now })
         .where('id', '=', asked)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('devices')
+                .select('devices.account_id')
+                .where('devices.pn_token', '=', asked)
+                .where('devices.account_id', '!=', accountId),
+            ),
+          ),
+        )
         .executeTakeFirst();
       if (Number(updated.numUpdatedRows) > 0) channelId = asked;
     }

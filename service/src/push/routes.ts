@@ -11,8 +11,11 @@ interface RegisterBody {
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { id?: string } }>(
     '/fbapp/push/channel',
-    { schema: { querystring: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } } } } },
-    (request, reply) => app.channel.open(request, reply),
+    {
+      preHandler: userOnly,
+      schema: { querystring: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } } } },
+    },
+    (request, reply) => app.channel.open(request, reply, accountOf(request).id),
   );
 
   app.post<{ Params: { deviceId: string }; Body: RegisterBody }>(

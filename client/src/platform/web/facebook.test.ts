@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FacebookLoginStatus } from '../types';
 import { STATUS_TIMEOUT_MS, createWebFacebook, loadFacebookSdk, type FacebookSdk } from './facebook';
 
-const settings = { appId: '123456789012345', sdkUrl: 'http://127.0.0.1:9/sdk.js', version: 'v19.0' };
+const settings = {
+  appId: '123456789012345',
+  sdkUrl: 'http://127.0.0.1:9/sdk.js',
+  version: 'v19.0',
+  sharerUrl: 'https://www.facebook.com/sharer/sharer.php',
+};
 const connected: FacebookLoginStatus = {
   status: 'connected',
   authResponse: { accessToken: 'EAA1', userID: '7' },
@@ -112,11 +117,54 @@ describe('the web Facebook plugin', () => {
     const { fb } = sdk({
       ui: vi.fn((_options, callback: (reply: unknown) => void) => callback(replies.shift())),
     });
-    const plugin = createWebFacebook(settings, () => Promise.resolve(fb as FacebookSdk));
+    const openWindow = vi.fn();
+    const plugin = createWebFacebook(settings, () => Promise.resolve(fb as FacebookSdk), openWindow);
     const options = { method: 'share' as const, href: 'https://vellora.example/p/1' };
     await expect(plugin.showDialog(options)).resolves.toEqual({ post_id: '1_2' });
     expect(fb.ui).toHaveBeenCalledWith(options, expect.any(Function));
     await expect(plugin.showDialog(options)).rejects.toThrow('Sharing was refused');
+    expect(openWindow).not.toHaveBeenCalled();
+  });
+});
+
+describe('sharing without a Facebook application identifier', () => {
+  const options = {
+    method: 'share' as const,
+    href: 'https://vellora.example/p/1?x=1&y=2',
+    description: 'Mine',
+  };
+
+  it.each([
+    [
+      'Facebook’s share page',
+      'https://www.facebook.com/sharer/sharer.php',
+      'https://www.facebook.com/sharer/sharer.php?u=https%3A%2F%2Fvellora.example%2Fp%2F1%3Fx%3D1%26y%3D2',
+    ],
+    [
+      'a page of its own setting',
+      'http://127.0.0.1:4173/sharer?from=test',
+      'http://127.0.0.1:4173/sharer?from=test&u=https%3A%2F%2Fvellora.example%2Fp%2F1%3Fx%3D1%26y%3D2',
+    ],
+  ])(
+    'opens %s in a popup for the address and completes once it is open',
+    async (_name, sharerUrl, opened) => {
+      const popup = { opener: window as Window | null };
+      const openWindow = vi.fn(() => popup);
+      const load = vi.fn();
+      const plugin = createWebFacebook({ ...settings, appId: '', sharerUrl }, load, openWindow);
+      await expect(plugin.showDialog(options)).resolves.toEqual({});
+      expect(openWindow).toHaveBeenCalledWith(opened, 'facebook-share', expect.stringContaining('popup'));
+      // The share page gets no hold on this window.
+      expect(popup.opener).toBeNull();
+      expect(load).not.toHaveBeenCalled();
+    },
+  );
+
+  it('fails with a clear message when the popup is blocked', async () => {
+    const plugin = createWebFacebook({ ...settings, appId: '' }, vi.fn(), () => null);
+    await expect(plugin.showDialog(options)).rejects.toThrow(
+      'The Facebook share window was blocked: allow pop-ups for this site and try again',
+    );
   });
 });
 

@@ -1,6 +1,7 @@
 // The Facebook plugin over Facebook's JavaScript SDK. The SDK is fetched only when an application
 // identifier is configured, and as soon as the adapter is made: the login must open its window
-// within the user's press, which an SDK still loading would miss.
+// within the user's press, which an SDK still loading would miss. Without one, sharing still works
+// through Facebook's share page in a popup, which needs no application.
 import {
   PlatformUnavailableError,
   type FacebookLoginStatus,
@@ -28,6 +29,30 @@ export interface WebFacebookSettings {
   appId: string;
   sdkUrl: string;
   version: string;
+  /** Facebook's share page, opened with `?u=<address>` when no application identifier is configured. */
+  sharerUrl: string;
+}
+
+type OpenWindow = (url: string, target: string, features: string) => Pick<Window, 'opener'> | null;
+
+const SHARER_FEATURES = 'popup,width=626,height=436';
+
+/** Opens Facebook's share page for `href`; completes once the window is open. */
+function shareThroughSharerPage(sharerUrl: string, href: string, openWindow: OpenWindow): Promise<unknown> {
+  const address = new URL(sharerUrl, location.href);
+  address.searchParams.set('u', href);
+  // Not "noopener": with it, window.open answers null even when the window opened.
+  const popup = openWindow(address.toString(), 'facebook-share', SHARER_FEATURES);
+  if (!popup)
+    return Promise.reject(
+      new Error('The Facebook share window was blocked: allow pop-ups for this site and try again'),
+    );
+  try {
+    popup.opener = null;
+  } catch {
+    // Already on Facebook's origin: nothing of ours to cut off.
+  }
+  return Promise.resolve({});
 }
 
 type SdkWindow = Window & { FB?: FacebookSdk; fbAsyncInit?: () => void };
@@ -83,6 +108,7 @@ const replyError = (reply: unknown): string | null => {
 export function createWebFacebook(
   settings: WebFacebookSettings,
   load: (settings: WebFacebookSettings) => Promise<FacebookSdk> = loadFacebookSdk,
+  openWindow: OpenWindow = (url, target, features) => window.open(url, target, features),
 ): FacebookPlugin {
   if (!settings.appId) {
     const fail = (what: string) => () =>
@@ -95,7 +121,8 @@ export function createWebFacebook(
       login: fail('Facebook sign-in'),
       api: fail('Facebook'),
       logout: fail('Facebook sign-out'),
-      showDialog: fail('Facebook sharing'),
+      showDialog: (options: FacebookShareOptions) =>
+        shareThroughSharerPage(settings.sharerUrl, options.href, openWindow),
     };
   }
 

@@ -5,26 +5,22 @@ import { createWebGoogleAnalytics, webAppsee } from './analytics';
 import { webBanner } from './banner';
 import { createWebFacebook } from './facebook';
 import { createWebDevice } from './device';
+import { DownloadedPictures, createWebFileTransfer } from './fileTransfer';
 import { createWebFullScreen } from './fullScreen';
+import { createWebGallerySave } from './gallerySave';
 import { webInAppBrowser } from './inAppBrowser';
 import { createWebLifecycle } from './lifecycle';
 import { webNetwork } from './network';
 import { webCamera, webImagePicker } from './pickers';
+import { createWebPush } from './push';
+import { createWebSocialSharing } from './socialSharing';
 import { webSplashScreen } from './splashScreen';
 import { webStorage } from './storage';
-import {
-  unavailableFileTransfer,
-  unavailableGallerySave,
-  unavailableInstagramShare,
-  unavailablePush,
-  unavailableSocialSharing,
-  webAlert,
-  webAppStore,
-  webPermissions,
-} from './unavailable';
+import { unavailableInstagramShare, webAlert, webAppStore, webPermissions } from './unavailable';
 
 export function createWebPlatform(): Platform {
   const { device, uniqueDeviceId, loaded } = createWebDevice();
+  const downloads = new DownloadedPictures();
   return {
     lifecycle: createWebLifecycle(loaded),
     network: webNetwork,
@@ -38,12 +34,12 @@ export function createWebPlatform(): Platform {
     camera: webCamera,
     imagePicker: webImagePicker,
     permissions: webPermissions,
-    fileTransfer: unavailableFileTransfer,
-    gallerySave: unavailableGallerySave,
-    socialSharing: unavailableSocialSharing,
+    fileTransfer: createWebFileTransfer(downloads),
+    gallerySave: createWebGallerySave(downloads),
+    socialSharing: createWebSocialSharing(),
     instagramShare: unavailableInstagramShare,
     appStore: webAppStore,
-    push: unavailablePush,
+    push: createWebPush(),
     alert: webAlert,
     googleAnalytics: createWebGoogleAnalytics(() => device.info().uuid),
     appsee: webAppsee,

@@ -1,13 +1,10 @@
-// Services this browser build does not offer yet answer with a clear failure, never a random throw.
+// Services this browser build does not offer answer with a clear failure, never a random throw; the
+// small ones a browser offers by itself sit beside them.
 import {
   PlatformUnavailableError,
   type AppStoreService,
-  type FileTransferService,
-  type GallerySaveService,
   type InstagramShareService,
   type PermissionsService,
-  type PushService,
-  type SocialSharingService,
   type SystemAlert,
 } from '../types';
 
@@ -18,9 +15,6 @@ export const webPermissions: PermissionsService = {
   hasPermission: () => Promise.resolve(true),
   requestPermission: () => Promise.resolve(true),
 };
-export const unavailableFileTransfer: FileTransferService = { download: fail('Downloading') };
-export const unavailableGallerySave: GallerySaveService = { save: fail('Saving to the gallery') };
-export const unavailableSocialSharing: SocialSharingService = { shareViaFacebook: fail('Sharing') };
 export const unavailableInstagramShare: InstagramShareService = {
   isInstalled: () => Promise.resolve(false),
   share: fail('Instagram sharing'),
@@ -32,18 +26,6 @@ export const webAppStore: AppStoreService = {
       '_blank',
       'noopener',
     ),
-};
-export const unavailablePush: PushService = {
-  init: () => ({
-    onRegistration: () => () => {},
-    onNotification: () => () => {},
-    onError: (listener) => {
-      setTimeout(() => listener(new PlatformUnavailableError('Push notifications')), 0);
-      return () => {};
-    },
-    unregister: () => Promise.resolve(),
-  }),
-  requestPermission: () => Promise.resolve(false),
 };
 export const webAlert: SystemAlert = {
   alert: (message, title) => Promise.resolve(window.alert(title ? `${title}\n\n${message}` : message)),
