@@ -15,6 +15,7 @@ export async function call(
     form?: Record<string, string | number | boolean>;
     json?: unknown;
     multipart?: FormData;
+    raw?: { body: Buffer; contentType: string };
     headers?: Record<string, string>;
   } = {},
 ): Promise<Reply> {
@@ -31,6 +32,9 @@ export async function call(
     body = JSON.stringify(options.json);
   } else if (options.multipart) {
     body = options.multipart;
+  } else if (options.raw) {
+    headers['content-type'] = options.raw.contentType;
+    body = new Uint8Array(options.raw.body);
   }
   const reply = await fetch(`${base}${path}`, { method, headers, body, redirect: 'manual' });
   const text = await reply.text();

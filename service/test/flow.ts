@@ -1,5 +1,5 @@
 import { call } from './client.js';
-import { form, jpeg } from './pictures.js';
+import { jpeg, multipartBody } from './pictures.js';
 
 export const DESIGNER = { email: 'designer@vellora.test', password: 'designer password' };
 export const designerEnv = { DESIGNER_EMAIL: DESIGNER.email, DESIGNER_PASSWORD: DESIGNER.password };
@@ -14,7 +14,7 @@ export async function designerToken(base: string, who = DESIGNER): Promise<strin
 export async function placeOrder(base: string, token: string, presetId = 'classic-mono', picture?: Buffer) {
   const reply = await call(base, 'POST', '/fbapp/photos', {
     token,
-    multipart: form({
+    raw: multipartBody({
       email: 'x@example.com',
       file: { data: picture ?? (await jpeg()), type: 'image/jpeg' },
       preset_id: presetId,
@@ -36,7 +36,7 @@ export async function deliver(
     await call(base, 'POST', `/designer/api/orders/${externalId}/claim`, { token: designer }),
     await call(base, 'POST', `/designer/api/orders/${externalId}/result`, {
       token: designer,
-      multipart: form({ file: { data: result ?? (await jpeg(80, 60, 6)), type: 'image/jpeg' } }),
+      raw: multipartBody({ file: { data: result ?? (await jpeg(80, 60, 6)), type: 'image/jpeg' } }),
     }),
     await call(base, 'POST', `/designer/api/orders/${externalId}/deliver`, {
       token: designer,

@@ -29,6 +29,37 @@ export function form(
   return body;
 }
 
+export interface RawBody {
+  body: Buffer;
+  contentType: string;
+}
+
+/**
+ * The same fields as a multipart body written out byte by byte. Node's fetch cannot send the FormData
+ * and Blob of a jsdom test, so helpers that client tests share post this instead.
+ */
+export function multipartBody(
+  fields: Record<string, string | { data: Buffer; type: string; name?: string }>,
+): RawBody {
+  const boundary = `vellora-${Math.random().toString(16).slice(2)}`;
+  const parts = Object.entries(fields).map(([name, value]) =>
+    typeof value === 'string'
+      ? Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+      : Buffer.concat([
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.name ?? 'blob'}"\r\n` +
+              `Content-Type: ${value.type}\r\n\r\n`,
+          ),
+          value.data,
+          Buffer.from('\r\n'),
+        ]),
+  );
+  return {
+    body: Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
 /** A PNG whose header claims a size far beyond what can be decoded (its pixel data is a stub). */
 export function hugePngHeader(width = 40_000, height = 40_000): Buffer {
   const chunk = (type: string, data: Buffer) => {

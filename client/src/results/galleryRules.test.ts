@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import type { PhotoRecord } from '../photos/types';
+import type { PresetCategory } from '../effects/types';
+import {
+  DELETE_WINDOW_MS,
+  isDeletionRefused,
+  storedRating,
+  tileActions,
+  tileIcon,
+  tileMode,
+  tilePicture,
+  tileText,
+} from './galleryRules';
+
+const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
+const HOUR = 60 * 60 * 1000;
+
+const photo = (fields: Partial<PhotoRecord>): PhotoRecord => ({
+  externalId: 'a1',
+  createdAt: NOW - 60_000,
+  deliveryDate: NOW + 3 * HOUR,
+  thumbOriginalExternalPath: 'http://host/media/original-thumb.jpg',
+  thumbImprovedExternalPath: 'http://host/media/improved-thumb.jpg',
+  ...fields,
+});
+
+const category: PresetCategory = {
+  id: 'c',
+  presets: [],
+  image: 'http://host/media/plain.png',
+  activeImage: 'http://host/media/active.png',
+};
+
+describe('what a tile shows for each state', () => {
+  it.each([
+    // state, isFree, mode, text, picture, icon, actions
+    [
+      'new',
+      false,
+      'in progress',
+      'Your VELLORA will be ready in about 3 hours or earlier.',
+      'original',
+      'plain',
+      ['delete'],
+    ],
+    [
+      'assigned',
+      true,
+      'in progress',
+      'Your VELLORA will be ready in about 3 hours or earlier.',
+      'original',
+      'plain',
+      ['delete'],
+    ],
+    [
+      'in_review',
+      false,
+      'in progress',
+      'Your VELLORA will be ready in about 3 hours or earlier.',
+      'original',
+      'plain',
+      ['delete'],
+    ],
+    [
+      'user_rework_requested',
+      false,
+      'in progress',
+      'Your VELLORA will be ready in about 3 hours or earlier.',
+      'original',
+      'plain',
+      ['delete'],
+    ],
+    [
+      'rejected',
+      false,
+      'in progress',
+      'Your VELLORA will be ready in about 3 hours or earlier.',
+      'original',
+      'plain',
+      ['delete'],
+    ],
+    [
+      'user_rejected',
+      false,
+      'in progress',
+      'Your VELLORA will be ready in about 3 hours or earlier.',
+      'original',
+      'plain',
+      ['delete'],
+    ],
+    [
+      'done',
+      false,
+      'awaiting verdict',
+      'Your VELLORA is ready',
+      'improved',
+      'active',
+      ['share', 'download', 'reject'],
+    ],
+    ['done', true, 'finished', null, 'improved', 'active', ['share', 'download', 'delete']],
+    ['accepted', false, 'finished', null, 'improved', 'active', ['share', 'download', 'delete']],
+    ['archived', false, 'finished', null, 'improved', 'active', ['share', 'download', 'delete']],
+  ] as const)('%s (free: %s) is %s', (state, isFree, mode, text, picture, icon, actions) => {
+    const record = photo({ state, isFree });
+    expect(tileMode(record)).toBe(mode);
+    expect(tileText(record, NOW)).toBe(text);
+    expect(tilePicture(record)).toBe(`http://host/media/${picture}-thumb.jpg`);
+    expect(tileIcon(category, tileMode(record))).toBe(`http://host/media/${icon}.png`);
+    expect(tileActions(tileMode(record))).toEqual(actions);
+  });
+
+  it('promises "soon" once the delivery time has passed, and no icon without a category', () => {
+    expect(tileText(photo({ state: 'new', deliveryDate: NOW - 1 }), NOW)).toBe(
+      'Your VELLORA will be ready soon.',
+    );
+    expect(tileText(photo({ state: 'new', deliveryDate: undefined }), NOW)).toBe(
+      'Your VELLORA will be ready soon.',
+    );
+    expect(tileIcon(null, 'finished')).toBeNull();
+  });
+});
+
+describe('the ten-minute rule for deleting an order in progress', () => {
+  it.each([
+    ['new', DELETE_WINDOW_MS, false],
+    ['new', DELETE_WINDOW_MS + 1000, true],
+    ['user_rejected', DELETE_WINDOW_MS + 1000, true],
+    // Finished photos may always be deleted, whatever their age.
+    ['accepted', 5 * 24 * HOUR, false],
+    ['done', 5 * 24 * HOUR, false],
+  ] as const)('%s placed %i ms ago: refused %s', (state, age, refused) => {
+    expect(isDeletionRefused(photo({ state, createdAt: NOW - age }), NOW)).toBe(refused);
+  });
+});
+
+describe('the stored rating', () => {
+  it.each([
+    [4, 4],
+    ['3', 3],
+    [0, 0],
+    ['', 0],
+    [null, 0],
+    [undefined, 0],
+    ['none', 0],
+  ])('%j gives %i stars', (userRating, stars) => {
+    expect(storedRating(photo({ userRating }))).toBe(stars);
+  });
+});
