@@ -12,7 +12,7 @@ import { webInAppBrowser } from './inAppBrowser';
 import { createWebLifecycle } from './lifecycle';
 import { webNetwork } from './network';
 import { webCamera, webImagePicker } from './pickers';
-import { createWebPush } from './push';
+import { createPushOnDemand } from './pushOnDemand';
 import { createWebSocialSharing } from './socialSharing';
 import { webSplashScreen } from './splashScreen';
 import { webStorage } from './storage';
@@ -39,7 +39,7 @@ export function createWebPlatform(): Platform {
     socialSharing: createWebSocialSharing(),
     instagramShare: unavailableInstagramShare,
     appStore: webAppStore,
-    push: createWebPush(),
+    push: createPushOnDemand(() => import('./push').then((module) => module.createWebPush())),
     alert: webAlert,
     googleAnalytics: createWebGoogleAnalytics(() => device.info().uuid),
     appsee: webAppsee,

@@ -2,6 +2,7 @@
 // read over fetch (EventSource cannot send the Authorization header), kept on the same channel across
 // drops. While the page is hidden the browser also shows a system notification.
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import { requestNotificationPermission } from './notificationPermission';
 import type { PushInitOptions, PushNotification, PushRegistration, PushService, Unsubscribe } from '../types';
 
 export interface WebPushTimings {
@@ -230,15 +231,6 @@ export function createWebPush(timings: WebPushTimings = {}) {
   };
   return {
     init: (options) => listen(options.web, settled),
-    async requestPermission() {
-      if (typeof Notification === 'undefined') return false;
-      if (Notification.permission === 'granted') return true;
-      if (Notification.permission !== 'default') return false;
-      try {
-        return (await Notification.requestPermission()) === 'granted';
-      } catch {
-        return false;
-      }
-    },
+    requestPermission: requestNotificationPermission,
   } satisfies PushService;
 }
