@@ -141,6 +141,7 @@ export interface FakeControls {
   permissionGranted: boolean;
   downloadResult: Answer<string>;
   gallerySaveResult: Answer<void>;
+  socialShareResult: Answer<void>;
   instagramInstalled: boolean;
   pushRegistrations: FakePushRegistration[];
   notificationsAllowed: boolean;
@@ -189,6 +190,7 @@ export function createFakePlatform(
     permissionGranted: true,
     downloadResult: { value: 'file:///data/picture.jpg' },
     gallerySaveResult: { value: undefined },
+    socialShareResult: { value: undefined },
     instagramInstalled: false,
     pushRegistrations: [],
     notificationsAllowed: true,
@@ -312,8 +314,9 @@ export function createFakePlatform(
       },
     },
     socialSharing: {
-      async shareViaFacebook(message, image, url) {
+      shareViaFacebook(message, image, url) {
         record('socialSharing', 'shareViaFacebook', message, image, url);
+        return settle(fake.socialShareResult);
       },
     },
     instagramShare: {
