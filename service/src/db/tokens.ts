@@ -47,3 +47,8 @@ export async function resolveToken(
 export async function deleteExpiredTokens(db: Executor): Promise<void> {
   await db.deleteFrom('auth_tokens').where('expires_at', '<', Date.now()).execute();
 }
+
+/** Ends one token of a kind (a sign-out); a token of another kind is left alone. */
+export async function revokeToken(db: Executor, kind: TokenKind, token: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('hash', '=', sha256(token)).where('kind', '=', kind).execute();
+}

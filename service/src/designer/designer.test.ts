@@ -189,6 +189,66 @@ describe.each(databaseChoices)('designer API on %s', (database) => {
     expect((await api('POST', `/orders/${reject.externalId}/claim`, other)).status).toBe(200);
   });
 
+  it("names each queued order's effect with the category it belongs to", async () => {
+    const catalogue = (await call(service.url, 'GET', '/fbapp/photos/presets', { token: user }))
+      .body as Array<{
+      id: string;
+      name: string;
+      isAvailable: boolean;
+      presets: Array<{ id: string; isCustom: boolean }>;
+    }>;
+    const categoryOf = (effectId: string) => {
+      const category = catalogue.find((entry) => entry.presets.some((preset) => preset.id === effectId))!;
+      return { id: category.id, name: category.name };
+    };
+    const picks = await pickEffects(service.url, user);
+    // An ordinary effect and the custom one: they sit in different categories of the catalogue.
+    expect(categoryOf(picks.ordinary)).not.toEqual(categoryOf(picks.custom));
+    const ordinary = await placeOrder(service.url, user, picks.ordinary);
+    const custom = (
+      await call(service.url, 'POST', '/fbapp/photos', {
+        token: user,
+        multipart: form({
+          email: 'x@example.com',
+          preset_id: picks.custom,
+          file: { data: await jpeg(), type: 'image/jpeg' },
+          user_pic_file: { data: await jpeg(20, 20), type: 'image/jpeg' },
+          user_wish: 'Like a comic',
+        }),
+      })
+    ).body as { externalId: string };
+
+    const queue = (await api('GET', '/queue', designer)).body as Array<{
+      externalId: string;
+      effect: { id: string; isCustom: boolean; category: { id: string; name: string } };
+    }>;
+    for (const [order, effectId, isCustom] of [
+      [ordinary, picks.ordinary, false],
+      [custom, picks.custom, true],
+    ] as const) {
+      expect(queue.find((entry) => entry.externalId === order.externalId)?.effect).toMatchObject({
+        id: effectId,
+        isCustom,
+        category: categoryOf(effectId),
+      });
+    }
+  });
+
+  it('ends the signed-out token only: the same designer elsewhere, and user tokens, go on', async () => {
+    const [leaving, staying] = [await designerToken(service.url), await designerToken(service.url)];
+    expect((await api('GET', '/queue', leaving)).status).toBe(200);
+
+    expect((await api('POST', '/sign_out', leaving)).status).toBe(204);
+    const after = await api('GET', '/queue', leaving);
+    expect([after.status, after.body.error]).toEqual([401, expect.stringMatching(/sign in again/)]);
+    expect((await api('POST', '/sign_out', leaving)).status).toBe(401);
+    expect((await api('GET', '/queue', staying)).status).toBe(200);
+
+    // A user's token is not the designer API's to end.
+    expect((await api('POST', '/sign_out', user)).status).toBe(403);
+    expect((await call(service.url, 'GET', '/fbapp/photos', { token: user })).status).toBe(200);
+  });
+
   it('lists the queue oldest first', async () => {
     const orders = [
       await placeOrder(service.url, user, effect),

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { designerOf, designerOnly } from '../accounts/auth.js';
 import { verifyPassword } from '../accounts/secrets.js';
 import { deletePictures, findOrder, insertPictures, transition } from '../db/orders.js';
-import { issueToken } from '../db/tokens.js';
+import { issueToken, revokeToken } from '../db/tokens.js';
 import type { Executor } from '../db/schema.js';
 import { HttpError, badRequest } from '../errors.js';
 import { StagedPictures } from '../media/staging.js';
@@ -55,17 +55,30 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  app.post('/designer/api/sign_out', { preHandler: designerOnly }, async (request, reply) => {
+    // designerOnly has checked the header's token; that one token ends, other sessions stay.
+    const token = /^Token\s+(\S+)/i.exec(request.headers.authorization ?? '')![1]!;
+    await revokeToken(db, 'designer', token);
+    return reply.status(204).send();
+  });
+
+  // The console's page is a folder of the built client; its address without the slash leads there.
+  app.get('/designer', async (_request, reply) => reply.redirect('/designer/', 301));
+
   app.get('/designer/api/queue', { preHandler: designerOnly }, async (request) => {
     const me = designerOf(request);
     const orders = await db
       .selectFrom('orders')
       .innerJoin('effects', 'effects.id', 'orders.effect_id')
+      .innerJoin('categories', 'categories.id', 'effects.category_id')
       .selectAll('orders')
       .select([
         'effects.name as effect_name',
         'effects.description as effect_description',
         'effects.is_custom',
         'effects.after_image',
+        'categories.id as category_id',
+        'categories.name as category_name',
       ])
       .where((eb) =>
         eb.or([
@@ -90,6 +103,7 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
         name: order.effect_name,
         description: order.effect_description,
         isCustom: order.is_custom === 1,
+        category: { id: order.category_id, name: order.category_name },
       },
       imageOriginalExternalPath: mediaPath(order.original_picture),
       thumbOriginalExternalPath: mediaPath(order.original_thumb),

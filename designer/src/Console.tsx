@@ -1,0 +1,13 @@
+import type { DesignerApi } from './api';
+import { QueueScreen } from './QueueScreen';
+import { SignInForm } from './SignInForm';
+import { useConsole } from './useConsole';
+
+export function Console({ api, pollMs }: { api: DesignerApi; pollMs?: number }) {
+  const controls = useConsole(api, pollMs === undefined ? {} : { pollMs });
+  const { state } = controls;
+  // Keyed by the session so that nothing drawn for one designer is reused for the next.
+  if (!state.session)
+    return <SignInForm key="signed-out" onSignIn={controls.signIn} message={state.signInMessage} />;
+  return <QueueScreen key={state.session.token} controls={controls} />;
+}

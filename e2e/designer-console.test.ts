@@ -1,0 +1,228 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startServiceWithClient } from './service';
+import { launchChromium } from './browser';
+import type { TestService } from '../service/test/helper';
+import { call, guestToken } from '../service/test/client';
+import { pickEffects } from '../service/test/catalogue';
+import { DESIGNER, designerEnv, placeOrder } from '../service/test/flow';
+import { noisePng } from '../service/test/pictures';
+import { upsertDesigner } from '../service/src/designer/accounts';
+
+const OTHER = { email: 'second@vellora.test', password: 'second designer password' };
+// New to the queue in the first test, whatever the others have claimed.
+const NEWCOMER = { email: 'newcomer@vellora.test', password: 'newcomer designer password' };
+const SESSION_KEY = 'vellora.designer.session';
+const shortId = (externalId: string) => externalId.slice(0, 8);
+
+describe('the designer console in the browser', () => {
+  let service: TestService;
+  let browser: Browser;
+  let user: string;
+  let effect: string;
+  let resultFile: string;
+
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([startServiceWithClient(designerEnv), launchChromium()]);
+    for (const who of [OTHER, NEWCOMER]) await upsertDesigner(service.database.db, who.email, who.password);
+    user = await guestToken(service.url);
+    effect = (await pickEffects(service.url, user)).ordinary;
+    // Random pixels do not compress: about 1.9 MB, enough to watch the upload under a slow uplink.
+    resultFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-result-')), 'finished.png');
+    fs.writeFileSync(resultFile, await noisePng(900, 700));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  async function openConsole(viewport = { width: 1280, height: 800 }) {
+    const context = await browser.newContext({ viewport });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${service.url}/designer/`);
+    return { context, page, errors };
+  }
+
+  async function signIn(page: Page, who = DESIGNER) {
+    await page.getByLabel('E-mail').fill(who.email);
+    await page.getByLabel('Password').fill(who.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: /^Mine/ }).waitFor();
+  }
+
+  const card = (page: Page, externalId: string, section?: 'Waiting' | 'Mine') =>
+    (section ? page.getByRole('region', { name: new RegExp(`^${section}`) }) : page).locator(
+      `[data-order="${externalId}"]`,
+    );
+
+  it('an order placed meanwhile appears by itself; the designer claims it, uploads a result with progress and delivers it', async () => {
+    const { context, page, errors } = await openConsole();
+    // The address without the slash leads to the console too.
+    await page.goto(`${service.url}/designer`);
+    expect(new URL(page.url()).pathname).toBe('/designer/');
+    expect(await page.title()).toBe('VELLORA designer console');
+
+    // By keyboard, with the gold focus ring on each control it reaches.
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement!);
+      return [document.activeElement!.id, style.outlineStyle, style.outlineWidth, style.outlineColor];
+    });
+    expect(ring).toEqual(['sign-in-email', 'solid', '2px', 'rgb(212, 169, 65)']);
+    await page.keyboard.type(NEWCOMER.email);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(NEWCOMER.password);
+    await page.keyboard.press('Enter');
+    await page.getByText('You have no orders in hand. Claim one from Waiting.').waitFor();
+    await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+
+    const order = await placeOrder(service.url, user, effect);
+    await card(page, order.externalId, 'Waiting').waitFor({ timeout: 15_000 });
+    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+
+    await card(page, order.externalId, 'Waiting').getByRole('button', { name: 'Claim' }).click();
+    const mine = card(page, order.externalId, 'Mine');
+    await mine.getByText('Claimed by you').waitFor();
+
+    const chooser = page.waitForEvent('filechooser');
+    await mine.getByRole('button', { name: 'Choose a file' }).click();
+    await (await chooser).setFiles(resultFile);
+    await mine.getByText('Chosen: finished.png. Not uploaded yet.').waitFor();
+    const preview = mine.getByRole('img', { name: /Result preview/ });
+    expect(await preview.getAttribute('src')).toMatch(/^blob:/);
+    await expect.poll(() => preview.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(900);
+
+    // A slow uplink makes the progress visible.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: -1,
+      uploadThroughput: 400 * 1024,
+    });
+    const seen: number[] = [];
+    const watch = setInterval(async () => {
+      const value = await mine
+        .getByRole('progressbar', { name: 'Upload progress' })
+        .getAttribute('value', { timeout: 50 })
+        .catch(() => null);
+      if (value !== null) seen.push(Number(value));
+    }, 60);
+    await mine.getByRole('button', { name: 'Upload result' }).click();
+    await mine.getByText(/^Uploading \d+ %$/).waitFor();
+    expect(await mine.getByRole('button', { name: 'Uploading…' }).isDisabled()).toBe(true);
+    await mine.getByText('The uploaded result.').waitFor({ timeout: 30_000 });
+    clearInterval(watch);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    expect(new Set(seen).size).toBeGreaterThan(2);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    await mine.getByText('Result uploaded').waitFor();
+
+    await mine.getByLabel('Deliver free of charge (no verdict needed)').check();
+    await mine.getByRole('button', { name: 'Deliver' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: `(order ${shortId(order.externalId)}) free of charge` })
+      .waitFor();
+    await expect.poll(() => card(page, order.externalId).count()).toBe(0);
+
+    const photos = (await call(service.url, 'GET', '/fbapp/photos', { token: user })).body as Array<{
+      externalId: string;
+      state: string;
+      isFree: boolean;
+      imageImprovedExternalPath: string;
+    }>;
+    expect(photos.find((photo) => photo.externalId === order.externalId)).toMatchObject({
+      state: 'done',
+      isFree: true,
+      imageImprovedExternalPath: expect.stringMatching(/^\/media\//),
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a second designer claiming an order the first has taken sees the refusal in words and the refreshed list', async () => {
+    const order = await placeOrder(service.url, user, effect);
+    const first = await openConsole();
+    const second = await openConsole();
+    await signIn(first.page);
+    await signIn(second.page, OTHER);
+    for (const { page } of [first, second]) await card(page, order.externalId, 'Waiting').waitFor();
+
+    // The second console's refreshes wait until the refusal has been seen, so that it claims from the list it had.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await second.page.route('**/designer/api/queue', async (route) => {
+      await held;
+      await route.continue().catch(() => {});
+    });
+
+    await card(first.page, order.externalId, 'Waiting').getByRole('button', { name: 'Claim' }).click();
+    await card(first.page, order.externalId, 'Mine').waitFor();
+
+    const stale = card(second.page, order.externalId, 'Waiting');
+    await stale.getByRole('button', { name: 'Claim' }).click();
+    const refusal = `Could not claim “${await stale.getByRole('heading', { level: 3 }).textContent()}” (order ${shortId(order.externalId)}): This photo cannot be claimed by you while it is "assigned"`;
+    await stale.getByRole('alert').filter({ hasText: refusal }).waitFor();
+
+    release();
+    await second.page.unroute('**/designer/api/queue');
+    await expect.poll(() => card(second.page, order.externalId).count()).toBe(0);
+    expect(await second.page.getByRole('alert').textContent()).toBe(refusal);
+
+    for (const { context, errors } of [first, second]) {
+      expect(errors).toEqual([]);
+      await context.close();
+    }
+  });
+
+  it('sign-out ends the token and leaves nothing of the queue on the page, also on a phone', async () => {
+    const order = await placeOrder(service.url, user, effect);
+    const { context, page, errors } = await openConsole({ width: 375, height: 812 });
+    await signIn(page);
+    await card(page, order.externalId, 'Waiting').getByRole('button', { name: 'Claim' }).click();
+    const mine = card(page, order.externalId, 'Mine');
+    const chooser = page.waitForEvent('filechooser');
+    await mine.getByRole('button', { name: 'Choose a file' }).click();
+    await (await chooser).setFiles(resultFile);
+    await mine.getByText('Chosen: finished.png. Not uploaded yet.').waitFor();
+    // Nothing wider than the phone.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
+
+    // A reload keeps the designer signed in and the order in hand.
+    await page.reload();
+    await card(page, order.externalId, 'Mine').waitFor();
+    const token = await page.evaluate(
+      (key) => (JSON.parse(sessionStorage.getItem(key)!) as { token: string }).token,
+      SESSION_KEY,
+    );
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('status').filter({ hasText: 'You are signed out.' }).waitFor();
+    const left = await page.evaluate(
+      (key) => ({
+        text: document.body.innerText,
+        html: document.body.innerHTML,
+        stored: sessionStorage.getItem(key),
+      }),
+      SESSION_KEY,
+    );
+    expect(left.text).not.toContain(shortId(order.externalId));
+    expect(left.html).not.toMatch(/data-order|\/media\/|blob:|finished\.png/);
+    expect(left.stored).toBeNull();
+    expect((await call(service.url, 'GET', '/designer/api/queue', { token })).status).toBe(401);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
