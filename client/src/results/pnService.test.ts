@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type TestService } from '../../../service/test/helper';
 import { designerEnv, designerToken, deliver, placeOrder } from '../../../service/test/flow';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { createTestClient, type TestClient } from '../../test/harness';
-import { authByDevice } from '../session/actions';
+import { createFakePlatform } from '../platform/fake';
+import type { TestClient } from '../../test/harness';
+import { signedInGuest } from '../../test/guest';
 import { register, PN_ERROR_TEXT } from './pnService';
 
 const PAGE_ORIGIN = 'http://localhost:3000';
@@ -18,23 +18,14 @@ beforeAll(async () => {
 afterAll(() => service.close());
 afterEach(() => vi.useRealTimers());
 
-let devices = 0;
-
 /** A guest signed in on a fresh run, with its push registration made by the sign-in itself. */
-async function signedInClient(
-  uuid = `pn-device-${(devices += 1)}`,
-  system = 'Android',
-): Promise<TestClient & { token: string }> {
-  const platform: FakePlatform = createFakePlatform({
-    deviceInfo: { platform: system, uuid, version: '14' },
+function signedInClient(uuid?: string, system = 'Android') {
+  const platform = createFakePlatform({
+    deviceInfo: { platform: system, uuid: uuid ?? `pn-${Math.random()}`, version: '14' },
   });
   // An iOS device whose unique identifier service answers nothing still signs in by its UUID.
   platform.fake.uniqueDeviceId = { value: '' };
-  const client = createTestClient({ platform, serviceUrl: service.url });
-  await client.context.device.init();
-  await client.store.dispatch(authByDevice({}));
-  await expect.poll(() => client.store.getState().photos.pending).toBe(false);
-  return { ...client, token: String(client.store.getState().user.authToken) };
+  return signedInGuest(service.url, { platform });
 }
 
 const registrationOf = (client: TestClient, index = 0) => client.platform.fake.pushRegistrations[index];
