@@ -131,6 +131,7 @@ function GalleryItemView({ photo, category }: GalleryItemProps) {
 
   return (
     <li
+      data-id={photo.externalId}
       className={`gallery-item gallery-item--${mode.replace(' ', '-')} ${visible ? 'gallery-item--visible' : ''}`}
     >
       <div className={`gallery-item__frame ${veiled ? 'gallery-item__frame--veiled' : ''}`}>

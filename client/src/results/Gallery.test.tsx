@@ -1,0 +1,243 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { startService, type TestService } from '../../../service/test/helper';
+import { designerEnv, designerToken, deliver, placeOrder } from '../../../service/test/flow';
+import { call } from '../../../service/test/client';
+import { signedInGuest, type GuestClient } from '../../test/guest';
+import { createTestClient } from '../../test/harness';
+import { renderWithClient } from '../../test/render';
+import { PopupHost } from '../shell/PopupHost';
+import { showNotification } from '../shell/popupActions';
+import { fetchPhotos, receivePhotos } from '../photos/actions';
+import type { PhotoRecord } from '../photos/types';
+import { Gallery } from './Gallery';
+import { DELETE_WINDOW_MS } from './galleryRules';
+
+// Each tile draws one delete icon while in progress: counting the icon's renders counts the tiles'.
+const deleteIconRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock('lucide-react', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('lucide-react')>();
+  const Counted = (props: Record<string, unknown>) => {
+    deleteIconRenders.count += 1;
+    return <actual.Trash2 {...props} />;
+  };
+  return { ...actual, Trash2: Counted };
+});
+
+const PAGE_ORIGIN = 'http://localhost:3000';
+let service: TestService;
+let designer: string;
+beforeAll(async () => {
+  service = await startService({ env: { CORS_ORIGINS: PAGE_ORIGIN, ...designerEnv } });
+  designer = await designerToken(service.url);
+});
+afterAll(() => service.close());
+afterEach(() => vi.useRealTimers());
+
+const tiles = () => screen.queryAllByRole('listitem');
+
+function showGallery(client: ReturnType<typeof createTestClient>) {
+  return renderWithClient(
+    client,
+    <>
+      <Gallery />
+      <PopupHost />
+    </>,
+  );
+}
+
+describe('redrawing the gallery', () => {
+  const many = (count: number, exif: object) =>
+    Array.from({ length: count }, (_, index): PhotoRecord => ({
+      externalId: `order-${index}`,
+      createdAt: 1_700_000_000_000 - index * 1000,
+      deliveryDate: 1_700_000_600_000,
+      state: 'new',
+      isFree: false,
+      userRating: 0,
+      presetId: 'p1',
+      thumbOriginalExternalPath: `http://service.test/media/${index}.jpg`,
+      exif: { ...exif },
+    }));
+
+  it('an unchanged list of 500 (new records, only exif differing) redraws no tile; one changed photo redraws one', () => {
+    const client = createTestClient();
+    client.store.dispatch(receivePhotos(many(500, {})));
+    showGallery(client);
+    expect(tiles()).toHaveLength(500);
+    deleteIconRenders.count = 0;
+
+    act(
+      () => void client.store.dispatch(receivePhotos(many(500, { width: 10, height: 20, orientation: 6 }))),
+    );
+    act(() => void client.store.dispatch(showNotification('A notice')));
+    expect(deleteIconRenders.count).toBe(0);
+
+    const changed = many(500, {});
+    changed[7] = { ...changed[7], deliveryDate: 1_700_000_900_000 };
+    act(() => void client.store.dispatch(receivePhotos(changed)));
+    expect(deleteIconRenders.count).toBe(1);
+    act(() => void client.store.dispatch(receivePhotos(changed.slice(1))));
+    expect(tiles()).toHaveLength(499);
+  });
+});
+
+describe('the gallery screen', () => {
+  it('with no photos shows its heading, the banner and what to do; the banner shows notices on one line', async () => {
+    const client = createTestClient();
+    showGallery(client);
+    expect(screen.getByRole('heading', { level: 1, name: 'MY GALLERY' })).toBeInTheDocument();
+    expect(tiles()).toEqual([]);
+    expect(screen.getByRole('button', { name: 'EFFECTS SHOWROOM' })).toBeInTheDocument();
+
+    act(() => void client.store.dispatch(showNotification('Thank you!\nPhotos   are\n processed.')));
+    expect(screen.getByRole('status')).toHaveTextContent(/^Thank you! Photos are processed\.$/);
+    await userEvent.click(screen.getByRole('button', { name: 'Close the notice' }));
+    expect(client.store.getState().notification.show).toBe(false);
+  });
+
+  it('a thumbnail that fails reads "Image load failed!", and the tile still works', async () => {
+    const client = createTestClient();
+    client.store.dispatch(
+      receivePhotos([
+        {
+          externalId: 'x',
+          createdAt: Date.now(),
+          state: 'done',
+          thumbImprovedExternalPath: 'http://x/t.jpg',
+        },
+      ]),
+    );
+    showGallery(client);
+    const [tile] = tiles();
+    expect(tile).not.toHaveClass('gallery-item--visible');
+    fireEvent.error(tile.querySelector('img.gallery-item__image')!);
+    expect(tile).toHaveClass('gallery-item--visible');
+    expect(within(tile).getByText('Image load failed!')).toBeInTheDocument();
+    await userEvent.click(within(tile).getByRole('button', { name: 'Your VELLORA is ready: open it' }));
+    expect(client.store.getState().router.location.pathname).toBe('/photos/x');
+  });
+});
+
+/** A guest whose orders are: one waiting, one delivered awaiting a verdict, one accepted with 3 stars. */
+async function guestWithOrders(): Promise<{
+  client: GuestClient;
+  waiting: string;
+  awaiting: string;
+  accepted: string;
+}> {
+  const client = await signedInGuest(service.url);
+  const [waiting, awaiting, accepted] = [
+    await placeOrder(service.url, client.token),
+    await placeOrder(service.url, client.token),
+    await placeOrder(service.url, client.token),
+  ].map((order) => order.externalId as string);
+  await deliver(service.url, designer, awaiting);
+  await deliver(service.url, designer, accepted);
+  await call(service.url, 'PUT', `/fbapp/photos/${accepted}/accept`, {
+    token: client.token,
+    form: { rate: 3 },
+  });
+  await client.store.dispatch(fetchPhotos());
+  return { client, waiting, awaiting, accepted };
+}
+
+const tileOf = (externalId: string) => tiles().find((tile) => tile.dataset.id === externalId);
+
+describe('tiles against the real service', () => {
+  it('deletes an order in progress within ten minutes after asking, and warns after them', async () => {
+    const { client, waiting } = await guestWithOrders();
+    showGallery(client);
+    const createdAt = Number(
+      client.store.getState().photos.data.find((photo) => photo.externalId === waiting)!.createdAt,
+    );
+    const tile = () => tileOf(waiting)!;
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(createdAt + DELETE_WINDOW_MS + 1000);
+    await userEvent.click(within(tile()).getByRole('button', { name: 'Delete' }));
+    const warning = screen.getByRole('dialog', { name: /Warning/ });
+    expect(warning).toHaveTextContent(
+      "We're sorry, but you cannot delete the photo after the editing process has started.",
+    );
+    await userEvent.click(within(warning).getByRole('button', { name: 'CLOSE' }));
+
+    vi.setSystemTime(createdAt + DELETE_WINDOW_MS);
+    await userEvent.click(within(tile()).getByRole('button', { name: 'Delete' }));
+    const confirm = screen.getByRole('dialog', { name: /Confirm/ });
+    expect(confirm).toHaveTextContent('Are you sure you want to delete this photo?');
+    await userEvent.click(within(confirm).getByRole('button', { name: 'Ok' }));
+    await waitFor(() => expect(tileOf(waiting)).toBeUndefined());
+    expect(client.store.getState().notification.message).toBe('Your photo has been successfully removed');
+    expect(tiles()).toHaveLength(2);
+  });
+
+  it('previews a hovered rating, restores the stored one on leaving, and stores a clicked one', async () => {
+    const { client, accepted } = await guestWithOrders();
+    showGallery(client);
+    const stars = () => within(tileOf(accepted)!).getAllByRole('button', { name: /^Rate \d stars?$/ });
+    const filled = () =>
+      stars().filter((star) => star.classList.contains('gallery-item__star--filled')).length;
+    expect(filled()).toBe(3);
+    await userEvent.hover(stars()[4]);
+    expect(filled()).toBe(5);
+    await userEvent.unhover(stars()[4]);
+    expect(filled()).toBe(3);
+    await userEvent.click(stars()[1]);
+    await waitFor(() =>
+      expect(
+        client.store.getState().photos.data.find((photo) => photo.externalId === accepted)?.userRating,
+      ).toBe(2),
+    );
+    await userEvent.unhover(stars()[1]);
+    expect(filled()).toBe(2);
+  });
+
+  it('one download per tile at a time; a failed one tells why and frees the tile', async () => {
+    const { client, accepted } = await guestWithOrders();
+    showGallery(client);
+    let finish: (value: string) => void = () => {};
+    const transfer = vi
+      .spyOn(client.platform.fileTransfer, 'download')
+      .mockImplementation(() => new Promise<string>((resolve) => (finish = resolve)));
+    const download = () => within(tileOf(accepted)!).getByRole('button', { name: 'Download' });
+    await userEvent.click(download());
+    await userEvent.click(download());
+    expect(transfer).toHaveBeenCalledTimes(1);
+    expect(download()).toHaveClass('gallery-item__action--muted');
+    await act(async () => finish('blob:local'));
+    await waitFor(() =>
+      expect(client.store.getState().notification.message).toBe(
+        'Your photo has been downloaded to image gallery',
+      ),
+    );
+
+    transfer.mockRejectedValueOnce(new Error('The picture could not be downloaded (404)'));
+    await userEvent.click(download());
+    await waitFor(() =>
+      expect(client.store.getState().notification.message).toBe(
+        'Error: The picture could not be downloaded (404)',
+      ),
+    );
+    expect(download()).not.toHaveClass('gallery-item__action--muted');
+    expect(transfer).toHaveBeenCalledTimes(2);
+  });
+
+  it('a photo awaiting its verdict asks for the rating first, then downloads the refreshed record', async () => {
+    const { client, awaiting } = await guestWithOrders();
+    showGallery(client);
+    await userEvent.click(within(tileOf(awaiting)!).getByRole('button', { name: 'Download' }));
+    expect(client.platform.fake.callsOf('fileTransfer')).toEqual([]);
+    await userEvent.click(screen.getByRole('radio', { name: '5 stars' }));
+    await userEvent.click(screen.getByRole('button', { name: 'RATE' }));
+    await waitFor(() => expect(client.platform.fake.callsOf('fileTransfer', 'download')).toHaveLength(1));
+    const refreshed = client.store.getState().photos.data.find((photo) => photo.externalId === awaiting)!;
+    expect(refreshed).toMatchObject({ state: 'accepted', userRating: 5 });
+    expect(client.platform.fake.callsOf('fileTransfer', 'download')[0].args[0]).toBe(
+      refreshed.imageImprovedExternalPath,
+    );
+    // Now finished: no veil, Delete instead of Reject.
+    expect(within(tileOf(awaiting)!).getByRole('button', { name: 'Delete' })).toBeInTheDocument();
+  });
+});
