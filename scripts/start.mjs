@@ -5,7 +5,14 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const built = path.join(root, 'client/dist/index.html');
-const sources = ['client/src', 'client/public', 'client/index.html', 'designer', 'client/vite.config.ts'];
+const sources = [
+  'client/src',
+  'client/public',
+  'client/index.html',
+  'client/designer',
+  'designer',
+  'client/vite.config.ts',
+];
 
 function newestChange(target) {
   if (!fs.existsSync(target)) return 0;
