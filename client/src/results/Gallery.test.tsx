@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { startService, type TestService } from '../../../service/test/helper';
-import { designerEnv, designerToken, deliver, placeOrder } from '../../../service/test/flow';
+import { startServiceWithDesigner } from '../../test/service';
+import { deliver, placeOrder } from '../../../service/test/flow';
 import { call } from '../../../service/test/client';
 import { signedInGuest, type GuestClient } from '../../test/guest';
 import { createTestClient } from '../../test/harness';
@@ -25,14 +25,7 @@ vi.mock('lucide-react', async (importOriginal) => {
   return { ...actual, Trash2: Counted };
 });
 
-const PAGE_ORIGIN = 'http://localhost:3000';
-let service: TestService;
-let designer: string;
-beforeAll(async () => {
-  service = await startService({ env: { CORS_ORIGINS: PAGE_ORIGIN, ...designerEnv } });
-  designer = await designerToken(service.url);
-});
-afterAll(() => service.close());
+const rig = startServiceWithDesigner();
 afterEach(() => vi.useRealTimers());
 
 const tiles = () => screen.queryAllByRole('listitem');
@@ -127,15 +120,15 @@ async function guestWithOrders(): Promise<{
   awaiting: string;
   accepted: string;
 }> {
-  const client = await signedInGuest(service.url);
+  const client = await signedInGuest(rig.service.url);
   const [waiting, awaiting, accepted] = [
-    await placeOrder(service.url, client.token),
-    await placeOrder(service.url, client.token),
-    await placeOrder(service.url, client.token),
+    await placeOrder(rig.service.url, client.token),
+    await placeOrder(rig.service.url, client.token),
+    await placeOrder(rig.service.url, client.token),
   ].map((order) => order.externalId as string);
-  await deliver(service.url, designer, awaiting);
-  await deliver(service.url, designer, accepted);
-  await call(service.url, 'PUT', `/fbapp/photos/${accepted}/accept`, {
+  await deliver(rig.service.url, rig.designer, awaiting);
+  await deliver(rig.service.url, rig.designer, accepted);
+  await call(rig.service.url, 'PUT', `/fbapp/photos/${accepted}/accept`, {
     token: client.token,
     form: { rate: 3 },
   });

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { startService, type TestService } from '../../../service/test/helper';
-import { designerEnv, designerToken, deliver, placeOrder } from '../../../service/test/flow';
+import { startServiceWithDesigner } from '../../test/service';
+import { deliver, placeOrder } from '../../../service/test/flow';
 import { call } from '../../../service/test/client';
 import { signedInGuest, type GuestClient } from '../../test/guest';
 import { createTestClient, type TestClient } from '../../test/harness';
@@ -14,14 +14,7 @@ import type { PhotoRecord } from '../photos/types';
 import { getRejectReasons } from './actions';
 import { PhotoViewer } from './PhotoViewer';
 
-const PAGE_ORIGIN = 'http://localhost:3000';
-let service: TestService;
-let designer: string;
-beforeAll(async () => {
-  service = await startService({ env: { CORS_ORIGINS: PAGE_ORIGIN, ...designerEnv } });
-  designer = await designerToken(service.url);
-});
-afterAll(() => service.close());
+const rig = startServiceWithDesigner();
 
 function showViewer(client: TestClient) {
   renderWithClient(
@@ -121,11 +114,11 @@ describe('the footer by state', () => {
 
 /** A guest with one delivered order awaiting its verdict, the viewer open on it. */
 async function viewing(accept = false): Promise<{ client: GuestClient; externalId: string }> {
-  const client = await signedInGuest(service.url);
-  const { externalId } = (await placeOrder(service.url, client.token)) as { externalId: string };
-  await deliver(service.url, designer, externalId);
+  const client = await signedInGuest(rig.service.url);
+  const { externalId } = (await placeOrder(rig.service.url, client.token)) as { externalId: string };
+  await deliver(rig.service.url, rig.designer, externalId);
   if (accept)
-    await call(service.url, 'PUT', `/fbapp/photos/${externalId}/accept`, {
+    await call(rig.service.url, 'PUT', `/fbapp/photos/${externalId}/accept`, {
       token: client.token,
       form: { rate: 5 },
     });
@@ -140,7 +133,7 @@ describe('actions from the viewer against the real service', () => {
   it('a rejection closes the popup and the viewer, even when the service refuses it', async () => {
     const { client, externalId } = await viewing();
     // Another device of the same person accepts it first: the rejection will be refused.
-    await call(service.url, 'PUT', `/fbapp/photos/${externalId}/accept`, {
+    await call(rig.service.url, 'PUT', `/fbapp/photos/${externalId}/accept`, {
       token: client.token,
       form: { rate: 2 },
     });

@@ -48,14 +48,14 @@ export const PhotoViewerFooter = memo(function PhotoViewerFooter() {
     <div className="photo-viewer__footer">
       <button
         type="button"
-        className="photo-viewer__action"
+        className="outline-btn photo-viewer__action"
         onClick={() => (verdictPending ? dispatch(showApprove(record, __share)) : __share(record))}
       >
         <Share2 aria-hidden="true" size={18} /> Share
       </button>
       <button
         type="button"
-        className="photo-viewer__action"
+        className="outline-btn photo-viewer__action"
         disabled={pending}
         onClick={() => (verdictPending ? dispatch(showApprove(record, __download)) : __download(record))}
       >
@@ -64,7 +64,7 @@ export const PhotoViewerFooter = memo(function PhotoViewerFooter() {
       {verdictPending ? (
         <button
           type="button"
-          className="photo-viewer__action photo-viewer__action--danger"
+          className="outline-btn photo-viewer__action photo-viewer__action--danger"
           onClick={() => dispatch(showReject(record, toGallery))}
         >
           <ThumbsDown aria-hidden="true" size={18} /> Reject
@@ -72,7 +72,7 @@ export const PhotoViewerFooter = memo(function PhotoViewerFooter() {
       ) : (
         <button
           type="button"
-          className="photo-viewer__action photo-viewer__action--danger"
+          className="outline-btn photo-viewer__action photo-viewer__action--danger"
           onClick={() => dispatch(confirmDeletion(record, toGallery))}
         >
           <Trash2 aria-hidden="true" size={18} /> Delete

@@ -9,6 +9,11 @@ interface ReasonOption {
   label: string;
 }
 
+const VERDICTS = [
+  { label: 'REWORK', action: reworkPhoto, cls: 'popup-btn--secondary' },
+  { label: 'REJECT', action: rejectPhoto, cls: 'popup-btn--primary reject-form__reject' },
+];
+
 export interface RejectFormProps {
   record: PhotoRecord | null;
   /** Called once the request has completed, whatever its outcome. */
@@ -77,22 +82,17 @@ export function RejectForm({ record, onDone }: RejectFormProps) {
         onChange={(event) => setText(event.currentTarget.value)}
       />
       <div className="reject-form__buttons">
-        <button
-          type="button"
-          className="popup-btn popup-btn--secondary width-50"
-          disabled={reason === null || pending}
-          onClick={send(reworkPhoto)}
-        >
-          REWORK
-        </button>
-        <button
-          type="button"
-          className="popup-btn popup-btn--primary reject-form__reject width-50"
-          disabled={reason === null || pending}
-          onClick={send(rejectPhoto)}
-        >
-          REJECT
-        </button>
+        {VERDICTS.map(({ label, action, cls }) => (
+          <button
+            key={label}
+            type="button"
+            className={`popup-btn ${cls} width-50`}
+            disabled={reason === null || pending}
+            onClick={send(action)}
+          >
+            {label}
+          </button>
+        ))}
       </div>
     </form>
   );

@@ -1,21 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startService, type TestService } from '../../../service/test/helper';
-import { designerEnv, designerToken, deliver, placeOrder } from '../../../service/test/flow';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startServiceWithDesigner } from '../../test/service';
+import { deliver, placeOrder } from '../../../service/test/flow';
 import { createFakePlatform } from '../platform/fake';
 import type { TestClient } from '../../test/harness';
 import { signedInGuest } from '../../test/guest';
 import { register, PN_ERROR_TEXT } from './pnService';
 
-const PAGE_ORIGIN = 'http://localhost:3000';
 const CHANNEL_ID = 'c'.repeat(32);
 
-let service: TestService;
-let designer: string;
-beforeAll(async () => {
-  service = await startService({ env: { CORS_ORIGINS: PAGE_ORIGIN, ...designerEnv } });
-  designer = await designerToken(service.url);
-});
-afterAll(() => service.close());
+const rig = startServiceWithDesigner();
 afterEach(() => vi.useRealTimers());
 
 /** A guest signed in on a fresh run, with its push registration made by the sign-in itself. */
@@ -25,7 +18,7 @@ function signedInClient(uuid?: string, system = 'Android') {
   });
   // An iOS device whose unique identifier service answers nothing still signs in by its UUID.
   platform.fake.uniqueDeviceId = { value: '' };
-  return signedInGuest(service.url, { platform });
+  return signedInGuest(rig.service.url, { platform });
 }
 
 const registrationOf = (client: TestClient, index = 0) => client.platform.fake.pushRegistrations[index];
@@ -37,12 +30,12 @@ describe('push registration at sign-in', () => {
     expect(init.args[0]).toEqual({
       android: { senderID: expect.any(String) },
       ios: { alert: 'true', badge: 'true', sound: 'true', clearBadge: true },
-      web: { channelUrl: `${service.url}/fbapp/push/channel`, authToken: client.token },
+      web: { channelUrl: `${rig.service.url}/fbapp/push/channel`, authToken: client.token },
     });
     registrationOf(client).registration.emit({ registrationId: CHANNEL_ID });
     await expect
       .poll(() =>
-        service.database.db
+        rig.service.database.db
           .selectFrom('devices')
           .select(['pn_token', 'pn_platform', 'language'])
           .where('device_id', '=', 'pn-upload-device')
@@ -67,13 +60,13 @@ describe('push registration at sign-in', () => {
     const anonymous = await signedInClient('pn-ios-without-id', 'iOS');
     expect(anonymous.context.device.getId()).toBe('');
     registrationOf(anonymous).registration.emit({ registrationId: CHANNEL_ID });
-    const order = await placeOrder(service.url, anonymous.token);
-    await deliver(service.url, designer, order.externalId);
+    const order = await placeOrder(rig.service.url, anonymous.token);
+    await deliver(rig.service.url, rig.designer, order.externalId);
     registrationOf(anonymous).notification.emit({ additionalData: { photo_id: order.externalId } });
     await expect
       .poll(() => anonymous.store.getState().photos.data.map((photo) => photo.externalId))
       .toEqual([order.externalId]);
-    const uploaded = await service.database.db
+    const uploaded = await rig.service.database.db
       .selectFrom('devices')
       .select('pn_token')
       .where('pn_token', 'is not', null)
@@ -98,8 +91,8 @@ describe('what a notification does', () => {
   ] as const)('%s: refreshes the list, and opens the photo: %s', async (_name, steps, opens) => {
     const client = await signedInClient();
     const before = client.store.getState().router.location.pathname;
-    const order = await placeOrder(service.url, client.token);
-    await deliver(service.url, designer, order.externalId);
+    const order = await placeOrder(rig.service.url, client.token);
+    await deliver(rig.service.url, rig.designer, order.externalId);
     // Only the client's own timers run on the fake clock; the service in this process keeps real ones.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     registrationOf(client).registration.emit({ registrationId: CHANNEL_ID });

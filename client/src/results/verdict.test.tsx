@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { startService, type TestService } from '../../../service/test/helper';
-import { designerEnv, designerToken, deliver, placeOrder } from '../../../service/test/flow';
+import { startServiceWithDesigner } from '../../test/service';
+import { deliver, placeOrder } from '../../../service/test/flow';
 import { signedInGuest, type GuestClient } from '../../test/guest';
 import { createTestClient } from '../../test/harness';
 import { renderWithClient } from '../../test/render';
@@ -14,27 +14,19 @@ import type { PhotoRecord } from '../photos/types';
 import { showApprove, showReject } from './verdictPopups';
 import { getRejectReasons, rejectPhoto, reworkPhoto, THANKS_FOR_RATING } from './actions';
 
-const PAGE_ORIGIN = 'http://localhost:3000';
-
-let service: TestService;
-let designer: string;
-beforeAll(async () => {
-  service = await startService({ env: { CORS_ORIGINS: PAGE_ORIGIN, ...designerEnv } });
-  designer = await designerToken(service.url);
-});
-afterAll(() => service.close());
+const rig = startServiceWithDesigner();
 
 /** A guest with one order: delivered (awaiting a verdict) unless `delivered` is false. */
 async function guestWithOrder(delivered = true): Promise<{ client: GuestClient; photo: PhotoRecord }> {
-  const client = await signedInGuest(service.url);
-  const order = await placeOrder(service.url, client.token);
-  if (delivered) await deliver(service.url, designer, order.externalId);
+  const client = await signedInGuest(rig.service.url);
+  const order = await placeOrder(rig.service.url, client.token);
+  if (delivered) await deliver(rig.service.url, rig.designer, order.externalId);
   const list = (await client.store.dispatch(fetchPhotos())) ?? [];
   return { client, photo: findPhotoById(list, order.externalId)! };
 }
 
 const stateOf = async (client: GuestClient, externalId: string) => {
-  const reply = await fetch(`${service.url}/fbapp/photos`, {
+  const reply = await fetch(`${rig.service.url}/fbapp/photos`, {
     headers: { Authorization: `Token ${client.token}` },
   });
   return ((await reply.json()) as PhotoRecord[]).find((photo) => photo.externalId === externalId);
@@ -126,8 +118,8 @@ describe('"Reject VELLORA"', () => {
     await waitFor(() => expect(done.mock.calls.length).toBe(1));
     expect(client.store.getState().popup.show).toBe(false);
     expect(await stateOf(client, photo.externalId)).toMatchObject({ state: 'user_rejected' });
-    const queue = await fetch(`${service.url}/designer/api/queue`, {
-      headers: { Authorization: `Token ${designer}` },
+    const queue = await fetch(`${rig.service.url}/designer/api/queue`, {
+      headers: { Authorization: `Token ${rig.designer}` },
     }).then((reply) => reply.json() as Promise<Array<{ externalId: string; verdict: unknown }>>);
     expect(queue.find((order) => order.externalId === photo.externalId)?.verdict).toEqual({
       reason: reasons[1],

@@ -4,8 +4,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startService, type TestService } from '../../../../service/test/helper';
 import { call, guestToken, openChannel } from '../../../../service/test/client';
 import { pickEffects } from '../../../../service/test/catalogue';
-import { designerEnv, designerToken } from '../../../../service/test/flow';
-import { jpeg } from '../../../../service/test/pictures';
+import {
+  deliver as deliverOrder,
+  designerEnv,
+  designerToken,
+  placeOrder,
+} from '../../../../service/test/flow';
 import type { PushNotification, PushRegistration } from '../types';
 import { createWebPush } from './push';
 
@@ -46,42 +50,6 @@ function installNotifications(permission: NotificationPermission) {
   }
   vi.stubGlobal('Notification', FakeNotification);
   return { shown, FakeNotification };
-}
-
-/**
- * A multipart body built by hand: Node's fetch, which the service's helpers post with, cannot read
- * the FormData and Blob of this jsdom project.
- */
-function multipart(fields: Record<string, string | Buffer>) {
-  const boundary = `vellora-${Math.random().toString(16).slice(2)}`;
-  const parts = Object.entries(fields).map(([name, value]) =>
-    typeof value === 'string'
-      ? Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
-      : Buffer.concat([
-          Buffer.from(
-            `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="picture.jpg"\r\n` +
-              'Content-Type: image/jpeg\r\n\r\n',
-          ),
-          value,
-          Buffer.from('\r\n'),
-        ]),
-  );
-  return {
-    body: Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]),
-    contentType: `multipart/form-data; boundary=${boundary}`,
-  };
-}
-
-async function upload(url: string, token: string, fields: Record<string, string | Buffer>) {
-  const { body, contentType } = multipart(fields);
-  const reply = await fetch(url, {
-    method: 'POST',
-    headers: { authorization: `Token ${token}`, 'content-type': contentType },
-    body,
-  });
-  const answer = await reply.json();
-  if (!reply.ok) throw new Error(`${url} answered ${reply.status}: ${JSON.stringify(answer)}`);
-  return answer as { externalId: string };
 }
 
 afterEach(() => {
@@ -138,28 +106,10 @@ describe('the web push adapter against the real service', () => {
     });
     expect(reply.status).toBe(200);
   };
-  /** Places an order as `token`, as the client does; its external id. */
-  const order = async (token: string) =>
-    (
-      await upload(`${service.url}/fbapp/photos`, token, {
-        email: 'x@example.com',
-        preset_id: effect,
-        file: await jpeg(),
-      })
-    ).externalId;
+  /** Places an order as `token`; its external id. */
+  const order = async (token: string) => (await placeOrder(service.url, token, effect)).externalId as string;
   /** Claims, finishes and delivers an order through the designer API, which notifies its owner. */
-  const deliver = async (externalId: string) => {
-    const orders = `${service.url}/designer/api/orders/${externalId}`;
-    expect(
-      (await call(service.url, 'POST', `/designer/api/orders/${externalId}/claim`, { token: designer }))
-        .status,
-    ).toBe(200);
-    await upload(`${orders}/result`, designer, { file: await jpeg(80, 60) });
-    expect(
-      (await call(service.url, 'POST', `/designer/api/orders/${externalId}/deliver`, { token: designer }))
-        .status,
-    ).toBe(200);
-  };
+  const deliver = (externalId: string) => deliverOrder(service.url, designer, externalId);
   /** A signed-in user whose adapter has its channel registered. */
   const listening = async (timings?: { maxRetryMs: number }) => {
     const user = await guestToken(service.url);
