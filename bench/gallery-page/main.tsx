@@ -97,7 +97,9 @@ const page: GalleryPage = {
     // a box then has the browser compute style and layout of it in the same task. Both grow with the
     // number of tiles. No frame boundary is waited for: a double requestAnimationFrame would add up to
     // a frame (16 ms) of waiting for the display, noise of the order of the 50-tile figure; and a
-    // Profiler's actualDuration would leave out the commit's DOM work and the layout.
+    // Profiler's actualDuration would leave out the commit's DOM work and the layout. Tiles far from
+    // the screen are committed as placeholders and built when they come near; the few built at once
+    // are the same for both sizes, so leaving their build out only makes the ratio harder to meet.
     const commitsBefore = commitCount();
     const start = performance.now();
     arrive(list);

@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState 
 import { Check } from 'lucide-react';
 import { PresetImage } from './PresetImage';
 import { PresetTooltip } from './PresetTooltip';
-import type { LazyTiles } from './lazyTiles';
+import type { LazyTiles } from '../core/lazyTiles';
 import type { TooltipPlacement } from './tooltipPlacement';
 import type { Preset } from './types';
 

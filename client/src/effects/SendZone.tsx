@@ -5,7 +5,7 @@ import { compareObjects } from '../core/helpers';
 import type { RootState } from '../core/state';
 import { findCurrentCategoryPreset, type CurrentSelection } from './catalogue';
 import { isPaused, selectPreset, sendAction } from './chooserActions';
-import { createLazyTiles } from './lazyTiles';
+import { createLazyTiles } from '../core/lazyTiles';
 import { PresetTile, type TileEnvironment } from './PresetTile';
 import { placeTooltip } from './tooltipPlacement';
 import type { Preset } from './types';

@@ -1,7 +1,8 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { compareObjects } from '../core/helpers';
 import { changeRoute } from '../core/router';
+import { createLazyTiles } from '../core/lazyTiles';
 import { getPhotoPresetCategory } from '../effects/catalogue';
 import type { PresetCategory } from '../effects/types';
 import type { PhotoRecord } from '../photos/types';
@@ -31,6 +32,12 @@ export function Gallery() {
   const photos = useAppSelector((state) => state.photos.data, samePhotoList);
   const categories = useAppSelector((state) => state.presets.data, sameCategoryCount);
   const loading = useAppSelector((state) => state.photos.pending && state.photos.data.length === 0);
+  // Tiles are built as they come near the screen: a long gallery costs little more than a short one.
+  const lazy = useMemo(createLazyTiles, []);
+  useEffect(() => {
+    lazy.connect(null, '600px 0px');
+    return () => lazy.disconnect();
+  }, [lazy]);
   const tiles = useMemo(
     () => photos.map((photo) => ({ photo, category: getPhotoPresetCategory(categories, photo) })),
     [photos, categories],
@@ -47,7 +54,7 @@ export function Gallery() {
       {tiles.length ? (
         <ul className="gallery__grid">
           {tiles.map(({ photo, category }) => (
-            <GalleryItem key={photo.externalId} photo={photo} category={category} />
+            <GalleryItem key={photo.externalId} photo={photo} category={category} lazy={lazy} />
           ))}
         </ul>
       ) : (

@@ -1,10 +1,11 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Download, Share2, Star, ThumbsDown, Trash2, type LucideIcon } from 'lucide-react';
 import { useAppDispatch } from '../core/hooks';
 import { compareObjects } from '../core/helpers';
 import { changeRoute } from '../core/router';
 import type { PhotoRecord } from '../photos/types';
 import type { PresetCategory } from '../effects/types';
+import type { LazyTiles } from '../core/lazyTiles';
 import { downloadPhotoClick, failureText, showShareDialog } from '../photos/share';
 import { showNotification } from '../shell/popupActions';
 import { changeRate } from './actions';
@@ -28,6 +29,8 @@ import {
 export interface GalleryItemProps {
   photo: PhotoRecord;
   category: PresetCategory | null;
+  /** Tells the tile when it has come near the screen and should be built. */
+  lazy: LazyTiles;
 }
 
 const ICONS: Record<TileAction, LucideIcon> = {
@@ -68,7 +71,34 @@ function StarRow({ photo }: { photo: PhotoRecord }) {
   );
 }
 
-function GalleryItemView({ photo, category }: GalleryItemProps) {
+function GalleryItemView({ photo, category, lazy }: GalleryItemProps) {
+  const item = useRef<HTMLLIElement>(null);
+  const [built, setBuilt] = useState(false);
+  useLayoutEffect(() => {
+    if (built || !item.current) return;
+    return lazy.observe(item.current, () => setBuilt(true));
+  }, [built, lazy]);
+  if (!built) {
+    // Holds the tile's place, at its size, until it is built.
+    return (
+      <li
+        ref={item}
+        data-id={photo.externalId}
+        className="gallery-item gallery-item--placeholder"
+        aria-hidden="true"
+      >
+        <div className="gallery-item__frame" />
+        <div className="gallery-item__bar">
+          <span className="gallery-item__age">{'\u00a0'}</span>
+          <span className="gallery-item__actions" />
+        </div>
+      </li>
+    );
+  }
+  return <GalleryTile photo={photo} category={category} />;
+}
+
+function GalleryTile({ photo, category }: Omit<GalleryItemProps, 'lazy'>) {
   const dispatch = useAppDispatch();
   const mode = tileMode(photo);
   const ready = isReady(mode);
@@ -189,5 +219,7 @@ function GalleryItemView({ photo, category }: GalleryItemProps) {
 export const GalleryItem = memo(
   GalleryItemView,
   (previous, next) =>
-    previous.category === next.category && compareObjects(previous.photo, next.photo, ['exif']),
+    previous.category === next.category &&
+    previous.lazy === next.lazy &&
+    compareObjects(previous.photo, next.photo, ['exif']),
 );

@@ -8,6 +8,7 @@ import { deliver, placeOrder } from '../../../service/test/flow';
 import { signedInGuest, type GuestClient } from '../../test/guest';
 import { createTestClient } from '../../test/harness';
 import { renderWithClient } from '../../test/render';
+import { GET_REASONS } from '../core/actionTypes';
 import { PopupHost } from '../shell/PopupHost';
 import { fetchPhotos, findPhotoById } from '../photos/actions';
 import type { PhotoRecord } from '../photos/types';
@@ -139,6 +140,20 @@ describe('"Reject VELLORA"', () => {
     expect(client.store.getState().popup.show).toBe(false);
     expect(client.store.getState().notification.message).toMatch(/^409 /);
   });
+});
+
+it('Escape in the open reason list closes the list; a second Escape closes the popup', async () => {
+  const client = createTestClient();
+  client.store.dispatch({ type: GET_REASONS, data: ['Too dark', 'Too bright'] });
+  renderWithClient(client, <PopupHost />);
+  act(() => client.store.dispatch(showReject({ externalId: 'e1', createdAt: 0 })));
+  await userEvent.click(screen.getByLabelText('Why are you rejecting this VELLORA?'));
+  expect(await screen.findByText('Too bright')).toBeInTheDocument();
+  await userEvent.keyboard('{Escape}');
+  expect(screen.queryByText('Too bright')).toBeNull();
+  expect(client.store.getState().popup.show).toBe(true);
+  await userEvent.keyboard('{Escape}');
+  expect(client.store.getState().popup.show).toBe(false);
 });
 
 describe('what a verdict sends for the text box', () => {

@@ -54,8 +54,9 @@ function ModalFrameView({
   }, [show]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    // A control inside that used Escape itself (a list closing) keeps the dialog open.
-    if (event.key === 'Escape' && onEscape && !event.defaultPrevented) {
+    // Escape in an open list closes the list, not the dialog.
+    const inOpenList = event.target instanceof Element && event.target.closest('[aria-expanded="true"]');
+    if (event.key === 'Escape' && onEscape && !inOpenList) {
       event.stopPropagation();
       onEscape();
       return;

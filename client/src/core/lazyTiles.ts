@@ -5,8 +5,11 @@
 export interface LazyTiles {
   /** Calls `onVisible` once, when `element` first intersects the root; returns the unsubscription. */
   observe(element: Element, onVisible: () => void): () => void;
-  /** Watches against `root` (null: the window), replacing any earlier root. */
-  connect(root: Element | null): void;
+  /**
+   * Watches against `root` (null: the window), replacing any earlier root; `margin` builds tiles that
+   * far outside it too, so that scrolling finds them drawn.
+   */
+  connect(root: Element | null, margin?: string): void;
   disconnect(): void;
 }
 
@@ -37,7 +40,7 @@ export function createLazyTiles(): LazyTiles {
         observer?.unobserve(element);
       };
     },
-    connect(root) {
+    connect(root, margin) {
       observer?.disconnect();
       observer = null;
       if (typeof IntersectionObserver === 'undefined') {
@@ -47,7 +50,7 @@ export function createLazyTiles(): LazyTiles {
       }
       observer = new IntersectionObserver(
         (entries) => entries.forEach((entry) => entry.isIntersecting && reveal(entry.target)),
-        { root },
+        { root, ...(margin ? { rootMargin: margin } : {}) },
       );
       for (const element of waiting.keys()) observer.observe(element);
     },
