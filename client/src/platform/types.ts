@@ -77,7 +77,10 @@ export interface FacebookShareOptions {
 }
 
 export interface FacebookPlugin {
-  /** False when no application identifier is configured: every operation then fails with a clear message. */
+  /**
+   * False when no application identifier is configured: every operation then fails with a clear message,
+   * but for the share dialog, which the web opens as Facebook's own share page.
+   */
   isConfigured(): boolean;
   getLoginStatus(): Promise<FacebookLoginStatus>;
   login(permissions: string[]): Promise<FacebookLoginStatus>;
