@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServiceWithClient } from './service';
-import { launchChromium } from './browser';
+import { launchChromium, slowUplink } from './browser';
 import type { TestService } from '../service/test/helper';
 import { call, guestToken } from '../service/test/client';
 import { pickEffects } from '../service/test/catalogue';
@@ -98,14 +98,7 @@ describe('the designer console in the browser', () => {
     await expect.poll(() => preview.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(900);
 
     // A slow uplink makes the progress visible.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 20,
-      downloadThroughput: -1,
-      uploadThroughput: 400 * 1024,
-    });
+    const fullSpeed = await slowUplink(context, page, 400 * 1024);
     const seen: number[] = [];
     const watch = setInterval(async () => {
       const value = await mine
@@ -119,12 +112,7 @@ describe('the designer console in the browser', () => {
     expect(await mine.getByRole('button', { name: 'Uploading…' }).isDisabled()).toBe(true);
     await mine.getByText('The uploaded result.').waitFor({ timeout: 30_000 });
     clearInterval(watch);
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    await fullSpeed();
     expect(new Set(seen).size).toBeGreaterThan(2);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
     await mine.getByText('Result uploaded').waitFor();

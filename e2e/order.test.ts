@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startRig } from './service';
+import { slowUplink } from './browser';
 import { sidewaysJpeg } from './fixtures';
 
 interface Order {
@@ -66,14 +67,7 @@ describe('the first whole order in the browser', () => {
     await page.getByText(`№${estimate.queuePosition}`, { exact: true }).waitFor();
 
     // A slow uplink makes the progress visible.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 20,
-      downloadThroughput: -1,
-      uploadThroughput: 300 * 1024,
-    });
+    const fullSpeed = await slowUplink(context, page, 300 * 1024);
     const seen: number[] = [];
     const watch = setInterval(async () => {
       const text = await page
@@ -87,12 +81,7 @@ describe('the first whole order in the browser', () => {
       .poll(() => page.locator('.page-container').getAttribute('data-path'), { timeout: 30_000 })
       .toBe('/photos');
     clearInterval(watch);
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    await fullSpeed();
 
     expect(seen.length).toBeGreaterThan(1);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
