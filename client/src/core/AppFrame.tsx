@@ -23,6 +23,12 @@ const OrderConfirmation = lazy(() =>
 const PhotoViewer = lazy(() =>
   import('../results/PhotoViewer').then((module) => ({ default: module.PhotoViewer })),
 );
+const CustomEffectForm = lazy(() =>
+  import('../effects/CustomEffectForm').then((module) => ({ default: module.CustomEffectForm })),
+);
+const ExternalGallery = lazy(() =>
+  import('../photos/ExternalGallery').then((module) => ({ default: module.ExternalGallery })),
+);
 
 /** Loads a dialog the first time it is wanted and keeps it from then on. */
 function useWanted(wanted: boolean): boolean {
@@ -36,14 +42,19 @@ export const PAGE_ENTER_MS = 600;
 export const PAGE_EXIT_MS = 1000;
 
 /**
- * The single view below the router. Later ones lie above earlier ones: the photo viewer, the order
- * confirmation, the popups, then the header and the page container.
+ * The single view below the router. Later ones lie above earlier ones: the photo viewer, the custom
+ * effect form, the chooser of Facebook or Instagram photos, the order confirmation, the popups, then
+ * the header and the page container.
  */
 export function AppFrame() {
   const { device, platform } = useClientContext();
   const pathname = useAppSelector((state) => state.router.location.pathname);
   const confirmWanted = useWanted(useAppSelector((state) => 'confirm' in state.router.location.query));
   const viewerWanted = useWanted(useAppSelector((state) => state.router.params.photoId !== undefined));
+  const customWanted = useWanted(useAppSelector((state) => state.myPreset.show));
+  // The chooser exists only for a person signed in with Facebook or Instagram.
+  const hasNetwork = useAppSelector((state) => Boolean(state.user.fbToken || state.user.instagramToken));
+  const galleryWanted = useWanted(useAppSelector((state) => state.externalGallery.show));
 
   useEffect(() => {
     if (device.isIOS()) document.body.classList.add('ios');
@@ -53,6 +64,8 @@ export function AppFrame() {
   return (
     <div className="app-frame">
       <Suspense fallback={null}>{viewerWanted ? <PhotoViewer /> : null}</Suspense>
+      <Suspense fallback={null}>{customWanted ? <CustomEffectForm /> : null}</Suspense>
+      <Suspense fallback={null}>{hasNetwork && galleryWanted ? <ExternalGallery /> : null}</Suspense>
       <Suspense fallback={null}>{confirmWanted ? <OrderConfirmation /> : null}</Suspense>
       <PopupHost />
       {pathname === '/login' ? null : <Header />}

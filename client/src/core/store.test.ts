@@ -6,6 +6,13 @@ import { createTestClient } from '../../test/harness';
 import { showPolicy, hidePolicy } from './policy';
 import type { PreparedImage } from '../photos/types';
 
+/** A gallery item whose `width` tells copies of one id apart. */
+const galleryItem = (id: string, width = 10) => ({
+  id,
+  lowResolution: { height: 10, width, src: `https://photos.test/${id}-small.jpg` },
+  highResolution: { height: 100, width: width * 10, src: `https://photos.test/${id}.jpg` },
+});
+
 const picture: PreparedImage = { blob: new Blob(['x']), preview: 'blob:preview', name: 'photo.jpg' };
 const example: PreparedImage = { blob: new Blob(['y']), preview: 'blob:example', name: 'example.jpg' };
 
@@ -97,7 +104,7 @@ const catalogue: Record<
   RECEIVE_GALLERY: [
     {
       type: 'RECEIVE_GALLERY',
-      data: { data: [{ id: 'p1' }], haveNext: true, provider: 'facebook', paging: { after: 'c1' } },
+      data: { data: [galleryItem('p1')], haveNext: true, provider: 'facebook', paging: { after: 'c1' } },
     },
     (_b, a) =>
       expect(a.externalGallery).toMatchObject({
@@ -266,14 +273,28 @@ describe('the action catalogue', () => {
     const { store } = createTestClient();
     store.dispatch({
       type: 'RECEIVE_GALLERY',
-      data: { data: [{ id: 'a', v: 1 }, { id: 'b' }], haveNext: true, provider: 'facebook', paging: {} },
+      data: {
+        data: [galleryItem('a', 1), galleryItem('b')],
+        haveNext: true,
+        provider: 'facebook',
+        paging: {},
+      },
     });
     store.dispatch({ type: 'HIDE_GALLERY' });
     store.dispatch({
       type: 'RECEIVE_GALLERY',
-      data: { data: [{ id: 'c' }, { id: 'a', v: 2 }], haveNext: false, provider: 'instagram', paging: {} },
+      data: {
+        data: [galleryItem('c'), galleryItem('a', 2)],
+        haveNext: false,
+        provider: 'instagram',
+        paging: {},
+      },
     });
-    expect(store.getState().externalGallery.gallery).toEqual([{ id: 'a', v: 1 }, { id: 'b' }, { id: 'c' }]);
+    expect(store.getState().externalGallery.gallery).toEqual([
+      galleryItem('a', 1),
+      galleryItem('b'),
+      galleryItem('c'),
+    ]);
   });
 
   it('drops an estimate when the catalogue is loaded again', () => {

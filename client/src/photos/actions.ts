@@ -103,7 +103,8 @@ export function orderForm(state: RootState): FormData {
     const example = state.myPreset.data;
     if (example)
       form.append('user_pic_file', example.blob, example.blob instanceof File ? example.blob.name : 'blob');
-    if (state.myPreset.userWish) form.append('user_wish', state.myPreset.userWish);
+    // An empty wish is a wish too: the field is sent, empty.
+    form.append('user_wish', state.myPreset.userWish ?? '');
   }
   return form;
 }

@@ -24,10 +24,23 @@ export interface PhotosState {
   pending: boolean;
 }
 
+/** One size of a photo kept on Facebook or Instagram. */
+export interface ExternalPicture {
+  height: number;
+  width: number;
+  src: string;
+}
+
+/** One photo of the user's Facebook or Instagram gallery, the same shape for both networks. */
 export interface ExternalGalleryItem {
   id: string;
-  [field: string]: unknown;
+  /** The small version, shown as the tile. */
+  lowResolution: ExternalPicture;
+  /** The large version, fetched when the photo is chosen. */
+  highResolution: ExternalPicture;
 }
+
+export type GalleryProvider = 'facebook' | 'instagram';
 
 export interface ReceivedGallery {
   data: ExternalGalleryItem[];

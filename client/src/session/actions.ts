@@ -207,7 +207,11 @@ export function authByInstagram(): AppThunk<Promise<UserRecord>> {
     try {
       dispatch(changeUser({ instagramToken: token }));
       // The connectors load on first use: most sessions never need them.
-      const { getUser: getInstagramUser } = await import('./instagram');
+      const [{ getUser: getInstagramUser }, { requestInstagramGallery }] = await Promise.all([
+        import('./instagram'),
+        import('../photos/externalGallery'),
+      ]);
+      void dispatch(requestInstagramGallery(''));
       const reply = await dispatch(getInstagramUser());
       const profile = reply.data;
       const names = splitInstagramName(profile.full_name, profile.username);

@@ -1,3 +1,4 @@
+import { FACEBOOK_PHOTOS_PATH } from '../photos/externalGallery';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSocialFakes, type SocialFakes } from '../../../e2e/fakes/server';
 import type { FakeFacebookUser } from '../../../e2e/fakes/facebook';
@@ -84,7 +85,13 @@ describe('the Facebook sign-in against the real service and the local Facebook',
     const person = user({ location: undefined });
     const { client, platform, token, status } = await clientOf(person);
     const signed = await client.store.dispatch(onLogin(status));
-    expect(apiCalls(platform)).toEqual([[PROFILE_PATH, loginScope]]);
+    // Beside the sign-in, the first page of the person's photos, with the short list.
+    await vi.waitFor(() =>
+      expect(apiCalls(platform)).toEqual([
+        [PROFILE_PATH, loginScope],
+        [FACEBOOK_PHOTOS_PATH, loginScope],
+      ]),
+    );
     expect(signed).toMatchObject({
       id: person.id,
       first_name: 'Grace',
@@ -106,10 +113,13 @@ describe('the Facebook sign-in against the real service and the local Facebook',
     const person = user({ location: { id: '110843418940484', name: 'Seattle, Washington' } });
     const { client, platform, status } = await clientOf(person);
     const signed = await client.store.dispatch(onLogin(status));
-    expect(apiCalls(platform)).toEqual([
-      [PROFILE_PATH, loginScope],
-      ['/110843418940484?fields=location', scope],
-    ]);
+    await vi.waitFor(() =>
+      expect(apiCalls(platform)).toEqual([
+        [PROFILE_PATH, loginScope],
+        ['/110843418940484?fields=location', scope],
+        [FACEBOOK_PHOTOS_PATH, loginScope],
+      ]),
+    );
     expect(signed).toMatchObject({ city: 'Seattle', country: 'United States', state: 'WA' });
     await settle(client);
   });

@@ -1,5 +1,6 @@
 // Facebook sign-in through the platform's Facebook plugin: the profile and home place become the
 // Facebook sign-in request.
+import { requestFBGallery } from '../photos/externalGallery';
 import type { AppThunk } from '../core/state';
 import type { FacebookLoginStatus } from '../platform/types';
 import { authorization } from './actions';
@@ -80,8 +81,8 @@ export function onLogin(loginStatus: FacebookLoginStatus): AppThunk<Promise<User
           })
       : dispatch(authorization(profile, token));
 
-    // The external gallery's first Facebook page is to be requested here, without waiting for the
-    // sign-in: dispatch(loadFacebookGallery()) once the gallery exists.
+    // The first page of the person's photos comes beside the sign-in, not after it.
+    void dispatch(requestFBGallery(''));
 
     return signIn;
   };

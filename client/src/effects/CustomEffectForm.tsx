@@ -1,0 +1,146 @@
+import { memo, useEffect, useId, useState } from 'react';
+import { ImagePlus, X } from 'lucide-react';
+import { useAppDispatch, useAppSelector, useAppStore } from '../core/hooks';
+import { compareObjects } from '../core/helpers';
+import { changeRoute } from '../core/router';
+import { ModalFrame } from '../shell/ModalFrame';
+import { FacebookIcon, InstagramIcon } from '../shell/BrandIcons';
+import { showGallery } from '../photos/actions';
+import { uploadImage } from '../photos/uploadImage';
+import { findCurrentCategoryPreset, hideUpload, setPreset, setUserWish } from './catalogue';
+import './CustomEffectForm.css';
+
+/** The longest wish the service takes. */
+export const MAX_WISH_LENGTH = 2000;
+
+interface FormFacts {
+  show: boolean;
+  pictureName: string | undefined;
+  preview: string | undefined;
+  description: string;
+  placeholder: string;
+  gallery: 'facebook' | 'instagram' | null;
+}
+
+/** What the form shows; it redraws only when one of these changes. */
+function selectFacts(state: ReturnType<ReturnType<typeof useAppStore>['getState']>): FormFacts {
+  const { preset } = findCurrentCategoryPreset(state);
+  const { user, myPreset } = state;
+  return {
+    show: myPreset.show,
+    pictureName: myPreset.data?.name,
+    preview: myPreset.data?.preview,
+    description: typeof preset?.description === 'string' ? preset.description : '',
+    placeholder: typeof preset?.userWishPlaceholder === 'string' ? preset.userWishPlaceholder : '',
+    gallery: !user.galleryAvailable
+      ? null
+      : user.fbToken
+        ? 'facebook'
+        : user.instagramToken
+          ? 'instagram'
+          : null,
+  };
+}
+
+/** The custom effect: an example picture and a wish, then on to the order confirmation. */
+export const CustomEffectForm = memo(function CustomEffectForm() {
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
+  const facts = useAppSelector(selectFacts, compareObjects);
+  const wishId = useId();
+  const [wish, setWish] = useState(() => store.getState().myPreset.userWish);
+  // A sent order empties the request: the field follows when the picture is gone from the state.
+  useEffect(() => {
+    if (facts.pictureName === undefined) setWish(store.getState().myPreset.userWish);
+  }, [facts.pictureName, store]);
+
+  const close = () => dispatch(hideUpload());
+  const __upload = async () => {
+    try {
+      const image = await dispatch(uploadImage());
+      if (image) dispatch(setPreset(image));
+    } catch (error) {
+      console.warn('[custom effect] no example picture was taken', { error: String(error) });
+    }
+  };
+  const __next = () => {
+    const { query } = store.getState().router.location;
+    dispatch(changeRoute(undefined, { ...query, confirm: 'enough' }));
+  };
+
+  const header = (
+    <>
+      <span className="custom-upload__title">Choose your custom effect</span>
+      <button type="button" className="icon-btn" aria-label="Close" onClick={close}>
+        <X aria-hidden="true" size={20} />
+      </button>
+    </>
+  );
+  const body = (
+    <div className="custom-upload">
+      {facts.description ? <p className="custom-upload__description">{facts.description}</p> : null}
+      <div className="custom-upload__preview">
+        {facts.preview ? <img src={facts.preview} alt="Your example picture" /> : null}
+        <div
+          className={`custom-upload__veil ${facts.preview ? 'custom-upload__veil--gone' : ''}`}
+          aria-hidden="true"
+        >
+          {facts.preview ? null : 'No example picture yet'}
+        </div>
+      </div>
+      <div className={`custom-upload__pictures ${facts.gallery ? '' : 'custom-upload__pictures--single'}`}>
+        <button type="button" className="outline-btn" onClick={() => void __upload()}>
+          <ImagePlus aria-hidden="true" size={18} /> Upload
+        </button>
+        {facts.gallery ? (
+          <button type="button" className="outline-btn" onClick={() => dispatch(showGallery('preset'))}>
+            {facts.gallery === 'facebook' ? (
+              <>
+                <FacebookIcon /> Facebook
+              </>
+            ) : (
+              <>
+                <InstagramIcon /> Instagram
+              </>
+            )}
+          </button>
+        ) : null}
+      </div>
+      <label className="sr-only" htmlFor={wishId}>
+        Your wish
+      </label>
+      <textarea
+        id={wishId}
+        className="custom-upload__wish"
+        rows={4}
+        maxLength={MAX_WISH_LENGTH}
+        placeholder={facts.placeholder}
+        value={wish}
+        onChange={(event) => {
+          setWish(event.currentTarget.value);
+          dispatch(setUserWish(event.currentTarget.value));
+        }}
+      />
+      <div className="custom-upload__footer">
+        <button type="button" className="pill-btn" disabled={!facts.pictureName} onClick={__next}>
+          Next
+        </button>
+        <button type="button" className="outline-btn" onClick={close}>
+          Cancel
+        </button>
+      </div>
+    </div>
+  );
+
+  return (
+    <ModalFrame
+      show={facts.show}
+      size="medium"
+      animation="from-top"
+      cls="custom-upload-form"
+      header={header}
+      body={body}
+      onEscape={close}
+    />
+  );
+});
