@@ -22,6 +22,12 @@ interface TokenEntry {
 
 export type FacebookDecision = 'ask' | 'allow' | 'deny';
 
+/** One of a user's uploaded photos, its sizes listed from the largest down as the Graph API lists them. */
+export interface FakeFacebookPhoto {
+  id: string;
+  images: Array<{ height: number; width: number; source: string }>;
+}
+
 const badToken = (message = 'Invalid OAuth access token data.') => ({
   error: { message, type: 'OAuthException', code: 190, fbtrace_id: 'fake' },
 });
@@ -30,6 +36,10 @@ export class FakeFacebook {
   readonly users = new Map<string, FakeFacebookUser>();
   /** Graph replies for place ids. */
   readonly places = new Map<string, Record<string, unknown>>();
+  /** Each user's uploaded photos, served a page at a time. */
+  readonly photos = new Map<string, FakeFacebookPhoto[]>();
+  /** Photos per page of `/me/photos/uploaded`. */
+  photoPageSize = 25;
   readonly tokens = new Map<string, TokenEntry>();
   /** Every Graph request, in order (the SDK's and the service's). */
   readonly graphRequests: FakeRequest[] = [];
@@ -132,6 +142,21 @@ export class FakeFacebook {
     );
   }
 
+  /** A page of photos with cursor paging; `next` only while more follow. */
+  private photoPage(req: FakeRequest, userId: string, response: ServerResponse, cors: string | undefined) {
+    const all = this.photos.get(userId) ?? [];
+    const start = req.query.after ? Number(Buffer.from(req.query.after, 'base64url').toString()) : 0;
+    const data = all.slice(start, start + this.photoPageSize).map((photo) => ({
+      ...photo,
+      picture: photo.images.at(-1)?.source,
+    }));
+    const end = start + data.length;
+    const cursor = (at: number) => Buffer.from(String(at)).toString('base64url');
+    const paging: Record<string, unknown> = { cursors: { before: cursor(start), after: cursor(end) } };
+    if (end < all.length) paging.next = `${this.base}/graph/me/photos/uploaded?after=${cursor(end)}`;
+    sendJson(response, 200, { data, paging }, cors);
+  }
+
   private share(req: FakeRequest, response: ServerResponse) {
     this.shares.push(req.query);
     sendJson(response, 200, { post_id: `${this.signedInUser}_1` }, req.origin ?? '*');
@@ -148,6 +173,7 @@ export class FakeFacebook {
         ? record
         : Object.fromEntries(Object.entries(record).filter(([key]) => key === 'id' || fields.includes(key)));
     if (path === '/me') return sendJson(response, 200, pick({ ...this.users.get(entry.userId)! }), cors);
+    if (path === '/me/photos/uploaded') return this.photoPage(req, entry.userId, response, cors);
     const place = this.places.get(path.slice(1));
     if (place) return sendJson(response, 200, pick({ id: path.slice(1), ...place }), cors);
     sendJson(
