@@ -83,13 +83,18 @@ describe('the effect chooser in Chromium against the real service', () => {
       }).length;
     });
 
-  it('shows the real catalogue: a paused first category, then effects with their examples, chosen and sent', async () => {
+  it('shows the real catalogue: an orderable first category, a paused one, then effects with their examples, chosen and sent', async () => {
     const page = await open({ width: 1280, height: 800 });
     const strip = page.getByRole('navigation', { name: 'Categories' });
     await expect.poll(() => strip.locator('.category-carousel__item').count()).toBe(7);
 
-    // The catalogue check makes the first category current; it is paused.
+    // The catalogue check makes the first category current; it can be ordered.
+    await expect.poll(() => strip.locator('[aria-current=true]').innerText()).toBe('Black & white');
+    await expect.poll(() => page.locator('[data-preset-tile]').count()).toBe(6);
     const overlay = page.locator('.send-zone__paused');
+    expect(await overlay.count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Portrait retouch' }).click();
     await overlay.waitFor();
     expect(await overlay.innerText()).toBe(
       'OUR RETOUCH ARTISTS ARE ON A SHORT BREAK. THIS CATEGORY WILL BE BACK SOON.',

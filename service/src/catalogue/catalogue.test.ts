@@ -51,6 +51,8 @@ describe.each(databaseChoices)('catalogue on %s', (database) => {
     const paused = categories.filter((category) => category.isAvailable === false);
     expect(paused).toHaveLength(1);
     expect(paused[0]!.unavailabilityMessage).toEqual(expect.any(String));
+    // The first category is chosen for a new person: it is one that can be ordered.
+    expect(categories[0]!.isAvailable).toBe(true);
     const custom = effects.filter((effect) => effect.isCustom);
     expect(custom).toHaveLength(1);
     expect(custom[0]!.userWishPlaceholder).toEqual(expect.any(String));

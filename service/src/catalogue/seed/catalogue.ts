@@ -31,50 +31,8 @@ export interface CategoryEntry {
   effects: EffectEntry[];
 }
 
+// The first category is the one a new person sees chosen: it must be one that can be ordered.
 export const catalogue: CategoryEntry[] = [
-  {
-    slug: 'portrait-retouch',
-    name: 'Portrait retouch',
-    glyph: 'retouch',
-    unavailabilityMessage: 'Our retouch artists are on a short break. This category will be back soon.',
-    effects: [
-      {
-        slug: 'soft-focus',
-        name: 'Soft focus',
-        description: 'A gentle haze that smooths textures and flatters every subject.',
-        scene: 'flower',
-        apply: op.softFocus,
-      },
-      {
-        slug: 'warm-tone',
-        name: 'Warm tone',
-        description: 'Adds a sunny, golden warmth to skin and surroundings.',
-        scene: 'lake',
-        apply: op.warmTone,
-      },
-      {
-        slug: 'clarity',
-        name: 'Clarity',
-        description: 'Brings out fine detail and local contrast without harsh edges.',
-        scene: 'forest',
-        apply: op.clarity,
-      },
-      {
-        slug: 'bright-and-airy',
-        name: 'Bright & airy',
-        description: 'Opens up the shadows for a light, fresh and breezy picture.',
-        scene: 'vase',
-        apply: op.brightAiry,
-      },
-      {
-        slug: 'matte-finish',
-        name: 'Matte finish',
-        description: 'Lifted blacks and calm colours, like a print on matte paper.',
-        scene: 'vase',
-        apply: op.matte,
-      },
-    ],
-  },
   {
     slug: 'black-and-white',
     name: 'Black & white',
@@ -170,6 +128,49 @@ export const catalogue: CategoryEntry[] = [
         description: 'Creamy tones and soft corners of an instant camera.',
         scene: 'flower',
         apply: op.instantFilm,
+      },
+    ],
+  },
+  {
+    slug: 'portrait-retouch',
+    name: 'Portrait retouch',
+    glyph: 'retouch',
+    unavailabilityMessage: 'Our retouch artists are on a short break. This category will be back soon.',
+    effects: [
+      {
+        slug: 'soft-focus',
+        name: 'Soft focus',
+        description: 'A gentle haze that smooths textures and flatters every subject.',
+        scene: 'flower',
+        apply: op.softFocus,
+      },
+      {
+        slug: 'warm-tone',
+        name: 'Warm tone',
+        description: 'Adds a sunny, golden warmth to skin and surroundings.',
+        scene: 'lake',
+        apply: op.warmTone,
+      },
+      {
+        slug: 'clarity',
+        name: 'Clarity',
+        description: 'Brings out fine detail and local contrast without harsh edges.',
+        scene: 'forest',
+        apply: op.clarity,
+      },
+      {
+        slug: 'bright-and-airy',
+        name: 'Bright & airy',
+        description: 'Opens up the shadows for a light, fresh and breezy picture.',
+        scene: 'vase',
+        apply: op.brightAiry,
+      },
+      {
+        slug: 'matte-finish',
+        name: 'Matte finish',
+        description: 'Lifted blacks and calm colours, like a print on matte paper.',
+        scene: 'vase',
+        apply: op.matte,
       },
     ],
   },

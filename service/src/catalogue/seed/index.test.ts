@@ -59,10 +59,12 @@ describe('buildSeedCatalogue', () => {
     for (const slug of slugs) expect(slug).toMatch(/^[a-z0-9]+(-[a-z0-9]+)*$/);
   });
 
-  it('pauses exactly one category, with a message', () => {
+  it('pauses exactly one category, with a message, and never the first one a new person sees', () => {
     const paused = catalogue.categories.filter((c) => c.unavailabilityMessage !== undefined);
     expect(paused).toHaveLength(1);
     expect(paused[0].unavailabilityMessage!.trim().length).toBeGreaterThan(10);
+    expect(catalogue.categories[0].unavailabilityMessage).toBeUndefined();
+    expect(catalogue.categories[0].effects.some((e) => !e.isCustom)).toBe(true);
   });
 
   it('has exactly one custom effect, which asks for the wish', () => {
