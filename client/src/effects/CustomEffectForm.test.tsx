@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createTestClient } from '../../test/harness';
 import { renderWithClient } from '../../test/render';
@@ -38,6 +38,12 @@ function openForm(setUp: (client: ReturnType<typeof createTestClient>) => void =
 }
 
 const next = () => screen.getByRole('button', { name: 'Next' });
+/** Presses Upload and lets the picker and the conversion answer inside React's test scope. */
+const upload = () =>
+  act(async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
 const wish = () => screen.getByRole('textbox', { name: 'Your wish' });
 
 describe('the custom effect form', () => {
@@ -51,7 +57,7 @@ describe('the custom effect form', () => {
     expect(screen.queryByRole('button', { name: /Facebook|Instagram/ })).toBeNull();
     expect(document.querySelector('.custom-upload__pictures')).toHaveClass('custom-upload__pictures--single');
 
-    await userEvent.click(screen.getByRole('button', { name: 'Upload' }));
+    await upload();
     await waitFor(() => expect(next()).toBeEnabled());
     expect(screen.getByRole('img', { name: 'Your example picture' })).toHaveAttribute(
       'src',
@@ -68,7 +74,7 @@ describe('the custom effect form', () => {
 
   it('keeps the picture and the wish across Cancel, and empties both once the order has gone', async () => {
     const client = openForm();
-    await userEvent.click(screen.getByRole('button', { name: 'Upload' }));
+    await upload();
     await waitFor(() => expect(next()).toBeEnabled());
     await userEvent.type(wish(), 'Warm light');
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
@@ -101,7 +107,7 @@ describe('the custom effect form', () => {
       setUpClient.platform.fake.pickedPictures = { value: [] };
       choosePhoto(setUpClient.store);
     });
-    await userEvent.click(screen.getByRole('button', { name: 'Upload' }));
+    await upload();
     expect(next()).toBeDisabled();
     client.store.dispatch({
       type: 'SET_PRESET',
