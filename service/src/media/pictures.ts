@@ -1,12 +1,14 @@
+import fsp from 'node:fs/promises';
 import sharp, { type Metadata } from 'sharp';
 import { HttpError } from '../errors.js';
+import { carriesNoMetadata, copyWithoutMetadata } from './metadata.js';
 
 // Decoded pictures are large; keep none cached and decode a few at a time so parallel uploads stay small in memory.
 sharp.cache(false);
 const IMAGE_WORK_AT_ONCE = 2;
 
-/** sharp's own ceiling for decoding; a picture above it could never be thumbnailed. */
-export const MAX_PIXELS = 268_402_689;
+/** More than any phone camera makes; larger ones are refused before anything decodes them. */
+export const MAX_PIXELS = 100_000_000;
 
 const ACCEPTED_FORMATS: Record<string, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
 
@@ -61,13 +63,67 @@ export async function makeThumbnail(
 ): Promise<{ width: number; height: number }> {
   return limited(async () => {
     try {
-      const info = await sharp(source, { sequentialRead: true })
+      const info = await sharp(source, { sequentialRead: true, limitInputPixels: MAX_PIXELS })
         .rotate()
         .resize(480, 480, { fit: 'inside', withoutEnlargement: true })
         .flatten({ background: '#ffffff' })
         .jpeg({ quality: 82, mozjpeg: true })
         .toFile(target);
       return { width: info.width, height: info.height };
+    } catch {
+      throw new HttpError(415, 'The picture could not be read: it seems damaged');
+    }
+  });
+}
+
+/**
+ * Replaces a probed picture by a copy without metadata (GPS, camera, names), keeping its orientation
+ * and colour profile, and returns the new size. The copy is lossless where the container can be
+ * rewritten; otherwise the picture is encoded again at high quality.
+ */
+export async function stripMetadata(file: string, picture: ProbedPicture): Promise<number> {
+  const clean = `${file}.clean`;
+  try {
+    if (!(await losslessCopy(file, clean, picture))) await reencode(file, clean, picture);
+    await fsp.rename(clean, file);
+  } finally {
+    await fsp.rm(clean, { force: true });
+  }
+  return (await fsp.stat(file)).size;
+}
+
+async function losslessCopy(file: string, clean: string, picture: ProbedPicture): Promise<boolean> {
+  if (!(await copyWithoutMetadata(file, clean, picture))) return false;
+  try {
+    const meta = await sharp(clean, { limitInputPixels: false }).metadata();
+    const ok =
+      meta.width === picture.width &&
+      meta.height === picture.height &&
+      (meta.orientation ?? 1) === picture.orientation &&
+      carriesNoMetadata(meta, picture.orientation);
+    if (ok) return true;
+  } catch {
+    // not readable any more: encode it again instead
+  }
+  await fsp.rm(clean, { force: true });
+  return false;
+}
+
+async function reencode(file: string, clean: string, picture: ProbedPicture): Promise<void> {
+  await limited(async () => {
+    try {
+      let image = sharp(file, { animated: true, limitInputPixels: MAX_PIXELS }).keepIccProfile();
+      if (picture.orientation !== 1)
+        image = image.withExif({ IFD0: { Orientation: String(picture.orientation) } });
+      const encoded =
+        picture.ext === 'jpg'
+          ? image.jpeg({ quality: 95, chromaSubsampling: '4:4:4' })
+          : picture.ext === 'png'
+            ? image.png({ compressionLevel: 9 })
+            : picture.ext === 'webp'
+              ? image.webp({ quality: 95 })
+              : image.gif();
+      await encoded.toFile(clean);
     } catch {
       throw new HttpError(415, 'The picture could not be read: it seems damaged');
     }

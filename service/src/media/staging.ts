@@ -1,7 +1,7 @@
 import fsp from 'node:fs/promises';
 import type { Insertable } from 'kysely';
 import type { PicturesTable } from '../db/schema.js';
-import { makeThumbnail, probePicture } from './pictures.js';
+import { makeThumbnail, probePicture, stripMetadata } from './pictures.js';
 import type { MediaStore } from './storage.js';
 import type { UploadedFile } from './upload.js';
 
@@ -14,9 +14,10 @@ export class StagedPictures {
 
   constructor(private readonly store: MediaStore) {}
 
-  /** Stores an uploaded picture and its upright thumbnail; returns both names. */
+  /** Stores an uploaded picture without its metadata, and its upright thumbnail; returns both names. */
   async add(file: UploadedFile, field: string): Promise<{ picture: string; thumb: string }> {
     const probed = await probePicture(file.path, field);
+    const bytes = await stripMetadata(file.path, probed);
     const thumbPath = this.store.tempPath();
     try {
       const thumbSize = await makeThumbnail(file.path, thumbPath);
@@ -27,7 +28,7 @@ export class StagedPictures {
         width: probed.width,
         height: probed.height,
         orientation: probed.orientation,
-        bytes: file.bytes,
+        bytes,
         created_at: now,
       });
       const { size } = await fsp.stat(thumbPath);
@@ -46,16 +47,17 @@ export class StagedPictures {
     }
   }
 
-  /** Stores an uploaded picture as it is, without a thumbnail. */
+  /** Stores an uploaded picture without its metadata and without a thumbnail. */
   async addPlain(file: UploadedFile, field: string): Promise<string> {
     const probed = await probePicture(file.path, field);
+    const bytes = await stripMetadata(file.path, probed);
     const picture = await this.store.adopt(file.path, probed.ext);
     this.rows.push({
       name: picture,
       width: probed.width,
       height: probed.height,
       orientation: probed.orientation,
-      bytes: file.bytes,
+      bytes,
       created_at: Date.now(),
     });
     return picture;

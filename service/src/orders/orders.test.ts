@@ -66,7 +66,9 @@ describe.each(databaseChoices)('orders on %s', (database) => {
     const original = Buffer.from(
       await (await fetch(`${service.url}${record.imageOriginalExternalPath}`)).arrayBuffer(),
     );
-    expect(original.equals(picture)).toBe(true);
+    // The same picture and orientation; its other metadata is gone.
+    expect((await sharp(original).raw().toBuffer()).equals(await sharp(picture).raw().toBuffer())).toBe(true);
+    expect((await sharp(original).metadata()).orientation).toBe(6);
     // The thumbnail is made upright: orientation 6 turns the 64 × 32 original into a portrait.
     const thumb = await sharp(
       Buffer.from(await (await fetch(`${service.url}${record.thumbOriginalExternalPath}`)).arrayBuffer()),
@@ -191,12 +193,15 @@ describe.each(databaseChoices)('orders on %s', (database) => {
       /too large/,
     ],
     [
-      'a picture of too many pixels',
+      'a picture of just over 100 megapixels',
       async () => ({
-        body: form({ file: { data: hugePngHeader(), type: 'image/png' }, preset_id: effects.ordinary }),
+        body: form({
+          file: { data: hugePngHeader(10_001, 10_000), type: 'image/png' },
+          preset_id: effects.ordinary,
+        }),
       }),
       413,
-      /too many pixels/,
+      /too many pixels: at most 100 megapixels/,
     ],
     [
       'no effect',
