@@ -1,50 +1,12 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './browser';
 import { startSocialFakes, type SocialFakes } from './fakes/server';
+import { FACEBOOK_APP_ID, INSTAGRAM_APP_ID, buildClient } from './socialClient';
 import { startService, type TestService } from '../service/test/helper.js';
-
-const FACEBOOK_APP_ID = '123456789012345';
-const INSTAGRAM_APP_ID = '0123456789abcdef0123456789abcdef';
-const root = path.resolve(import.meta.dirname, '..');
-
-/** The settings are fixed when the client is built, so these tests build one that names the fakes. */
-async function buildClient(outDir: string, fakes: SocialFakes): Promise<void> {
-  await promisify(execFile)(
-    process.execPath,
-    [
-      path.join(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--config',
-      path.join(root, 'client/vite.config.ts'),
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        // The test runner's NODE_ENV would give a development build.
-        NODE_ENV: 'production',
-        VITE_FACEBOOK_APP_ID: FACEBOOK_APP_ID,
-        VITE_FACEBOOK_SDK_URL: fakes.facebookSdkUrl,
-        VITE_INSTAGRAM_APP_ID: INSTAGRAM_APP_ID,
-        VITE_INSTAGRAM_AUTH_URL: fakes.instagramUrl,
-        VITE_INSTAGRAM_API_URL: fakes.instagramUrl,
-        VITE_INSTAGRAM_WEB_URL: fakes.instagramUrl,
-      },
-      maxBuffer: 16 * 1024 * 1024,
-    },
-  );
-}
 
 const routeOf = (page: Page) => page.locator('.page-container').getAttribute('data-path');
 
@@ -157,7 +119,15 @@ describe('Facebook and Instagram sign-ins in the browser', () => {
       scope: 'public_profile,email,user_photos',
     });
     const [token] = [...fakes.facebook.tokens.keys()];
-    const graph = fakes.facebook.graphRequests.map((request) => [request.path, request.query.fields]);
+    // The first page of photos is asked for beside the sign-in.
+    await expect
+      .poll(
+        () => fakes.facebook.graphRequests.filter((request) => request.path === '/me/photos/uploaded').length,
+      )
+      .toBe(1);
+    const graph = fakes.facebook.graphRequests
+      .filter((request) => request.path !== '/me/photos/uploaded')
+      .map((request) => [request.path, request.query.fields]);
     expect(graph).toEqual([
       ['/me', 'first_name,last_name,id,locale,email,birthday,picture,location'],
       ['/110843418940484', 'location'],

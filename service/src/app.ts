@@ -85,7 +85,15 @@ export async function buildApp({
     contentSecurityPolicy: {
       useDefaults: true,
       directives: {
-        'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+        // The person's own Facebook and Instagram photos are shown straight from the networks.
+        'img-src': [
+          "'self'",
+          'data:',
+          'blob:',
+          'https:',
+          originOf(settings.instagramApiUrl),
+          originOf(settings.facebookGraphUrl),
+        ],
         'media-src': ["'self'", 'blob:', 'https:'],
         'connect-src': [
           "'self'",
