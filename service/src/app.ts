@@ -26,6 +26,7 @@ import { mediaRoutes } from './media/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { designerRoutes } from './designer/routes.js';
 import { HttpError } from './errors.js';
+import { refuseControlCharacters } from './input.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -177,6 +178,8 @@ export async function buildApp({
     reply.status(404).send({ error: `Nothing here: ${request.method} ${request.url.split('?')[0]}` }),
   );
 
+  // One rule for every route's path, query and body, before any of it reaches a database.
+  app.addHook('preValidation', refuseControlCharacters);
   app.get('/healthz', async () => ({ status: 'ok', database: database.kind }));
   for (const routes of [
     accountRoutes,

@@ -12,6 +12,9 @@ describe('settings', () => {
       teamEmail: 'team@localhost',
       uploadMaxBytes: 50 * 1024 * 1024,
       corsOrigins: [],
+      orderRatePerHour: 30,
+      storageQuotaBytes: 2 * 1024 ** 3,
+      tokenIdleDays: 90,
     });
     expect(settings.dataDir).toMatch(/data$/);
   });
@@ -56,6 +59,12 @@ describe('settings', () => {
       /DESIGNER_PASSWORD must have at least 8/,
     ],
     [{ RATE_LIMIT_PER_MINUTE: '0' }, /RATE_LIMIT_PER_MINUTE must be between/],
+    [{ ORDER_RATE_PER_HOUR: '0' }, /ORDER_RATE_PER_HOUR must be between/],
+    [{ ORDER_RATE_PER_HOUR: '2.5' }, /ORDER_RATE_PER_HOUR must be a whole number/],
+    [{ STORAGE_QUOTA_BYTES: '1000' }, /STORAGE_QUOTA_BYTES must be between/],
+    [{ STORAGE_QUOTA_BYTES: '2GB' }, /STORAGE_QUOTA_BYTES must be a whole number/],
+    [{ TOKEN_IDLE_DAYS: '0' }, /TOKEN_IDLE_DAYS must be between/],
+    [{ TOKEN_IDLE_DAYS: 'forever' }, /TOKEN_IDLE_DAYS must be a whole number/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

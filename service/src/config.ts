@@ -21,6 +21,12 @@ export interface Settings {
   handlingMinutes: number;
   /** Sign-in, sign-up and contact requests allowed per address and minute. */
   rateLimitPerMinute: number;
+  /** Orders one account may place within an hour. */
+  orderRatePerHour: number;
+  /** Bytes of pictures one account may keep stored. */
+  storageQuotaBytes: number;
+  /** Days a user token stays valid without being used. */
+  tokenIdleDays: number;
   /** Whose X-Forwarded-For to believe: nobody (false), every hop (true), a hop count, or proxy addresses. */
   trustProxy: boolean | number | string;
   /** Where the built client lives; served at `/`. */
@@ -102,6 +108,9 @@ export function readSettings(env: Env = process.env): Settings {
       .filter(Boolean),
     handlingMinutes: integer(env, 'HANDLING_MINUTES', 30, 1, 24 * 60),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 20, 1, 1_000_000),
+    orderRatePerHour: integer(env, 'ORDER_RATE_PER_HOUR', 30, 1, 1_000_000),
+    storageQuotaBytes: integer(env, 'STORAGE_QUOTA_BYTES', 2 * 1024 ** 3, 1024 * 1024, 2 ** 50),
+    tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 90, 1, 3650),
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? path.join(import.meta.dirname, '../../client/dist')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

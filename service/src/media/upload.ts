@@ -4,6 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type {} from '@fastify/multipart';
 import { HttpError } from '../errors.js';
+import { checkText } from '../input.js';
 import type { MediaStore } from './storage.js';
 
 export interface UploadedFile {
@@ -38,8 +39,10 @@ export async function receiveUpload(
   try {
     for await (const part of request.parts({ limits: { fileSize: options.maxBytes } })) {
       if (part.type === 'field') {
-        if (typeof part.value === 'string' && !(part.fieldname in fields))
+        if (typeof part.value === 'string' && !(part.fieldname in fields)) {
+          checkText(part.fieldname, part.value);
           fields[part.fieldname] = part.value;
+        }
         continue;
       }
       if (!options.fileFields.includes(part.fieldname) || part.fieldname in files) {

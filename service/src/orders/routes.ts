@@ -16,6 +16,7 @@ import type { Executor, OrderState } from '../db/schema.js';
 import { HttpError, badRequest, conflict, notFound } from '../errors.js';
 import { StagedPictures } from '../media/staging.js';
 import { receiveUpload } from '../media/upload.js';
+import { refuseOverLimits } from './limits.js';
 import { QUEUED_STATES, estimateNewOrder } from './queue.js';
 import { photoRecord, photoRecordSchema } from './records.js';
 
@@ -83,6 +84,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     { preHandler: userOnly, schema: { response: { 201: photoRecordSchema } } },
     async (request, reply) => {
       const account = accountOf(request);
+      await refuseOverLimits(db, app.settings, account.id);
       const upload = await receiveUpload(request, app.media, {
         fileFields: ['file', 'user_pic_file'],
         maxBytes: app.settings.uploadMaxBytes,
@@ -112,6 +114,8 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
         const externalId = crypto.randomBytes(16).toString('hex');
         const now = Date.now();
         await db.transaction().execute(async (trx) => {
+          const bytes = staged.rows.reduce((sum, row) => sum + row.bytes, 0);
+          await refuseOverLimits(trx, app.settings, account.id, { bytes, kind: app.database.kind });
           const estimate = await estimateNewOrder(trx, app.settings.handlingMinutes, now);
           await insertPictures(trx, staged.rows);
           await insertOrder(trx, {
