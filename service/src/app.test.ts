@@ -47,6 +47,29 @@ describe('serving the client', () => {
     }
   });
 
+  it('serves the service worker uncached, so that a new version is found at the next start', async () => {
+    const clientDir = makeDataDir();
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<div id="root-element"></div>');
+    fs.writeFileSync(path.join(clientDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    fs.mkdirSync(path.join(clientDir, 'assets'));
+    fs.writeFileSync(path.join(clientDir, 'assets', 'sw.js'), 'console.log(1);');
+    const service = await startService({ env: { CLIENT_DIR: clientDir } });
+    try {
+      const worker = await fetch(`${service.url}/sw.js`);
+      expect(worker.status).toBe(200);
+      expect(worker.headers.get('cache-control')).toBe('no-cache');
+      // Only the worker itself: the rest keeps its ordinary caching.
+      for (const other of ['/', '/assets/sw.js']) {
+        expect((await fetch(`${service.url}${other}`)).headers.get('cache-control')).toBe(
+          'public, max-age=0',
+        );
+      }
+    } finally {
+      await service.close();
+      fs.rmSync(clientDir, { recursive: true, force: true });
+    }
+  });
+
   it('explains how to build the client when it is missing', async () => {
     const service = await startService({ env: { CLIENT_DIR: path.join(makeDataDir(), 'missing') } });
     try {

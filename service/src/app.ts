@@ -206,6 +206,10 @@ async function registerClient(app: FastifyInstance, clientDir: string): Promise<
       prefix: '/',
       index: ['index.html'],
       wildcard: false,
+      // The service worker is asked for afresh at every start, so that a new version is found then.
+      setHeaders: (reply, file) => {
+        if (path.relative(clientDir, file) === 'sw.js') reply.header('Cache-Control', 'no-cache');
+      },
     });
     return;
   }
