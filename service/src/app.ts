@@ -160,7 +160,7 @@ export async function buildApp({
   if (settings.designerEmail && settings.designerPassword) {
     await upsertDesigner(database.db, settings.designerEmail, settings.designerPassword);
   }
-  await deleteExpiredTokens(database.db);
+  await deleteExpiredTokens(database.db, settings.tokenIdleDays * 24 * 60 * 60 * 1000);
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     const status =

@@ -215,6 +215,14 @@ describe.each(databaseChoices)('hostile input on %s', (database) => {
       known: { instagram_id: fc.constant('2002'), instagram_access_token: fc.constant('ig-token') },
     },
     { name: 'guest sign-in', method: 'POST', path: () => '/fbapp/account', fields: device },
+    { name: 'reset request', method: 'POST', path: () => '/fbapp/account/reset_password', fields: ['email'] },
+    {
+      name: 'new password',
+      method: 'POST',
+      path: () => '/fbapp/account/reset_password/confirm',
+      fields: ['token', 'password'],
+    },
+    { name: 'reset page', method: 'GET', path: () => '/account/reset', fields: ['token'] },
     {
       name: 'e-mail confirmation',
       method: 'GET',
@@ -320,6 +328,14 @@ describe.each(databaseChoices)('hostile input on %s', (database) => {
       fields: ['isFree'],
       known: { isFree: fc.constantFrom('true', 'false') },
       token: 'designer',
+    },
+    // Last: it ends the user's token.
+    {
+      name: 'sign-out',
+      method: 'POST',
+      path: () => '/fbapp/account/sign_out',
+      fields: ['token'],
+      token: 'user',
     },
   ];
 

@@ -84,13 +84,13 @@ describe('the navigation middleware', () => {
     };
     const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-    it('without a provider empties the storage and reloads at once, and never reaches the reducers', () => {
+    it('without a provider empties the storage at once, reloads once the service was told, and never reaches the reducers', async () => {
       const client = signedIn({});
       const before = client.store.getState();
       client.store.dispatch({ type: 'SIGN_OUT' });
       expect(client.platform.fake.storageBackend.values.size).toBe(0);
-      expect(client.platform.fake.reloads).toBe(1);
       expect(client.store.getState()).toBe(before);
+      await vi.waitFor(() => expect(client.platform.fake.reloads).toBe(1));
     });
 
     it('after Facebook signs out of Facebook first; a failed Facebook sign-out changes nothing', async () => {
@@ -113,7 +113,7 @@ describe('the navigation middleware', () => {
       client.store.dispatch({ type: 'SIGN_OUT' });
       await settle();
       expect(client.platform.fake.callsOf('facebook', 'logout')).toHaveLength(2);
-      expect(client.platform.fake.reloads).toBe(1);
+      await vi.waitFor(() => expect(client.platform.fake.reloads).toBe(1));
       expect(client.platform.fake.storageBackend.values.size).toBe(0);
     });
 
@@ -127,7 +127,7 @@ describe('the navigation middleware', () => {
       window.load(window.url);
       await settle();
       expect(window.closed).toBe(true);
-      expect(client.platform.fake.reloads).toBe(1);
+      await vi.waitFor(() => expect(client.platform.fake.reloads).toBe(1));
       expect(client.platform.fake.storageBackend.values.size).toBe(0);
     });
   });

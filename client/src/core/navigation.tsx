@@ -5,6 +5,7 @@ import type { ClientContext } from './context';
 import type { AppDispatch, AppThunk, RootState } from './state';
 import type { Query } from './routeTypes';
 import { changeRoute } from './router';
+import { endSession } from '../session/actions';
 import { showPopup } from '../shell/popupActions';
 
 /**
@@ -36,7 +37,8 @@ export function createNavigationMiddleware(context: ClientContext): Middleware<o
 function signOutEverywhere(state: RootState, dispatch: AppDispatch, context: ClientContext): void {
   const emptyAndReload = () => {
     context.storage.clear();
-    context.platform.lifecycle.reload();
+    // The token ends on the service too; a dead network holds the reload back only briefly.
+    void dispatch(endSession()).then(() => context.platform.lifecycle.reload());
   };
   const { fbToken, instagramToken } = state.user;
   if (fbToken) {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServiceWithDesigner } from '../../test/service';
 import { deliver, placeOrder } from '../../../service/test/flow';
+import { sha256 } from '../../../service/src/accounts/secrets';
 import { createFakePlatform } from '../platform/fake';
 import type { TestClient } from '../../test/harness';
 import { signedInGuest } from '../../test/guest';
@@ -38,7 +39,7 @@ describe('push registration at sign-in', () => {
         rig.service.database.db
           .selectFrom('devices')
           .select(['pn_token', 'pn_platform', 'language'])
-          .where('device_id', '=', 'pn-upload-device')
+          .where('device_id', '=', sha256('device:pn-upload-device'))
           .executeTakeFirst(),
       )
       .toEqual({ pn_token: CHANNEL_ID, pn_platform: 'android', language: 'em' });
@@ -70,7 +71,7 @@ describe('push registration at sign-in', () => {
       .selectFrom('devices')
       .select('pn_token')
       .where('pn_token', 'is not', null)
-      .where('device_token', '=', 'pn-ios-without-id')
+      .where('device_token_hash', '=', sha256('pn-ios-without-id'))
       .execute();
     expect(uploaded).toEqual([]);
   });

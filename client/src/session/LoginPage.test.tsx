@@ -59,6 +59,20 @@ describe('the sign-in screen', () => {
     expect(screen.queryByRole('status', { name: 'Signing in' })).toBeNull();
   });
 
+  it('offers the service’s page for a new password in sign-in mode, with the address typed so far', () => {
+    mount(service.url);
+    const forgot = () => screen.queryByRole('link', { name: 'Forgot password?' });
+    expect(forgot()).toHaveAttribute('href', `${location.origin}/account/reset`);
+    type('Email:', 'ada+photos@example.com');
+    expect(forgot()).toHaveAttribute(
+      'href',
+      `${location.origin}/account/reset#email=ada%2Bphotos%40example.com`,
+    );
+    expect(forgot()).toHaveAttribute('target', '_blank');
+    fireEvent.click(screen.getByText('Create new account'));
+    expect(forgot()).toBeNull();
+  });
+
   it('after sign-up shows the confirmation popup, whose CLOSE returns to sign-in mode with the fields kept', async () => {
     mount(service.url);
     fireEvent.click(screen.getByLabelText('Create new account'));

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { LogIn } from 'lucide-react';
 import { useAppDispatch } from '../core/hooks';
 import { useClientContext } from '../core/ClientContextProvider';
+import { config } from '../config';
 import { handleLoginPage } from '../core/navigation';
 import { hidePopup, showPopup } from '../shell/popupActions';
 import { MobileHeader } from '../shell/Header';
@@ -21,6 +22,15 @@ import { signInMessages, signUpMessages, validate, type LoginFields } from './lo
 import './LoginPage.css';
 
 const emptyFields: LoginFields = { email: '', password: '', repeatPassword: '' };
+
+/**
+ * The service's own page that mails a link to set a new password; the address typed so far goes in
+ * the fragment, which the page reads and no server sees.
+ */
+function passwordResetAddress(email: string): string {
+  const address = email.trim();
+  return `${config.host.replace(/\/+$/, '')}/account/reset${address ? `#email=${encodeURIComponent(address)}` : ''}`;
+}
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -203,6 +213,16 @@ export function LoginPage() {
             message={passwordError}
             onChange={(value) => onInput('password', value)}
           />
+          {registerNew ? null : (
+            <a
+              className="login-forgot"
+              href={passwordResetAddress(fields.email)}
+              target="_blank"
+              rel="noopener noreferrer"
+            >
+              Forgot password?
+            </a>
+          )}
           {registerNew ? (
             <LoginField
               id="login-repeat"

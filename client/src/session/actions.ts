@@ -35,6 +35,22 @@ export function signOut(): ActionOf<typeof SIGN_OUT> {
   return { type: SIGN_OUT };
 }
 
+/** How long a sign-out waits for the service to end the token before it goes on regardless. */
+export const END_SESSION_WAIT_MS = 1500;
+
+/**
+ * Ends the user's token on the service. Completes when the service has answered, or failed, or after
+ * `END_SESSION_WAIT_MS`: a dead network must not hold the sign-out up for long.
+ */
+export function endSession(): AppThunk<Promise<void>> {
+  return (_dispatch, getState, { service }) => {
+    if (!getState().user.authToken) return Promise.resolve();
+    const ended = Promise.resolve(service.post('/fbapp/account/sign_out', null)).then(() => undefined);
+    const waited = new Promise<void>((resolve) => setTimeout(resolve, END_SESSION_WAIT_MS));
+    return Promise.race([ended, waited]);
+  };
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 

@@ -1,10 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type TestService } from '../../../service/test/helper';
 import { createFakePlatform } from '../platform/fake';
 import { createTestClient } from '../../test/harness';
-import { restoreSession, signIn, signOut, signUp, CONFIRM_REGISTRATION } from './actions';
+import {
+  restoreSession,
+  signIn,
+  signOut,
+  signUp,
+  CONFIRM_REGISTRATION,
+  END_SESSION_WAIT_MS,
+} from './actions';
 
 // jsdom pages come from this origin; the service lets it call like the client's own page.
 const PAGE_ORIGIN = 'http://localhost:3000';
@@ -105,9 +113,44 @@ describe('the session against the real service', () => {
       authToken: stored.authToken,
     });
 
+    // Signing out where the service cannot be reached still ends everything here.
     restarted.store.dispatch(signOut());
     expect(nextStart.fake.storageBackend.values.size).toBe(0);
-    expect(nextStart.fake.reloads).toBe(1);
+    await vi.waitFor(() => expect(nextStart.fake.reloads).toBe(1));
+  });
+
+  it('signs out on the service too, so the token stops working', async () => {
+    const client = createTestClient({ serviceUrl: service.url });
+    await client.context.device.init();
+    await client.store.dispatch(restoreSession());
+    const token = client.store.getState().user.authToken as string;
+    const photos = () =>
+      fetch(`${service.url}/fbapp/photos`, { headers: { authorization: `Token ${token}` } }).then(
+        (reply) => reply.status,
+      );
+    expect(await photos()).toBe(200);
+    client.store.dispatch(signOut());
+    await vi.waitFor(() => expect(client.platform.fake.reloads).toBe(1));
+    expect(await photos()).toBe(401);
+  });
+
+  it('does not wait long for a service that never answers the sign-out', async () => {
+    // Accepts connections and says nothing, as a dead network does.
+    const silent = net.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const client = createTestClient({
+        serviceUrl: `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`,
+      });
+      client.store.dispatch({ type: 'RECEIVE_TOKEN', data: { authToken: 'token' } });
+      const start = Date.now();
+      client.store.dispatch(signOut());
+      await vi.waitFor(() => expect(client.platform.fake.reloads).toBe(1), { timeout: 5000 });
+      expect(Date.now() - start).toBeGreaterThanOrEqual(END_SESSION_WAIT_MS - 50);
+      expect(Date.now() - start).toBeLessThan(END_SESSION_WAIT_MS + 1000);
+    } finally {
+      silent.close();
+    }
   });
 
   it('reports a wrong password and an unknown address by their fields', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { Profiler } from 'react';
 import { createTestClient } from '../../test/harness';
@@ -60,7 +60,7 @@ describe('the header', () => {
     expect(client.store.getState().user.isLoggedIn).toBe(false);
   });
 
-  it('asks before signing out: Cancel keeps everything, Ok signs out and reloads', () => {
+  it('asks before signing out: Cancel keeps everything, Ok signs out and reloads', async () => {
     const { client } = mount({ authToken: 't', email: 'a@b.co' });
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
     expect(screen.getByText('Are you sure you want to sign out?')).toBeInTheDocument();
@@ -69,7 +69,8 @@ describe('the header', () => {
     expect(client.platform.fake.reloads).toBe(0);
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
-    expect(client.platform.fake.reloads).toBe(1);
+    // The reload waits for the service to end the token, briefly.
+    await vi.waitFor(() => expect(client.platform.fake.reloads).toBe(1));
     expect(client.store.getState().popup.show).toBe(false);
   });
 

@@ -115,7 +115,7 @@ describe.each(databaseChoices)('accounts on %s', (database) => {
     expect(JSON.stringify(tokens)).not.toContain(signIn.body.authToken);
   });
 
-  it('lets an unconfirmed address sign up again: each link confirms the password of its own sign-up, once', async () => {
+  it('lets an unconfirmed address sign up again: each link confirms the password of its own sign-up, and works once', async () => {
     const form = {
       ...device,
       email: 'leo@example.com',
@@ -133,8 +133,14 @@ describe.each(databaseChoices)('accounts on %s', (database) => {
     expect(secondLink).not.toBe(firstLink);
 
     expect((await call(service.url, 'GET', firstLink)).status).toBe(303);
-    expect((await call(service.url, 'GET', firstLink)).status).toBe(303);
-    expect((await call(service.url, 'GET', secondLink)).status).toBe(400);
+    // Used, the link has ended; so has the other one, which would set another password.
+    for (const link of [firstLink, secondLink]) {
+      const again = await call(service.url, 'GET', link);
+      expect([again.status, again.body.error]).toEqual([
+        400,
+        expect.stringMatching(/has been used or is too old/),
+      ]);
+    }
     const signIn = (password: string) =>
       post('/fbapp/account/sign_in', { email: 'leo@example.com', password });
     expect((await signIn('first password')).status).toBe(200);

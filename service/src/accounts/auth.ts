@@ -2,7 +2,6 @@ import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.js';
 import { resolveToken } from '../db/tokens.js';
 import { findAccountBy, type Account } from '../db/accounts.js';
-import type { TokenKind } from '../db/schema.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -11,12 +10,23 @@ declare module 'fastify' {
   }
 }
 
-async function subjectOf(request: FastifyRequest, kind: Exclude<TokenKind, 'confirm'>): Promise<string> {
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The token of an "Authorization: Token …" header, or null. */
+export function headerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   const match = header ? /^Token\s+(\S+)\s*$/i.exec(header) : null;
-  if (!match) throw new HttpError(401, 'Sign in first: send the header "Authorization: Token <authToken>"');
-  const resolved = await resolveToken(request.server.database.db, match[1]!);
-  if (!resolved || resolved.kind === 'confirm')
+  return match ? match[1]! : null;
+}
+
+async function subjectOf(request: FastifyRequest, kind: 'user' | 'designer'): Promise<string> {
+  const token = headerToken(request);
+  if (!token) throw new HttpError(401, 'Sign in first: send the header "Authorization: Token <authToken>"');
+  const resolved = await resolveToken(request.server.database.db, token, {
+    userIdleMs: request.server.settings.tokenIdleDays * DAY_MS,
+  });
+  // A mailed link's token opens nothing but its own page.
+  if (!resolved || resolved.kind === 'confirm' || resolved.kind === 'reset')
     throw new HttpError(401, 'This token is not valid any more: sign in again');
   if (resolved.kind !== kind) throw new HttpError(403, 'This token does not give access here');
   return resolved.subjectId;

@@ -2,13 +2,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError, badRequest } from '../errors.js';
 import { createAccount, findAccountBy, recordDevice, updateAccount, type Account } from '../db/accounts.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { issueToken, resolveToken } from '../db/tokens.js';
+import { consumeToken, issueToken, revokeToken, revokeTokensOf } from '../db/tokens.js';
 import type { Executor } from '../db/schema.js';
 import { facebookIdOf, instagramIdOf } from '../social/verify.js';
+import { headerToken } from './auth.js';
+import { MIN_PASSWORD, resetRoutes } from './reset.js';
 import { hashPassword, sha256, verifyPassword } from './secrets.js';
 import { guestBody, isEmail, signInBody, signUpBody, userRecord, userRecordSchema } from './schemas.js';
 
-const MIN_PASSWORD = 8;
 const CONFIRMATION_TTL_MS = 3 * 24 * 60 * 60 * 1000;
 
 interface DeviceBody {
@@ -54,7 +55,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       await recordDevice(trx, account.id, {
         device_id: body.device_id,
         platform: body.platform ?? null,
-        device_token: body.device_token ?? null,
+        device_token: body.device_token || null,
       });
     }
     return userRecord(account, await issueToken(trx, 'user', account.id));
@@ -102,7 +103,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         await app.mailer.send({
           to: email,
           subject: 'Confirm your VELLORA account',
-          text: `Welcome to VELLORA!\n\nOpen this link to confirm your email address and start ordering effects:\n\n${link}\n\nIf you did not sign up, ignore this mail.\n`,
+          text:
+            `Welcome to VELLORA!\n\nOpen this link to confirm your email address and start ordering effects ` +
+            `with the password chosen at this sign-up:\n\n${link}\n\n` +
+            `If you did not sign up, ignore this mail: the address stays yours, and "Forgot password?" ` +
+            `on the sign-in screen sets a password of your own at any time.\n`,
         });
       } catch (error) {
         request.log.error({ err: error }, 'accounts: confirmation mail failed');
@@ -124,26 +129,24 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const resolved = await resolveToken(db, request.query.token);
-      if (!resolved || resolved.kind !== 'confirm') {
-        throw badRequest('This confirmation link is not valid any more: sign up again to get a new one');
-      }
-      await db.transaction().execute(async (trx) => {
-        const account = await findAccountBy(trx, 'id', resolved.subjectId);
-        // Opening the same link again (a mail scanner may open it first) lands on the same page.
-        if (!account || account.email_confirmed) return;
+      const confirmed = await db.transaction().execute(async (trx) => {
+        // A link works once: the first opening uses it up.
+        const used = await consumeToken(trx, 'confirm', request.query.token);
+        const account = used && (await findAccountBy(trx, 'id', used.subjectId));
+        if (!account || account.email_confirmed) return false;
         await updateAccount(trx, account.id, {
           email_confirmed: 1,
-          ...(resolved.pendingPasswordHash ? { password_hash: resolved.pendingPasswordHash } : {}),
+          ...(used.pendingPasswordHash ? { password_hash: used.pendingPasswordHash } : {}),
         });
         // The other links of this address would set other passwords: they end here.
-        await trx
-          .deleteFrom('auth_tokens')
-          .where('kind', '=', 'confirm')
-          .where('subject_id', '=', account.id)
-          .where('hash', '!=', resolved.hash)
-          .execute();
+        await revokeTokensOf(trx, account.id, ['confirm']);
+        return true;
       });
+      if (!confirmed) {
+        throw badRequest(
+          'This confirmation link has been used or is too old: sign in, or sign up again to get a new one',
+        );
+      }
       return reply.redirect(`${settings.publicUrl}/?fromEmailConfirmation=1`, 303);
     },
   );
@@ -226,6 +229,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       return attempt();
     }
   }
+
+  // Ends the token it is sent with; a token already ended is fine, there is nothing left to end.
+  app.post('/fbapp/account/sign_out', async (request, reply) => {
+    const token = headerToken(request);
+    if (!token) throw new HttpError(401, 'Sign in first: send the header "Authorization: Token <authToken>"');
+    await revokeToken(db, 'user', token);
+    return reply.code(204).send();
+  });
+
+  await resetRoutes(app, limited);
 
   app.post<{ Body: DeviceBody }>(
     '/fbapp/account',

@@ -1,6 +1,6 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
-import type { AccountsTable, DevicesTable, Executor } from './schema.js';
-import { newId } from '../accounts/secrets.js';
+import type { AccountsTable, Executor } from './schema.js';
+import { newId, sha256 } from '../accounts/secrets.js';
 
 export type Account = Selectable<AccountsTable>;
 type IdentityColumn = 'login_email' | 'facebook_id' | 'instagram_id' | 'guest_device_hash' | 'id';
@@ -38,18 +38,33 @@ export async function updateAccount(
     .executeTakeFirstOrThrow();
 }
 
-export type DeviceFields = Pick<DevicesTable, 'device_id' | 'platform' | 'device_token'>;
+export interface DeviceFields {
+  device_id: string;
+  platform: string | null;
+  device_token: string | null;
+}
+
+// On most platforms the device's id is the same text as its token, the guest's only credential:
+// neither is stored, only their hashes.
+const deviceKey = (deviceId: string) => sha256(`device:${deviceId}`);
 
 /** Remembers the device an account signed in from. */
 export async function recordDevice(db: Executor, accountId: string, device: DeviceFields): Promise<void> {
   const now = Date.now();
+  const tokenHash = device.device_token === null ? null : sha256(device.device_token);
   await db
     .insertInto('devices')
-    .values({ account_id: accountId, ...device, updated_at: now })
+    .values({
+      account_id: accountId,
+      device_id: deviceKey(device.device_id),
+      platform: device.platform,
+      device_token_hash: tokenHash,
+      updated_at: now,
+    })
     .onConflict((oc) =>
       oc
         .columns(['account_id', 'device_id'])
-        .doUpdateSet({ platform: device.platform, device_token: device.device_token, updated_at: now }),
+        .doUpdateSet({ platform: device.platform, device_token_hash: tokenHash, updated_at: now }),
     )
     .execute();
 }
@@ -62,19 +77,20 @@ export async function registerPushToken(
   push: { pn_token: string; pn_platform: string | null; language: string | null },
 ): Promise<void> {
   const now = Date.now();
+  const key = deviceKey(deviceId);
   await db
     .updateTable('devices')
     .set({ pn_token: null })
     .where('pn_token', '=', push.pn_token)
-    .where((eb) => eb.or([eb('account_id', '!=', accountId), eb('device_id', '!=', deviceId)]))
+    .where((eb) => eb.or([eb('account_id', '!=', accountId), eb('device_id', '!=', key)]))
     .execute();
   await db
     .insertInto('devices')
     .values({
       account_id: accountId,
-      device_id: deviceId,
+      device_id: key,
       platform: null,
-      device_token: null,
+      device_token_hash: null,
       ...push,
       updated_at: now,
     })

@@ -51,7 +51,7 @@ export interface AccountsTable {
   updated_at: number;
 }
 
-export type TokenKind = 'user' | 'designer' | 'confirm';
+export type TokenKind = 'user' | 'designer' | 'confirm' | 'reset';
 
 export interface AuthTokensTable {
   /** SHA-256 (hex) of the token; the token itself is never stored. */
@@ -62,13 +62,17 @@ export interface AuthTokensTable {
   expires_at: number | null;
   /** For a confirmation link: the password hash of the sign-up that sent it. */
   pending_password_hash: string | null;
+  /** When it last let a request in (to the hour); user tokens end after a long idle time. */
+  last_used_at: number | null;
 }
 
 export interface DevicesTable {
   account_id: string;
+  /** SHA-256 (hex) of "device:" and the device's id, which is often the device token itself. */
   device_id: string;
   platform: string | null;
-  device_token: string | null;
+  /** SHA-256 (hex) of the device token: it is a guest's credential. */
+  device_token_hash: string | null;
   pn_token: string | null;
   pn_platform: string | null;
   language: string | null;

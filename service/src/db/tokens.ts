@@ -1,6 +1,9 @@
 import type { Executor, TokenKind } from './schema.js';
 import { newToken, sha256 } from '../accounts/secrets.js';
 
+/** How stale a token's last use may be before it is noted again: one write an hour, not one a request. */
+const TOUCH_MS = 60 * 60 * 1000;
+
 /** Issues a token of a kind for a subject; only its hash is kept. */
 export async function issueToken(
   db: Executor,
@@ -20,20 +23,73 @@ export async function issueToken(
       created_at: now,
       expires_at: ttlMs === null ? null : now + ttlMs,
       pending_password_hash: pendingPasswordHash,
+      last_used_at: now,
     })
     .execute();
   return token;
 }
 
-/** The subject of a live token of the given kind, or null. */
+export interface ResolvedToken {
+  kind: TokenKind;
+  subjectId: string;
+  hash: string;
+  pendingPasswordHash: string | null;
+}
+
+/**
+ * The subject of a live token, or null. A user token unused for longer than `userIdleMs` ends here;
+ * one in use has its last use noted.
+ */
 export async function resolveToken(
   db: Executor,
   token: string,
-): Promise<{ kind: TokenKind; subjectId: string; hash: string; pendingPasswordHash: string | null } | null> {
+  options: { userIdleMs?: number } = {},
+): Promise<ResolvedToken | null> {
   const row = await db
     .selectFrom('auth_tokens')
-    .select(['hash', 'kind', 'subject_id', 'expires_at', 'pending_password_hash'])
+    .select([
+      'hash',
+      'kind',
+      'subject_id',
+      'expires_at',
+      'pending_password_hash',
+      'created_at',
+      'last_used_at',
+    ])
     .where('hash', '=', sha256(token))
+    .executeTakeFirst();
+  const now = Date.now();
+  if (!row || (row.expires_at !== null && row.expires_at < now)) return null;
+  const lastUsed = row.last_used_at ?? row.created_at;
+  if (row.kind === 'user' && options.userIdleMs !== undefined && lastUsed < now - options.userIdleMs) {
+    await db.deleteFrom('auth_tokens').where('hash', '=', row.hash).execute();
+    return null;
+  }
+  if (now - lastUsed > TOUCH_MS) {
+    await db.updateTable('auth_tokens').set({ last_used_at: now }).where('hash', '=', row.hash).execute();
+  }
+  return {
+    kind: row.kind,
+    subjectId: row.subject_id,
+    hash: row.hash,
+    pendingPasswordHash: row.pending_password_hash,
+  };
+}
+
+/**
+ * Ends a one-time token of a kind and returns what it was for, or null when it is unknown, of
+ * another kind, used or too old. One statement: of two requests with the same link only one wins.
+ */
+export async function consumeToken(
+  db: Executor,
+  kind: 'confirm' | 'reset',
+  token: string,
+): Promise<ResolvedToken | null> {
+  const row = await db
+    .deleteFrom('auth_tokens')
+    .where('hash', '=', sha256(token))
+    .where('kind', '=', kind)
+    .returning(['hash', 'kind', 'subject_id', 'expires_at', 'pending_password_hash'])
     .executeTakeFirst();
   if (!row || (row.expires_at !== null && row.expires_at < Date.now())) return null;
   return {
@@ -44,8 +100,22 @@ export async function resolveToken(
   };
 }
 
-export async function deleteExpiredTokens(db: Executor): Promise<void> {
-  await db.deleteFrom('auth_tokens').where('expires_at', '<', Date.now()).execute();
+/** Ends every token of the given kinds that a subject holds. */
+export async function revokeTokensOf(db: Executor, subjectId: string, kinds: TokenKind[]): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('subject_id', '=', subjectId).where('kind', 'in', kinds).execute();
+}
+
+/** Removes expired tokens, and user tokens idle for longer than `userIdleMs`. */
+export async function deleteExpiredTokens(db: Executor, userIdleMs?: number): Promise<void> {
+  const now = Date.now();
+  await db.deleteFrom('auth_tokens').where('expires_at', '<', now).execute();
+  if (userIdleMs !== undefined) {
+    await db
+      .deleteFrom('auth_tokens')
+      .where('kind', '=', 'user')
+      .where('last_used_at', '<', now - userIdleMs)
+      .execute();
+  }
 }
 
 /** Ends one token of a kind (a sign-out); a token of another kind is left alone. */

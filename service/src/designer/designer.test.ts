@@ -305,4 +305,23 @@ describe.each(databaseChoices)('designer API on %s', (database) => {
     expect(reply.status).toBe(status);
     expect(reply.body.error).toEqual(expect.any(String));
   });
+
+  it('takes as long to refuse an unknown address as a known one with a wrong password', async () => {
+    const timed = async (email: string) => {
+      const start = performance.now();
+      const reply = await call(service.url, 'POST', '/designer/api/sign_in', {
+        form: { email, password: 'not the password' },
+      });
+      expect(reply.status).toBe(401);
+      return performance.now() - start;
+    };
+    const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+    const [known, unknown]: number[][] = [[], []];
+    for (let i = 0; i < 5; i += 1) {
+      known.push(await timed(DESIGNER.email));
+      unknown.push(await timed(`nobody-${i}@vellora.test`));
+    }
+    // Without the password check an unknown address answers in a small part of the time.
+    expect(median(unknown) / median(known)).toBeGreaterThan(0.5);
+  });
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { designerOf, designerOnly } from '../accounts/auth.js';
-import { verifyPassword } from '../accounts/secrets.js';
+import { hashPassword, randomKey, verifyPassword } from '../accounts/secrets.js';
 import { deletePictures, findOrder, insertPictures, transition } from '../db/orders.js';
 import { issueToken, revokeToken } from '../db/tokens.js';
 import type { Executor } from '../db/schema.js';
@@ -12,6 +12,9 @@ import { externalIdParams, refusal } from '../orders/routes.js';
 import { notifyAccount } from '../push/gateway.js';
 
 type Params = { externalId: string };
+
+/** A password hash with the same cost as a designer's, for addresses that have none. */
+const nobodysHash = hashPassword(randomKey());
 
 async function touch(db: Executor, designerId: string): Promise<void> {
   await db
@@ -46,8 +49,11 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
         .select(['id', 'password_hash'])
         .where('email', '=', request.body.email.trim().toLowerCase())
         .executeTakeFirst();
-      // One answer for an unknown address and a wrong password: designer addresses are not for guessing.
-      if (!designer || !(await verifyPassword(request.body.password, designer.password_hash))) {
+      // One answer, and one time, for an unknown address and a wrong password: designer addresses are
+      // not for guessing. An unknown address is checked against a hash of nobody's password.
+      const stored = designer?.password_hash ?? (await nobodysHash);
+      const matches = await verifyPassword(request.body.password, stored);
+      if (!designer || !matches) {
         throw new HttpError(401, 'Wrong email or password');
       }
       await touch(db, designer.id);

@@ -19,7 +19,7 @@ import { webStorage } from './storage';
 import { unavailableInstagramShare, webAlert, webAppStore, webPermissions } from './unavailable';
 
 export function createWebPlatform(): Platform {
-  const { device, uniqueDeviceId, loaded } = createWebDevice();
+  const { device, uniqueDeviceId, analyticsClientId, loaded } = createWebDevice();
   const downloads = new DownloadedPictures();
   return {
     lifecycle: createWebLifecycle(loaded),
@@ -41,7 +41,8 @@ export function createWebPlatform(): Platform {
     appStore: webAppStore,
     push: createPushOnDemand(() => import('./push').then((module) => module.createWebPush())),
     alert: webAlert,
-    googleAnalytics: createWebGoogleAnalytics(() => device.info().uuid),
+    // Its own random id: the device's UUID is also the guest's credential and stays out of analytics.
+    googleAnalytics: createWebGoogleAnalytics(analyticsClientId),
     appsee: webAppsee,
     banner: webBanner,
   } satisfies Platform;

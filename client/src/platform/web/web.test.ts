@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { chooseFullScreenFamily, createWebFullScreen } from './fullScreen';
 import { createWebGoogleAnalytics } from './analytics';
+import { createWebPlatform } from './index';
 import { webNetwork } from './network';
 
 describe('web full screen', () => {
@@ -53,6 +54,29 @@ describe('web trackers', () => {
       expect.objectContaining({ tid: 'UA-1234567-1', cid: 'device-1', t: 'screenview', cd: '/photos' }),
       expect.objectContaining({ t: 'event', ec: 'signup', ea: 'signup_mail' }),
     ]);
+  });
+
+  it('count the browser by an id of their own, never the device UUID the guest signs in with', async () => {
+    const beacons: string[] = [];
+    const sendBeacon = vi.fn((_url: string, body: Blob) => {
+      const reader = new FileReader();
+      reader.onload = () => beacons.push(String(reader.result));
+      reader.readAsText(body);
+      return true;
+    });
+    Object.defineProperty(navigator, 'sendBeacon', { value: sendBeacon, configurable: true });
+    try {
+      const platform = createWebPlatform();
+      await new Promise<void>((resolve) => platform.lifecycle.onReady(resolve));
+      platform.googleAnalytics.startTrackerWithId('UA-1234567-1');
+      platform.googleAnalytics.trackView('/');
+      await vi.waitFor(() => expect(beacons).toHaveLength(1));
+      const cid = new URLSearchParams(beacons[0]).get('cid');
+      expect(cid).toMatch(/^[0-9a-f-]{36}$/);
+      expect(cid).not.toBe(platform.device.info().uuid);
+    } finally {
+      delete (navigator as { sendBeacon?: unknown }).sendBeacon;
+    }
   });
 
   it('empty identifiers keep the tracker off', () => {

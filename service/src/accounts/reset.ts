@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { HttpError, badRequest } from '../errors.js';
+import { findAccountBy, updateAccount } from '../db/accounts.js';
+import { consumeToken, issueToken, resolveToken, revokeTokensOf } from '../db/tokens.js';
+import { hashPassword } from './secrets.js';
+import { isEmail } from './schemas.js';
+import { resetPage, type ResetPageMode } from './resetPage.js';
+
+/** How long a link to set a new password works (once, and only the newest of an account). */
+export const RESET_LINK_MS = 60 * 60 * 1000;
+export const MIN_PASSWORD = 8;
+/** The one answer to a reset request, whether or not an account uses the address. */
+export const RESET_REQUESTED =
+  'If an account uses this address, a mail with a link to set a new password is on its way. The link works once, for an hour.';
+const LINK_ENDED =
+  'This link to set a new password has been used, replaced by a newer one or is too old: ask for a new one';
+const TOKEN = /^[\w-]{20,100}$/;
+
+const pageScript = fs.readFileSync(path.join(import.meta.dirname, 'reset-page.js'), 'utf8');
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+function sendPage(reply: FastifyReply, mode: ResetPageMode, token = '') {
+  return (
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      // The address carries the link's token: no other site may see it.
+      .header('referrer-policy', 'no-referrer')
+      .send(resetPage(mode, token))
+  );
+}
+
+/**
+ * Password reset by mail: a request sends a one-time link to the small page at /account/reset,
+ * where the new password is set. Setting it also confirms the address and ends every session and
+ * pending link of the account, so whoever signed up with someone else's address loses it again.
+ */
+export async function resetRoutes(app: FastifyInstance, limited: object): Promise<void> {
+  const { db } = app.database;
+  const settings = app.settings;
+
+  app.post<{ Body: { email?: string } }>(
+    '/fbapp/account/reset_password',
+    { config: limited, schema: { body: { type: 'object', properties: { email: text(254) } } } },
+    async (request, reply) => {
+      const email = (request.body?.email ?? '').trim().toLowerCase();
+      if (!isEmail(email)) {
+        const message = 'Enter a valid email address';
+        return reply.code(400).send({ error: message, email: [message] });
+      }
+      const account = await findAccountBy(db, 'login_email', email);
+      if (account) {
+        const token = await db.transaction().execute(async (trx) => {
+          // Only the newest link works.
+          await revokeTokensOf(trx, account.id, ['reset']);
+          return issueToken(trx, 'reset', account.id, RESET_LINK_MS);
+        });
+        const link = `${settings.publicUrl}/account/reset?token=${encodeURIComponent(token)}`;
+        try {
+          await app.mailer.send({
+            to: email,
+            subject: 'Set a new VELLORA password',
+            text:
+              `Someone, hopefully you, asked to set a new password for the VELLORA account of this address.\n\n` +
+              `Open this link to choose it (it works once, within an hour):\n\n${link}\n\n` +
+              `Setting it signs out every device signed in to this account. ` +
+              `If you did not ask, ignore this mail: nothing changes.\n`,
+          });
+        } catch (error) {
+          request.log.error({ err: error }, 'accounts: reset mail failed');
+          throw new HttpError(502, 'The mail could not be sent; please try again');
+        }
+      }
+      return { message: RESET_REQUESTED };
+    },
+  );
+
+  app.post<{ Body: { token?: string; password?: string } }>(
+    '/fbapp/account/reset_password/confirm',
+    {
+      config: limited,
+      schema: { body: { type: 'object', properties: { token: text(100), password: text(200) } } },
+    },
+    async (request, reply) => {
+      const password = request.body?.password ?? '';
+      if (password.length < MIN_PASSWORD) {
+        const message = `The password needs at least ${MIN_PASSWORD} characters`;
+        return reply.code(400).send({ error: message, password: [message] });
+      }
+      // Hashed before the link is used, so that a slow hash never holds the transaction open.
+      const passwordHash = await hashPassword(password);
+      const done = await db.transaction().execute(async (trx) => {
+        const used = await consumeToken(trx, 'reset', request.body?.token ?? '');
+        const account = used && (await findAccountBy(trx, 'id', used.subjectId));
+        if (!account) return false;
+        await updateAccount(trx, account.id, { password_hash: passwordHash, email_confirmed: 1 });
+        await revokeTokensOf(trx, account.id, ['user', 'confirm', 'reset']);
+        return true;
+      });
+      if (!done) throw badRequest(LINK_ENDED);
+      return { message: 'Your new password is set: sign in with it.' };
+    },
+  );
+
+  app.get<{ Querystring: { token?: string } }>(
+    '/account/reset',
+    { schema: { querystring: { type: 'object', properties: { token: text(200) } } } },
+    async (request, reply) => {
+      const token = request.query.token;
+      if (token === undefined || token === '') return sendPage(reply, 'request');
+      const live = TOKEN.test(token) ? await resolveToken(db, token) : null;
+      return live?.kind === 'reset' ? sendPage(reply, 'choose', token) : sendPage(reply, 'ended');
+    },
+  );
+
+  app.get('/account/reset.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(pageScript),
+  );
+}

@@ -1,0 +1,100 @@
+/** The page behind the reset link: ask for a link, choose the new password, or say the link has ended. */
+export type ResetPageMode = 'request' | 'choose' | 'ended';
+
+const escape = (value: string) => value.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+
+// The palette and shapes of the client, so the page looks like the rest of VELLORA.
+const STYLE = `
+:root { --bg:#15161a; --surface:#1f2127; --surface-2:#2a2d35; --text:#f3f1ec; --text-dim:#a7a9b0;
+  --gold:#d4a941; --gold-strong:#f0c75e; --danger:#e0645c; --ok:#5cbf8a; color-scheme: dark; }
+* { box-sizing: border-box; }
+html, body { margin: 0; min-height: 100%; }
+body { background: radial-gradient(circle at 50% 0%, #262830 0%, var(--bg) 60%) fixed; color: var(--text);
+  font: 16px/1.5 Inter, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
+  display: flex; justify-content: center; padding: 48px 16px; }
+main { width: 100%; max-width: 420px; background: var(--surface); border-radius: 10px; padding: 24px;
+  box-shadow: 0 8px 24px rgba(0,0,0,.35); display: flex; flex-direction: column; gap: 16px; }
+.brand { margin: 0; color: var(--gold); font-weight: 700; font-size: 14px; letter-spacing: .3em; text-align: center; }
+h1 { margin: 0; font-size: 20px; letter-spacing: .06em; text-align: center; color: var(--gold); }
+p { margin: 0; }
+.lead { color: var(--text-dim); font-size: 14px; }
+form, .done { display: flex; flex-direction: column; gap: 12px; }
+.field { display: flex; flex-direction: column; gap: 4px; }
+label { color: var(--text-dim); font-size: 14px; }
+input { min-height: 44px; padding: 0 12px; border: 1px solid transparent; border-radius: 10px;
+  background: var(--surface-2); color: var(--text); font: inherit; }
+.field.invalid input { border-color: var(--danger); }
+.field-message, .message { color: var(--danger); font-size: 14px; }
+.field-message:empty, .message:empty { display: none; }
+.button { display: inline-flex; align-items: center; justify-content: center; min-height: 44px; padding: 0 24px;
+  border-radius: 999px; font: inherit; font-weight: 600; text-decoration: none; cursor: pointer; }
+.primary { border: 0; background: var(--gold); color: #15161a; }
+.primary:hover { background: var(--gold-strong); }
+.primary[disabled] { opacity: .4; cursor: not-allowed; }
+.secondary { border: 1px solid var(--text-dim); background: transparent; color: var(--text); }
+.done p { color: var(--ok); }
+:focus { outline: none; }
+:focus-visible { outline: 2px solid var(--gold); outline-offset: 2px; }
+[hidden] { display: none !important; }
+`;
+
+function field(id: string, label: string, type: string, autocomplete: string, extra = ''): string {
+  return `<div class="field">
+      <label for="${id}">${label}</label>
+      <input id="${id}" name="${id}" type="${type}" autocomplete="${autocomplete}" required
+        aria-describedby="${id}-message"${extra}>
+      <p id="${id}-message" class="field-message" role="alert"></p>
+    </div>`;
+}
+
+function body(mode: ResetPageMode, token: string): string {
+  if (mode === 'ended') {
+    return `<h1 id="title">THIS LINK HAS ENDED</h1>
+    <p class="lead">A link to set a new password works once, for an hour, and only the newest one
+      mailed to an address. Ask for a new link and open the mail that comes with it.</p>
+    <a class="button primary" href="/account/reset">Ask for a new link</a>`;
+  }
+  const request = mode === 'request';
+  const fields = request
+    ? field('email', 'Email:', 'email', 'email', ' autofocus')
+    : field('password', 'New password:', 'password', 'new-password', ' minlength="8" autofocus') +
+      field('repeat', 'Repeat the new password:', 'password', 'new-password');
+  return `<h1 id="title">${request ? 'FORGOT YOUR PASSWORD?' : 'SET A NEW PASSWORD'}</h1>
+    <p class="lead">${
+      request
+        ? 'Enter the address you signed up with. We will mail you a link to set a new password.'
+        : 'Choose a password of at least 8 characters. Setting it signs out every device signed in to your account.'
+    }</p>
+    <form id="reset-form" method="post" novalidate data-mode="${mode}"
+      action="/fbapp/account/reset_password${request ? '' : '/confirm'}">
+      ${request ? '' : `<input type="hidden" name="token" value="${escape(token)}">`}
+      ${fields}
+      <p id="form-message" class="message" role="alert"></p>
+      <button class="button primary" type="submit">${request ? 'Send the link' : 'Set the password'}</button>
+    </form>
+    <section id="done" class="done" hidden tabindex="-1" aria-live="polite">
+      <p id="done-message"></p>
+      <a class="button secondary" href="/#/login">${request ? 'Back to VELLORA' : 'Sign in to VELLORA'}</a>
+    </section>`;
+}
+
+export function resetPage(mode: ResetPageMode, token = ''): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+  <meta charset="utf-8">
+  <meta name="viewport" content="width=device-width, initial-scale=1">
+  <meta name="referrer" content="no-referrer">
+  <title>VELLORA: ${mode === 'choose' ? 'set a new password' : 'forgot password'}</title>
+  <style>${STYLE}</style>
+</head>
+<body>
+  <main aria-labelledby="title">
+    <p class="brand">VELLORA</p>
+    ${body(mode, token)}
+  </main>
+  <script src="/account/reset.js" defer></script>
+</body>
+</html>
+`;
+}
