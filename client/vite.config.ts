@@ -23,7 +23,7 @@ export default defineConfig({
   build: {
     outDir: path.join(root, 'dist'),
     emptyOutDir: true,
-    sourcemap: true,
+    sourcemap: false,
     rollupOptions: {
       // The designer console: its page is client/designer/index.html (served at /designer/), its
       // sources are in the repository's designer/ folder; React is shared, the console's code is not.

@@ -10,10 +10,35 @@ describe.each(databaseChoices)('service skeleton on %s', (database) => {
   });
   afterAll(() => service.close());
 
-  it('answers the health check once the database is open', async () => {
+  it('answers the health check once the database is open and the data folder takes a write', async () => {
     const reply = await fetch(`${service.url}/healthz`);
     expect(reply.status).toBe(200);
-    expect(await reply.json()).toEqual({ status: 'ok', database });
+    expect(await reply.json()).toEqual({
+      status: 'ok',
+      database,
+      checks: { database: 'ok', dataFolder: 'ok' },
+      failed: [],
+    });
+  });
+
+  it('says in the health check that the data folder cannot be written, until it can again', async () => {
+    // A file where the upload folder should be: no write gets through, even for root.
+    const folder = service.app.media.tmpDir;
+    fs.rmSync(folder, { recursive: true, force: true });
+    fs.writeFileSync(folder, '');
+    try {
+      const reply = await fetch(`${service.url}/healthz`);
+      expect(reply.status).toBe(503);
+      expect(await reply.json()).toEqual({
+        status: 'failing',
+        database,
+        checks: { database: 'ok', dataFolder: expect.stringMatching(/^E[A-Z]+$/) },
+        failed: ['dataFolder'],
+      });
+    } finally {
+      fs.rmSync(folder, { force: true });
+    }
+    expect((await fetch(`${service.url}/healthz`)).status).toBe(200);
   });
 
   it('has run its migrations', async () => {
@@ -41,6 +66,24 @@ describe('serving the client', () => {
       const reply = await fetch(`${service.url}/`);
       expect(reply.status).toBe(200);
       expect(await reply.text()).toContain('root-element');
+    } finally {
+      await service.close();
+      fs.rmSync(clientDir, { recursive: true, force: true });
+    }
+  });
+
+  it('never serves source maps, even where a build left them', async () => {
+    const clientDir = makeDataDir();
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<div id="root-element"></div>');
+    fs.mkdirSync(path.join(clientDir, 'assets'));
+    fs.writeFileSync(path.join(clientDir, 'assets', 'main.js'), 'console.log(1);');
+    fs.writeFileSync(path.join(clientDir, 'assets', 'main.js.map'), '{"sources":["src/main.tsx"]}');
+    const service = await startService({ env: { CLIENT_DIR: clientDir } });
+    try {
+      expect((await fetch(`${service.url}/assets/main.js`)).status).toBe(200);
+      const map = await fetch(`${service.url}/assets/main.js.map`);
+      expect(map.status).toBe(404);
+      expect(await map.text()).not.toContain('sources');
     } finally {
       await service.close();
       fs.rmSync(clientDir, { recursive: true, force: true });
@@ -82,7 +125,9 @@ describe('serving the client', () => {
   });
 
   it('allows cross-origin calls only from its own origin and the configured ones', async () => {
-    const service = await startService({ env: { PUBLIC_URL: 'http://app.test', CORS_ORIGINS: 'capacitor://localhost' } });
+    const service = await startService({
+      env: { PUBLIC_URL: 'http://app.test', CORS_ORIGINS: 'capacitor://localhost' },
+    });
     try {
       const cases: Array<[string, string | null]> = [
         ['http://app.test', 'http://app.test'],

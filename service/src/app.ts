@@ -26,6 +26,9 @@ import { mediaRoutes } from './media/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { designerRoutes } from './designer/routes.js';
 import { HttpError } from './errors.js';
+import { faultOf } from './faults.js';
+import { guardConnections, serverOptions } from './connections.js';
+import { healthRoutes } from './health.js';
 import { refuseControlCharacters } from './input.js';
 
 export interface AppOptions {
@@ -74,9 +77,11 @@ export async function buildApp({
     trustProxy,
     // Multipart bodies are streamed; this limit is for forms and JSON only.
     bodyLimit: 1024 * 1024,
+    ...serverOptions(settings),
   });
   app.decorate('settings', settings);
   app.decorate('database', database);
+  guardConnections(app, settings);
 
   // Outside plugins first, then the application's own routes.
   const originOf = (address: string) => new URL(address).origin;
@@ -137,6 +142,8 @@ export async function buildApp({
   // The application's own parts: storage, mail, notifications, one-time seeding.
   const media = new MediaStore(settings.dataDir);
   media.prepare();
+  const swept = await media.sweep(database.db);
+  if (swept) app.log.info({ files: swept }, 'media: removed pictures that no row names');
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
     outboxDir: path.join(settings.dataDir, 'outbox'),
@@ -163,6 +170,16 @@ export async function buildApp({
   await deleteExpiredTokens(database.db, settings.tokenIdleDays * 24 * 60 * 60 * 1000);
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    const fault = error instanceof HttpError ? null : faultOf(error);
+    if (fault) {
+      request.log.warn(
+        { err: error, url: request.url, method: request.method },
+        'request failed: %s',
+        fault.message,
+      );
+      if (fault.retryAfter) reply.header('retry-after', fault.retryAfter);
+      return reply.status(fault.statusCode).send({ error: fault.message });
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
@@ -180,7 +197,7 @@ export async function buildApp({
 
   // One rule for every route's path, query and body, before any of it reaches a database.
   app.addHook('preValidation', refuseControlCharacters);
-  app.get('/healthz', async () => ({ status: 'ok', database: database.kind }));
+  await app.register(healthRoutes);
   for (const routes of [
     accountRoutes,
     contactRoutes,
@@ -206,6 +223,8 @@ async function registerClient(app: FastifyInstance, clientDir: string): Promise<
       prefix: '/',
       index: ['index.html'],
       wildcard: false,
+      // Source maps would hand out the client's sources.
+      allowedPath: (pathName) => !pathName.endsWith('.map'),
       // The service worker is asked for afresh at every start, so that a new version is found then.
       setHeaders: (reply, file) => {
         if (path.relative(clientDir, file) === 'sw.js') reply.header('Cache-Control', 'no-cache');

@@ -32,6 +32,15 @@ export interface Settings {
   /** Where the built client lives; served at `/`. */
   clientDir: string;
   logLevel: string;
+  /** Notification streams open at once from one address, and in all. */
+  pushStreamsPerAddress: number;
+  pushStreamsMax: number;
+  /** Time for a request's headers, and the base time for its body. */
+  requestTimeoutSeconds: number;
+  /** Past the base time a body must keep arriving at this average rate. */
+  uploadMinBytesPerSecond: number;
+  /** On SIGTERM, how long requests in flight may take before their connections are closed. */
+  shutdownGraceSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -114,5 +123,10 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? path.join(import.meta.dirname, '../../client/dist')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    pushStreamsPerAddress: integer(env, 'PUSH_STREAMS_PER_ADDRESS', 20, 1, 100_000),
+    pushStreamsMax: integer(env, 'PUSH_STREAMS_MAX', 500, 1, 1_000_000),
+    requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 8192, 1, 2 ** 30),
+    shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600),
   };
 }

@@ -3,8 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeDataDir } from '../test/helper.js';
+import http from 'node:http';
 import { guestToken, openChannel } from '../test/client.js';
+import { pickEffects } from '../test/catalogue.js';
 import { spawnService } from '../test/process.js';
+import { jpeg } from '../test/pictures.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const tsx = path.join(root, 'node_modules/.bin/tsx');
@@ -95,6 +98,51 @@ describe('the service process', () => {
       expect(Date.now() - started).toBeLessThan(5000);
     } finally {
       await channel.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('on SIGTERM finishes the upload that ends within the grace period, closes the one that does not, and exits 0', async () => {
+    const dataDir = makeDataDir();
+    const service = await spawnService({ DATA_DIR: dataDir, SHUTDOWN_GRACE_SECONDS: '2' });
+    try {
+      const token = await guestToken(service.url);
+      const effect = (await pickEffects(service.url, token)).ordinary;
+      const picture = await jpeg(40, 20);
+      const upload = () => {
+        const request = http.request(`${service.url}/fbapp/photos`, {
+          method: 'POST',
+          headers: { authorization: `Token ${token}`, 'content-type': 'multipart/form-data; boundary=b' },
+        });
+        const reply = new Promise<number>((resolve) => {
+          request.on('response', (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          });
+          request.on('error', () => resolve(0));
+        });
+        request.write(`--b\r\nContent-Disposition: form-data; name="preset_id"\r\n\r\n${effect}\r\n`);
+        request.write('--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n');
+        return { request, reply };
+      };
+      const quick = upload();
+      const slow = upload();
+      const feeding = setInterval(() => slow.request.write(Buffer.alloc(16 * 1024)), 100);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+
+      const stoppedAt = Date.now();
+      service.child.kill('SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      quick.request.end(Buffer.concat([picture, Buffer.from('\r\n--b--\r\n')]));
+      expect(await quick.reply).toBe(201);
+      expect(await slow.reply).toBe(0);
+      clearInterval(feeding);
+      expect(await service.exited).toBe(0);
+      const took = Date.now() - stoppedAt;
+      expect(took).toBeGreaterThanOrEqual(1900);
+      expect(took).toBeLessThan(5000);
+    } finally {
+      service.child.kill('SIGKILL');
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -10,10 +10,20 @@ export interface RunningService {
   exited: Promise<number | null>;
 }
 
-/** Runs the real entry point as its own node process (no wrapper, so a signal reaches the service itself). */
-export function spawnService(env: Record<string, string>): Promise<RunningService> {
+/**
+ * Runs the real entry point as its own node process (no wrapper, so a signal reaches the service itself).
+ * With `descriptorLimit` a shell sets the soft and hard limit of open files first, then becomes node.
+ */
+export function spawnService(
+  env: Record<string, string>,
+  options: { descriptorLimit?: number } = {},
+): Promise<RunningService> {
+  const node = [process.execPath, '--import', 'tsx', 'service/src/main.ts'];
+  const [command, ...args] = options.descriptorLimit
+    ? ['/bin/sh', '-c', `ulimit -n ${options.descriptorLimit} && exec "$@"`, 'sh', ...node]
+    : node;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    const child = spawn(command!, args, {
       cwd: root,
       env: { ...process.env, PORT: '0', LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '100000', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -202,10 +202,13 @@ describe('the order upload', () => {
     let server: http.Server;
     let base = '';
     let status = 200;
+    const orders: Array<{ headers: http.IncomingHttpHeaders; body: string }> = [];
     beforeAll(async () => {
       server = http.createServer((request, response) => {
-        request.resume();
+        let body = '';
+        request.on('data', (chunk: Buffer) => (body += chunk.toString('latin1')));
         request.on('end', () => {
+          if (request.method === 'POST') orders.push({ headers: request.headers, body });
           response.writeHead(request.method === 'OPTIONS' ? 204 : status, {
             'access-control-allow-origin': '*',
             'access-control-allow-headers': '*',
@@ -243,6 +246,29 @@ describe('the order upload', () => {
         });
       },
     );
+
+    it('names each order with an idempotency key of its own, beside an unchanged body', async () => {
+      status = 201;
+      const sendOnce = async () => {
+        const client = createTestClient({ serviceUrl: base });
+        client.store.dispatch({ type: 'RECEIVE_PRESETS', data: catalogue });
+        client.store.dispatch({ type: 'RECEIVE_TOKEN', data: { authToken: 't' } });
+        client.store.dispatch({ type: 'UPLOAD_PHOTO', data: photo });
+        client.store.dispatch(changeRoute('/', { category: 'c1', presetId: 'p2', confirm: 'enough' }));
+        await client.store.dispatch(sendPhoto());
+      };
+      orders.length = 0;
+      await sendOnce();
+      await sendOnce();
+      expect(orders).toHaveLength(2);
+      const keys = orders.map((order) => order.headers['idempotency-key']);
+      keys.forEach((key) => expect(key).toMatch(/^[0-9a-f]{32}$/));
+      expect(keys[0]).not.toBe(keys[1]);
+      for (const order of orders) {
+        expect(order.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+        expect(order.body).toContain('name="preset_id"\r\n\r\np2\r\n');
+      }
+    });
 
     it('no answer at all: the notice says 0 with an empty status text', async () => {
       const client = createTestClient({ serviceUrl: 'http://127.0.0.1:9' });

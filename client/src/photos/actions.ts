@@ -121,15 +121,25 @@ export function uploadPercentage(loaded: number, total: number | undefined): num
 }
 
 /** Uploads the current photo as an order for the chosen effect, with progress, then shows the gallery. */
+/**
+ * A random value naming one order, so that the service makes it once however often the request arrives.
+ * getRandomValues, unlike randomUUID, works on a page served over plain HTTP too.
+ */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 export function sendPhoto(): AppThunk<PromiseLike<unknown>> {
   return (dispatch, getState, { service, platform }) => {
     const form = orderForm(getState());
+    const headers = { 'Idempotency-Key': newIdempotencyKey() };
     // The person is told they will hear when the photo is ready: ask now, while the press still counts.
     platform.push.requestPermission().catch(() => false);
     dispatch(startSending());
     resetScrollElement();
     return service
-      .post('/fbapp/photos', form, {}, (request) =>
+      .post('/fbapp/photos', form, { headers }, (request) =>
         request.onUploadProgress((event) => {
           const percentage = uploadPercentage(event.loaded, event.total);
           if (percentage !== null) dispatch({ type: ON_PROGRESS, data: percentage });

@@ -118,7 +118,7 @@ export async function seedCatalogue(
       'catalogue: seeded',
     );
   } finally {
-    if (!stored) await store.remove(adopted.values());
+    await (stored ? store.settle(adopted.values()) : store.remove(adopted.values()));
     await fs.rm(outDir, { recursive: true, force: true });
   }
 }

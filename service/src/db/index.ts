@@ -22,7 +22,10 @@ export class DatabaseOpenError extends Error {}
 // bigint columns come back as strings by default; every bigint here is a millisecond time or a count.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
-export async function openDatabase(options: { dataDir: string; databaseUrl: string | null }): Promise<DatabaseHandle> {
+export async function openDatabase(options: {
+  dataDir: string;
+  databaseUrl: string | null;
+}): Promise<DatabaseHandle> {
   const handle = options.databaseUrl ? await openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
   try {
     await migrate(handle.db);
@@ -51,14 +54,18 @@ function openSqlite(dataDir: string): DatabaseHandle {
 
 async function openPostgres(url: string): Promise<DatabaseHandle> {
   const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000 });
-  // An idle client's error (the server restarting) must not crash the process.
+  // A lost connection (the server restarting) emits 'error' on its client, idle or checked out; without
+  // a listener that ends the process. The query in flight fails on its own, and the pool drops the client.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await sql`select 1`.execute(db);
   } catch (error) {
     await db.destroy();
-    throw new DatabaseOpenError(`cannot reach the PostgreSQL database at ${redact(url)}: ${(error as Error).message}`);
+    throw new DatabaseOpenError(
+      `cannot reach the PostgreSQL database at ${redact(url)}: ${(error as Error).message}`,
+    );
   }
   return { db, kind: 'postgres', url, close: () => db.destroy() };
 }
@@ -68,7 +75,9 @@ export function ensureWritableDir(dir: string): void {
     fs.mkdirSync(dir, { recursive: true });
     fs.accessSync(dir, fs.constants.W_OK);
   } catch (error) {
-    throw new DatabaseOpenError(`DATA_DIR ${dir} cannot be written: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+    throw new DatabaseOpenError(
+      `DATA_DIR ${dir} cannot be written: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
+    );
   }
 }
 

@@ -15,6 +15,7 @@ export interface Database {
   designers: DesignersTable;
   push_channels: PushChannelsTable;
   push_messages: PushMessagesTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 /** A database handle or an open transaction: repositories accept either. */
@@ -177,4 +178,14 @@ export interface PushMessagesTable {
   payload: string;
   created_at: number;
   delivered_at: number | null;
+}
+
+export interface IdempotencyKeysTable {
+  account_id: string;
+  /** The client's Idempotency-Key header, as sent. */
+  key: string;
+  /** The reply the order was made with: its status and JSON body. */
+  status: number;
+  body: string;
+  created_at: number;
 }

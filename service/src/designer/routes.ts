@@ -181,6 +181,7 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
       } finally {
         await upload.discard();
       }
+      await staged.settle();
       await app.media.remove(replaced);
       await touch(db, me);
       return { externalId, state: 'in_review' };

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { DatabaseKind } from '../db/index.js';
 import type { Executor, OrderState } from '../db/schema.js';
 
 /** States in which an order waits for or is with a designer. */
@@ -8,6 +10,8 @@ export const QUEUED_STATES: OrderState[] = [
   'user_rework_requested',
   'user_rejected',
 ];
+/** The advisory lock that lines up new orders on PostgreSQL; any constant of this service's own. */
+export const QUEUE_LOCK = 0x76656c6c;
 /** A designer counts as active when they worked or signed in within this time. */
 const ACTIVE_DESIGNER_MS = 8 * 60 * 60 * 1000;
 
@@ -41,4 +45,19 @@ export async function estimateNewOrder(
     queuePosition,
     dateTime: now + Math.ceil(queuePosition / activeDesigners) * handlingMinutes * 60_000,
   };
+}
+
+/**
+ * The estimate of an order being made in `trx`, taken in turn: on PostgreSQL two transactions would
+ * otherwise count the same queue and give two orders one position. The lock ends with the transaction.
+ * SQLite runs one transaction at a time already.
+ */
+export async function placeInQueue(
+  trx: Executor,
+  kind: DatabaseKind,
+  handlingMinutes: number,
+  now = Date.now(),
+): Promise<Estimate> {
+  if (kind === 'postgres') await sql`select pg_advisory_xact_lock(${QUEUE_LOCK})`.execute(trx);
+  return estimateNewOrder(trx, handlingMinutes, now);
 }

@@ -17,7 +17,8 @@ import { HttpError, badRequest, conflict, notFound } from '../errors.js';
 import { StagedPictures } from '../media/staging.js';
 import { receiveUpload } from '../media/upload.js';
 import { refuseOverLimits } from './limits.js';
-import { QUEUED_STATES, estimateNewOrder } from './queue.js';
+import { findKeptReply, forgetOldKeys, idempotencyKeyOf, onceForKey } from './idempotency.js';
+import { QUEUED_STATES, placeInQueue } from './queue.js';
 import { photoRecord, photoRecordSchema } from './records.js';
 
 const DELETE_WINDOW_MS = 10 * 60 * 1000;
@@ -72,6 +73,7 @@ export function pictureNames(order: Order): Array<string | null> {
 
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.database;
+  await forgetOldKeys(db);
 
   app.get(
     '/fbapp/photos',
@@ -84,6 +86,10 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     { preHandler: userOnly, schema: { response: { 201: photoRecordSchema } } },
     async (request, reply) => {
       const account = accountOf(request);
+      // A repeat of an order already made gets its reply before its body is even read.
+      const key = idempotencyKeyOf(request);
+      const kept = key === null ? undefined : await findKeptReply(db, account.id, key);
+      if (kept) return reply.code(kept.status as 201).send(kept.body);
       await refuseOverLimits(db, app.settings, account.id);
       const upload = await receiveUpload(request, app.media, {
         fileFields: ['file', 'user_pic_file'],
@@ -113,10 +119,10 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
           : null;
         const externalId = crypto.randomBytes(16).toString('hex');
         const now = Date.now();
-        await db.transaction().execute(async (trx) => {
+        const { answer, made } = await onceForKey(db, account.id, key, async (trx) => {
           const bytes = staged.rows.reduce((sum, row) => sum + row.bytes, 0);
           await refuseOverLimits(trx, app.settings, account.id, { bytes, kind: app.database.kind });
-          const estimate = await estimateNewOrder(trx, app.settings.handlingMinutes, now);
+          const estimate = await placeInQueue(trx, app.database.kind, app.settings.handlingMinutes, now);
           await insertPictures(trx, staged.rows);
           await insertOrder(trx, {
             id: newId(),
@@ -141,9 +147,10 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
             created_at: now,
             updated_at: now,
           });
+          return { status: 201, body: photoRecord((await findOrder(trx, externalId, account.id))!) };
         });
-        const order = await findOrder(db, externalId, account.id);
-        return reply.code(201).send(photoRecord(order!));
+        await (made ? staged.settle() : staged.undo());
+        return reply.code(answer.status as 201).send(answer.body);
       } catch (error) {
         await staged.undo();
         throw error;

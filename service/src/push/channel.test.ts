@@ -94,6 +94,32 @@ describe.each(databaseChoices)('notification channel on %s', (database) => {
     expect(await channelRows()).toBe(before);
   });
 
+  it('makes no row for a stream alone: the channel becomes lasting once a registration names it', async () => {
+    const owner = await guestToken(service.url);
+    const before = await channelRows();
+    const first = openChannel(`${service.url}/fbapp/push/channel`, owner);
+    const unregistered = JSON.parse((await first.next('registration')).data).registrationId as string;
+    expect(await channelRows()).toBe(before);
+    await first.close();
+
+    // Never registered: a reconnect naming it is a new channel.
+    const second = openChannel(`${service.url}/fbapp/push/channel?id=${unregistered}`, owner);
+    const channelId = JSON.parse((await second.next('registration')).data).registrationId as string;
+    expect(channelId).not.toBe(unregistered);
+    await register(service.url, owner, channelId);
+    expect(await channelRows()).toBe(before + 1);
+    await register(service.url, owner, channelId, 'device-2');
+    expect(await channelRows()).toBe(before + 1);
+    await second.close();
+
+    const back = openChannel(`${service.url}/fbapp/push/channel?id=${channelId}`, owner);
+    try {
+      expect(JSON.parse((await back.next('registration')).data).registrationId).toBe(channelId);
+    } finally {
+      await back.close();
+    }
+  });
+
   it.each([
     ['its id in the address', (id: string) => [`?id=${id}`, {}] as const],
     ['the last event id', (id: string) => ['', { 'last-event-id': id }] as const],

@@ -52,6 +52,17 @@ export class NotificationChannel implements PushGateway {
 
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.database.url! });
+    let lost = false;
+    // One way out for every failure (the connect, the LISTEN, a dropped connection): end, try again later.
+    const lose = (error: unknown) => {
+      if (lost) return;
+      lost = true;
+      if (this.closed) return;
+      if (this.listener === client) this.listener = null;
+      this.log.warn({ err: error }, 'push: listener lost its connection; reconnecting');
+      void client.end().catch(() => {});
+      this.relisten();
+    };
     client.on('notification', (note) => {
       if (note.channel !== PG_CHANNEL || !note.payload) return;
       try {
@@ -60,14 +71,16 @@ export class NotificationChannel implements PushGateway {
         this.log.warn({ err: error }, 'push: unreadable notification');
       }
     });
-    client.on('error', (error) => {
-      this.log.warn({ err: error }, 'push: listener lost its connection; reconnecting');
-      this.listener = null;
-      void client.end().catch(() => {});
-      this.relisten();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${PG_CHANNEL}`);
+    client.on('error', lose);
+    client.on('end', () => lose(new Error('the listening connection ended')));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${PG_CHANNEL}`);
+    } catch (error) {
+      lose(error);
+      return;
+    }
+    if (this.closed) return void client.end().catch(() => {});
     this.listener = client;
     // Whatever was announced while the listener was away is still stored: send it now.
     for (const channelId of this.connections.keys()) void this.sendPending(channelId, null);
@@ -76,7 +89,7 @@ export class NotificationChannel implements PushGateway {
   private relisten(): void {
     if (this.closed) return;
     setTimeout(() => {
-      if (!this.closed) this.listen().catch(() => this.relisten());
+      if (!this.closed) void this.listen();
     }, 1000).unref();
   }
 
@@ -182,14 +195,9 @@ export class NotificationChannel implements PushGateway {
         .executeTakeFirst();
       if (Number(updated.numUpdatedRows) > 0) channelId = asked;
     }
-    if (!channelId) {
-      channelId = randomKey();
-      await db
-        .insertInto('push_channels')
-        .values({ id: channelId, created_at: now, last_seen_at: now })
-        .execute();
-      void this.purge();
-    }
+    // A new channel is only an id until a registration names it (`adopt`): no row for a stream alone.
+    const isNew = !channelId;
+    channelId ??= randomKey();
 
     reply.hijack();
     const res = reply.raw;
@@ -214,7 +222,25 @@ export class NotificationChannel implements PushGateway {
       set.delete(connection);
       if (set.size === 0 && this.connections.get(id) === set) this.connections.delete(id);
     });
-    await this.sendPending(channelId, lastSeen && /^\d{15}[0-9a-f]{8}$/.test(lastSeen) ? lastSeen : null);
+    if (isNew) return;
+    try {
+      await this.sendPending(channelId, lastSeen && /^\d{15}[0-9a-f]{8}$/.test(lastSeen) ? lastSeen : null);
+    } catch (error) {
+      // The stream is open: what is stored comes with the next message or reconnect.
+      this.log.warn({ err: error }, 'push: pending messages could not be read');
+    }
+  }
+
+  /** Makes the row of a channel a registration names, once; other push tokens are not this gateway's. */
+  async adopt(trx: Executor, pnToken: string): Promise<void> {
+    if (!CHANNEL_ID.test(pnToken)) return;
+    const now = Date.now();
+    await trx
+      .insertInto('push_channels')
+      .values({ id: pnToken, created_at: now, last_seen_at: now })
+      .onConflict((oc) => oc.column('id').doUpdateSet({ last_seen_at: now }))
+      .execute();
+    void this.purge();
   }
 
   private async purge(): Promise<void> {

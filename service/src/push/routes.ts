@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOf, userOnly } from '../accounts/auth.js';
 import { registerPushToken } from '../db/accounts.js';
+import { StreamSlots } from './slots.js';
 
 interface RegisterBody {
   pn_token: string;
@@ -9,9 +10,22 @@ interface RegisterBody {
 }
 
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
+  const slots = new StreamSlots(app.settings.pushStreamsPerAddress, app.settings.pushStreamsMax);
   app.get<{ Querystring: { id?: string } }>(
     '/fbapp/push/channel',
     {
+      // Before the token check, so that a refused stream costs no database work; its connection closes.
+      onRequest: async (request, reply) => {
+        const place = slots.take(request.ip);
+        if ('refused' in place) {
+          return reply
+            .code(429)
+            .header('retry-after', 30)
+            .header('connection', 'close')
+            .send({ error: place.refused });
+        }
+        reply.raw.once('close', place.release);
+      },
       preHandler: userOnly,
       schema: { querystring: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } } } },
     },
@@ -41,13 +55,14 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const account = accountOf(request);
-      await app.database.db.transaction().execute((trx) =>
-        registerPushToken(trx, account.id, request.params.deviceId, {
+      await app.database.db.transaction().execute(async (trx) => {
+        await registerPushToken(trx, account.id, request.params.deviceId, {
           pn_token: request.body.pn_token,
           pn_platform: request.body.platform ?? null,
           language: request.body.language ?? null,
-        }),
-      );
+        });
+        await app.channel.adopt(trx, request.body.pn_token);
+      });
       return { registered: true };
     },
   );

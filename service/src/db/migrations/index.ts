@@ -2,6 +2,7 @@ import type { Migration, MigrationProvider } from 'kysely';
 import * as m0001 from './0001_service_meta.js';
 import * as m0002 from './0002_core.js';
 import * as m0003 from './0003_confirm_password.js';
+import * as m0004 from './0004_idempotency.js';
 import * as m0005 from './0005_accounts.js';
 
 /** Every migration, in order. Names sort in the order they run; never rename one that has shipped. */
@@ -9,6 +10,7 @@ const migrations: Record<string, Migration> = {
   '0001_service_meta': m0001,
   '0002_core': m0002,
   '0003_confirm_password': m0003,
+  '0004_idempotency': m0004,
   '0005_accounts': m0005,
 };
 

@@ -1,0 +1,72 @@
+import type { IncomingMessage, ServerOptions } from 'node:http';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Settings } from './config.js';
+
+/** How long a connection whose body was refused unread may still send, so its client reads the reply. */
+const LINGER_MS = 2000;
+const CHECK_EVERY_MS = 1000;
+
+/** Node's own limit on the headers, checked often enough for a short setting. */
+export function serverOptions(settings: Settings): { http: ServerOptions } {
+  return {
+    http: {
+      headersTimeout: settings.requestTimeoutSeconds * 1000,
+      connectionsCheckingInterval: CHECK_EVERY_MS,
+    },
+  };
+}
+
+/**
+ * Holds each client to what it may take of the service:
+ * - a body must arrive within the request timeout, plus one second for every `uploadMinBytesPerSecond`
+ *   bytes it has sent (so a large upload may take long, a trickle may not); otherwise its connection ends;
+ * - a request answered before its body was read (a refusal) gives up its connection instead of making
+ *   the service drain a slow body.
+ */
+export function guardConnections(app: FastifyInstance, settings: Settings): void {
+  const baseMs = settings.requestTimeoutSeconds * 1000;
+  const rate = settings.uploadMinBytesPerSecond;
+  const watched = new Set<{ request: FastifyRequest; started: number; baseline: number }>();
+
+  app.addHook('onRequest', async (request) => {
+    if (!request.raw.complete) {
+      watched.add({ request, started: Date.now(), baseline: request.raw.socket.bytesRead });
+    }
+  });
+  const timer = setInterval(() => {
+    const now = Date.now();
+    for (const entry of watched) {
+      const { raw } = entry.request;
+      if (raw.complete || raw.socket.destroyed) {
+        watched.delete(entry);
+        continue;
+      }
+      const received = raw.socket.bytesRead - entry.baseline;
+      if (now - entry.started > baseMs + (received / rate) * 1000) {
+        entry.request.log.info({ receivedBytes: received }, 'request body too slow: connection closed');
+        watched.delete(entry);
+        raw.socket.destroy();
+      }
+    }
+  }, CHECK_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  app.addHook('onResponse', async (request) => {
+    if (!request.raw.complete && !request.raw.socket.destroyed) releaseUnreadBody(request.raw);
+  });
+}
+
+/**
+ * The reply has gone out; the client may still be sending. Half-close at once and drop what still
+ * comes for a moment (closing with unread data would reset the connection and could cost the client
+ * the reply), then close.
+ */
+function releaseUnreadBody(raw: IncomingMessage): void {
+  const socket = raw.socket;
+  raw.unpipe();
+  raw.resume();
+  socket.end();
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  socket.once('close', () => clearTimeout(timer));
+}

@@ -1,0 +1,58 @@
+import crypto from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+
+const CHECK_TIMEOUT_MS = 2000;
+
+/** Resolves to "ok" or to what went wrong, within the check's time. */
+async function check(work: () => Promise<unknown>): Promise<string> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve(`no answer within ${CHECK_TIMEOUT_MS} ms`), CHECK_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([
+      work().then(
+        () => 'ok',
+        (error: NodeJS.ErrnoException) => error.code ?? error.message ?? String(error),
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** GET /healthz: 200 when the database answers and the data folder takes a write, else 503 naming what failed. */
+export async function healthRoutes(app: FastifyInstance): Promise<void> {
+  const { database, media } = app;
+  app.get('/healthz', async (_request, reply) => {
+    const [db, dataFolder] = await Promise.all([
+      check(() => database.db.selectFrom('service_meta').select('key').limit(1).execute()),
+      check(async () => {
+        // A write that needs space, in the folder uploads go to first.
+        await fsp.mkdir(media.tmpDir, { recursive: true });
+        const probe = path.join(media.tmpDir, `health-${crypto.randomBytes(4).toString('hex')}`);
+        try {
+          const file = await fsp.open(probe, 'w');
+          try {
+            await file.write(Buffer.alloc(4096, 1));
+            await file.sync();
+          } finally {
+            await file.close();
+          }
+        } finally {
+          await fsp.rm(probe, { force: true });
+        }
+      }),
+    ]);
+    const checks = { database: db, dataFolder };
+    const failed = Object.entries(checks)
+      .filter(([, outcome]) => outcome !== 'ok')
+      .map(([name]) => name);
+    return reply
+      .code(failed.length ? 503 : 200)
+      .send({ status: failed.length ? 'failing' : 'ok', database: database.kind, checks, failed });
+  });
+}

@@ -1,0 +1,116 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeDataDir, startService, type TestService } from '../../test/helper.js';
+import { call, guestToken } from '../../test/client.js';
+import { pickEffects } from '../../test/catalogue.js';
+import sharp from 'sharp';
+import { multipartBody, noisePng } from '../../test/pictures.js';
+
+/** A small filesystem of the test's own: a tmpfs, which needs the right to mount (root). */
+function mountSmallDisk(megabytes: number): string | null {
+  const dir = makeDataDir();
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', dir], { stdio: 'ignore' });
+    return dir;
+  } catch {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+}
+
+const disk = mountSmallDisk(24);
+if (!disk) console.warn('disk-full tests skipped: mounting a small tmpfs needs root');
+
+/** A PNG of a repeated noise tile: a few kB, while its JPEG thumbnail takes about 100 kB. */
+async function tiledPng(): Promise<Buffer> {
+  const [side, tile] = [480, 16];
+  const pixels = Buffer.alloc(side * side * 3);
+  for (let i = 0; i < pixels.length; i += 1) {
+    const [x, y] = [Math.floor(i / 3) % side, Math.floor(i / 3 / side)];
+    pixels[i] = ((((y % tile) * tile + (x % tile)) * 3 + (i % 3)) * 2654435761) >>> 24;
+  }
+  return sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+}
+
+/** Fills the disk, then frees `room` bytes again; returns the removal of the filling. */
+function fillLeaving(dir: string, room: number): () => void {
+  const ballast = path.join(dir, 'ballast');
+  const handle = fs.openSync(ballast, 'w');
+  const chunk = Buffer.alloc(64 * 1024, 1);
+  let size = 0;
+  try {
+    for (;;) size += fs.writeSync(handle, chunk);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  }
+  fs.ftruncateSync(handle, Math.max(0, size - room));
+  fs.closeSync(handle);
+  return () => fs.rmSync(ballast, { force: true });
+}
+
+describe.skipIf(!disk)('an order on a full disk', () => {
+  let service: TestService;
+  let token: string;
+  let effect: string;
+  let pictures: Record<'noise' | 'tiled', Buffer>;
+  beforeAll(async () => {
+    service = await startService({ dataDir: disk! });
+    token = await guestToken(service.url);
+    effect = (await pickEffects(service.url, token)).ordinary;
+    pictures = { noise: await noisePng(300, 300), tiled: await tiledPng() };
+  });
+  afterAll(async () => {
+    await service?.close();
+    execFileSync('umount', [disk!]);
+    fs.rmSync(disk!, { recursive: true, force: true });
+  });
+
+  const stored = async () => ({
+    files: fs
+      .readdirSync(disk!, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.relative(disk!, path.join(entry.parentPath, entry.name)))
+      .filter((file) => file !== 'ballast' && !file.startsWith('vellora.sqlite'))
+      .sort(),
+    orders: (await service.database.db.selectFrom('orders').select('id').execute()).length,
+    pictures: (await service.database.db.selectFrom('pictures').select('name').execute()).length,
+  });
+  const order = (picture: Buffer) =>
+    call(service.url, 'POST', '/fbapp/photos', {
+      token,
+      raw: multipartBody({ file: { data: picture, type: 'image/png' }, preset_id: effect }),
+    });
+
+  it.each([
+    ['no room at all', 0, 'noise'],
+    ['room for the upload but not for its copy', 400 * 1024, 'noise'],
+    ['room for the picture but not for its thumbnail (written by the image library)', 48 * 1024, 'tiled'],
+  ] as const)(
+    'with %s answers 507 with a clear message and keeps nothing of it',
+    async (_name, room, kind) => {
+      const before = await stored();
+      const unfill = fillLeaving(disk!, room);
+      try {
+        const reply = await order(pictures[kind]);
+        expect(reply.status).toBe(507);
+        expect(reply.body.error).toBe(
+          'The service has run out of storage space, so nothing was stored. Please try again later.',
+        );
+        expect(await stored()).toEqual(before);
+        if (room === 0) {
+          const health = await call(service.url, 'GET', '/healthz');
+          expect(health).toMatchObject({ status: 503, body: { failed: ['dataFolder'] } });
+          expect(health.body.checks.dataFolder).toBe('ENOSPC');
+        }
+      } finally {
+        unfill();
+      }
+      expect((await order(pictures[kind])).status).toBe(201);
+      expect((await call(service.url, 'GET', '/healthz')).status).toBe(200);
+    },
+  );
+});

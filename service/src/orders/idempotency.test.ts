@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseChoices, startService, type TestService } from '../../test/helper.js';
+import { call, guestToken } from '../../test/client.js';
+import { pickEffects } from '../../test/catalogue.js';
+import { jpeg, multipartBody } from '../../test/pictures.js';
+
+describe.each(databaseChoices)('orders under an idempotency key on %s', (database) => {
+  let service: TestService;
+  let effect: string;
+  let picture: Buffer;
+  beforeAll(async () => {
+    service = await startService({ database });
+    effect = (await pickEffects(service.url, await guestToken(service.url))).ordinary;
+    picture = await jpeg(40, 20);
+  });
+  afterAll(() => service.close());
+
+  const order = (token: string, key?: string) =>
+    call(service.url, 'POST', '/fbapp/photos', {
+      token,
+      headers: key === undefined ? {} : { 'idempotency-key': key },
+      raw: multipartBody({ file: { data: picture, type: 'image/jpeg' }, preset_id: effect }),
+    });
+  const listed = async (token: string) =>
+    ((await call(service.url, 'GET', '/fbapp/photos', { token })).body as Array<{ externalId: string }>).map(
+      (photo) => photo.externalId,
+    );
+  const mediaFiles = () => fs.readdirSync(path.join(service.dataDir, 'media')).sort();
+  const pictureRows = async () =>
+    (await service.database.db.selectFrom('pictures').select('name').execute()).map((row) => row.name).sort();
+
+  it('answers a repeated key with the order it made, same status and body, and makes no second one', async () => {
+    const user = await guestToken(service.url);
+    const first = await order(user, 'order-1');
+    expect(first.status).toBe(201);
+    const files = mediaFiles();
+    const again = await order(user, 'order-1');
+    expect({ status: again.status, body: again.body }).toEqual({ status: 201, body: first.body });
+    expect(await listed(user)).toEqual([first.body.externalId]);
+    expect(mediaFiles()).toEqual(files);
+  });
+
+  it('makes one order of the same key sent five times at once, keeping no file of the others', async () => {
+    const user = await guestToken(service.url);
+    const replies = await Promise.all(Array.from({ length: 5 }, () => order(user, 'at-once')));
+    expect(replies.map((reply) => reply.status)).toEqual([201, 201, 201, 201, 201]);
+    expect(new Set(replies.map((reply) => JSON.stringify(reply.body))).size).toBe(1);
+    expect(await listed(user)).toEqual([replies[0]!.body.externalId]);
+    expect(mediaFiles()).toEqual(await pictureRows());
+  });
+
+  it('keeps keys apart by account, lets a key go after 24 hours, and makes an order per request without one', async () => {
+    const [one, other] = [await guestToken(service.url), await guestToken(service.url)];
+    const mine = await order(one, 'shared-key');
+    const theirs = await order(other, 'shared-key');
+    expect(theirs.status).toBe(201);
+    expect(theirs.body.externalId).not.toBe(mine.body.externalId);
+    expect(await listed(other)).toEqual([theirs.body.externalId]);
+
+    await service.database.db
+      .updateTable('idempotency_keys')
+      .set({ created_at: Date.now() - 25 * 60 * 60 * 1000 })
+      .where('key', '=', 'shared-key')
+      .execute();
+    const later = await order(one, 'shared-key');
+    expect(later.status).toBe(201);
+    expect(later.body.externalId).not.toBe(mine.body.externalId);
+    expect((await order(one, 'shared-key')).body).toEqual(later.body);
+
+    const plain = [await order(one), await order(one)];
+    expect(plain.map((reply) => reply.status)).toEqual([201, 201]);
+    expect((await listed(one)).sort()).toEqual(
+      [mine.body.externalId, later.body.externalId, ...plain.map((reply) => reply.body.externalId)].sort(),
+    );
+  });
+
+  it.each([
+    ['too long', 'k'.repeat(201)],
+    ['with a space', 'two words'],
+    ['empty', ''],
+  ])('refuses a key that is %s with 400 and makes nothing', async (_name, key) => {
+    const user = await guestToken(service.url);
+    const reply = await order(user, key);
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toMatch(/Idempotency-Key/);
+    expect(await listed(user)).toEqual([]);
+  });
+
+  it('answers a repeat before reading its body, and lets that connection go', async () => {
+    const user = await guestToken(service.url);
+    const first = await order(user, 'early');
+    const { hostname, port } = new URL(service.url);
+    const request = http.request({
+      hostname,
+      port,
+      method: 'POST',
+      path: '/fbapp/photos',
+      headers: {
+        authorization: `Token ${user}`,
+        'idempotency-key': 'early',
+        'content-type': 'multipart/form-data; boundary=never',
+        'content-length': String(10 * 1024 * 1024),
+      },
+    });
+    request.on('error', () => {});
+    request.write('--never\r\n');
+    const reply = await new Promise<{ status: number; body: string }>((resolve) =>
+      request.on('response', (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      }),
+    );
+    expect(reply.status).toBe(201);
+    expect(JSON.parse(reply.body)).toEqual(first.body);
+    await new Promise((resolve) => request.socket!.once('close', resolve));
+  });
+});

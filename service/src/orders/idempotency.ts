@@ -1,0 +1,101 @@
+import type { FastifyRequest } from 'fastify';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database, Executor } from '../db/schema.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { badRequest } from '../errors.js';
+
+/** How long a repeated key answers the order it made. */
+export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const KEY = /^[\x21-\x7e]{1,200}$/;
+const FORGET_EVERY_MS = 60 * 60 * 1000;
+
+export interface KeptReply {
+  status: number;
+  body: unknown;
+}
+
+/** The request's Idempotency-Key, or null without one; a malformed key is refused. */
+export function idempotencyKeyOf(request: FastifyRequest): string | null {
+  const raw = request.headers['idempotency-key'];
+  if (raw === undefined) return null;
+  if (typeof raw !== 'string' || !KEY.test(raw)) {
+    throw badRequest('The Idempotency-Key header must be 1 to 200 visible ASCII characters');
+  }
+  return raw;
+}
+
+/** The reply an account's key was answered with in the last 24 hours. */
+export async function findKeptReply(
+  db: Executor,
+  accountId: string,
+  key: string,
+  now = Date.now(),
+): Promise<KeptReply | undefined> {
+  const row = await db
+    .selectFrom('idempotency_keys')
+    .select(['status', 'body'])
+    .where('account_id', '=', accountId)
+    .where('key', '=', key)
+    .where('created_at', '>=', now - KEY_LIFETIME_MS)
+    .executeTakeFirst();
+  return row && { status: row.status, body: JSON.parse(row.body) };
+}
+
+let lastForgotten = 0;
+
+/** Removes keys past their lifetime (at start, then at most hourly as keys are kept). */
+export async function forgetOldKeys(db: Executor, now = Date.now()): Promise<void> {
+  lastForgotten = now;
+  await db
+    .deleteFrom('idempotency_keys')
+    .where('created_at', '<', now - KEY_LIFETIME_MS)
+    .execute();
+}
+
+/**
+ * Runs `make` in a transaction and keeps its reply under the key, both or neither. A key already
+ * answered gets that reply and `make` does not run (`made` false: the caller drops what it prepared).
+ * Two requests with one key at once: the second one's insert of the key fails, and it answers the first's.
+ */
+export async function onceForKey(
+  db: Kysely<Database>,
+  accountId: string,
+  key: string | null,
+  make: (trx: Transaction<Database>) => Promise<KeptReply>,
+): Promise<{ answer: KeptReply; made: boolean }> {
+  const now = Date.now();
+  try {
+    const outcome = await db.transaction().execute(async (trx) => {
+      const kept = key === null ? undefined : await findKeptReply(trx, accountId, key, now);
+      if (kept) return { answer: kept, made: false };
+      const answer = await make(trx);
+      if (key !== null) {
+        // An expired use of the same key gives way to this one.
+        await trx
+          .deleteFrom('idempotency_keys')
+          .where('account_id', '=', accountId)
+          .where('key', '=', key)
+          .where('created_at', '<', now - KEY_LIFETIME_MS)
+          .execute();
+        await trx
+          .insertInto('idempotency_keys')
+          .values({
+            account_id: accountId,
+            key,
+            status: answer.status,
+            body: JSON.stringify(answer.body),
+            created_at: now,
+          })
+          .execute();
+      }
+      return { answer, made: true };
+    });
+    if (key !== null && now - lastForgotten > FORGET_EVERY_MS) void forgetOldKeys(db, now).catch(() => {});
+    return outcome;
+  } catch (error) {
+    const kept =
+      key !== null && isUniqueViolation(error) ? await findKeptReply(db, accountId, key) : undefined;
+    if (!kept) throw error;
+    return { answer: kept, made: false };
+  }
+}
