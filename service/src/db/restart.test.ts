@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDataDir } from '../../test/helper.js';
-import { call, guestToken } from '../../test/client.js';
+import { call, guestToken, openChannel } from '../../test/client.js';
 import { pickEffects } from '../../test/catalogue.js';
+import { deliver, designerEnv, designerToken } from '../../test/flow.js';
 import { spawnService, type RunningService } from '../../test/process.js';
 import { jpeg, multipartBody } from '../../test/pictures.js';
 import { privatePostgresMissing, startPrivatePostgres, type PrivatePostgres } from '../../test/postgres.js';
@@ -38,6 +39,7 @@ describe.skipIf(privatePostgresMissing)('a PostgreSQL restart while 50 clients p
       DATA_DIR: dataDir,
       DATABASE_URL: cluster.url,
       ORDER_RATE_PER_HOUR: '1000000',
+      ...designerEnv,
     });
     void service.exited.then((code) => (exitedWith = code));
   }, 60_000);
@@ -88,6 +90,8 @@ describe.skipIf(privatePostgresMissing)('a PostgreSQL restart while 50 clients p
       await cluster.start();
       await waitFor(() => outcomes.some((o) => o.status === 201 && o.at > up), 'an order after the restart');
       const recoveredMs = outcomes.find((o) => o.status === 201 && o.at > up)!.at - up;
+      const after = acknowledged.size;
+      await waitFor(() => acknowledged.size >= after + 50, 'orders to flow again');
       const inGap = outcomes.filter((o) => o.at > down && o.at < up);
       console.log(
         `restart (${mode}): ${inGap.length} replies in the ${GAP_MS} ms gap, ` +
@@ -128,6 +132,23 @@ describe.skipIf(privatePostgresMissing)('a PostgreSQL restart while 50 clients p
         expect(listed.get(token)!.filter((id) => id === externalId)).toHaveLength(1);
       }
       for (const ids of listed.values()) expect(new Set(ids).size).toBe(ids.length);
+
+      // The channel's own listening connection came back too: a delivery reaches an open stream at once.
+      const [externalId, owner] = [...acknowledged][0]!;
+      const channel = openChannel(`${service.url}/fbapp/push/channel`, owner);
+      try {
+        const channelId = JSON.parse((await channel.next('registration')).data).registrationId as string;
+        const registered = await call(service.url, 'POST', '/fbapp/account/pn_register/device-1', {
+          token: owner,
+          form: { pn_token: channelId },
+        });
+        expect(registered.status).toBe(200);
+        await deliver(service.url, await designerToken(service.url), externalId);
+        const note = JSON.parse((await channel.next('notification')).data);
+        expect(note.additionalData.photo_id).toBe(externalId);
+      } finally {
+        await channel.close();
+      }
     } finally {
       running = false;
       await load;
