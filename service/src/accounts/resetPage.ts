@@ -35,6 +35,8 @@ input { min-height: 44px; padding: 0 12px; border: 1px solid transparent; border
 .done p { color: var(--ok); }
 :focus { outline: none; }
 :focus-visible { outline: 2px solid var(--gold); outline-offset: 2px; }
+/* The answer takes the focus so that it is read out; it is no control, so it shows no ring. */
+.done:focus-visible { outline: none; }
 [hidden] { display: none !important; }
 `;
 
@@ -74,7 +76,7 @@ function body(mode: ResetPageMode, token: string): string {
     </form>
     <section id="done" class="done" hidden tabindex="-1" aria-live="polite">
       <p id="done-message"></p>
-      <a class="button secondary" href="/#/login">${request ? 'Back to VELLORA' : 'Sign in to VELLORA'}</a>
+      <a class="button secondary" href="/">${request ? 'Back to VELLORA' : 'Open VELLORA'}</a>
     </section>`;
 }
 
@@ -85,6 +87,7 @@ export function resetPage(mode: ResetPageMode, token = ''): string {
   <meta charset="utf-8">
   <meta name="viewport" content="width=device-width, initial-scale=1">
   <meta name="referrer" content="no-referrer">
+  <link rel="icon" href="/images/logo-mark.svg" type="image/svg+xml">
   <title>VELLORA: ${mode === 'choose' ? 'set a new password' : 'forgot password'}</title>
   <style>${STYLE}</style>
 </head>
