@@ -82,6 +82,24 @@ export function hugePngHeader(width = 40_000, height = 40_000): Buffer {
   ]);
 }
 
+/** A GIF of a few bytes whose frames declare `width` × `height` pixels each (their data is a stub). */
+export function hugeGif(width: number, height: number, frames: number): Buffer {
+  const screen = Buffer.alloc(7);
+  screen.writeUInt16LE(width, 0);
+  screen.writeUInt16LE(height, 2);
+  screen[4] = 0x80; // a global table of two colours
+  const parts = [Buffer.from('GIF89a', 'latin1'), screen, Buffer.from([0, 0, 0, 255, 255, 255])];
+  for (let frame = 0; frame < frames; frame += 1) {
+    const descriptor = Buffer.alloc(10);
+    descriptor[0] = 0x2c;
+    descriptor.writeUInt16LE(width, 5);
+    descriptor.writeUInt16LE(height, 7);
+    // LZW data of a clear code and the end code only.
+    parts.push(descriptor, Buffer.from([2, 1, 0x2c, 0]));
+  }
+  return Buffer.concat([...parts, Buffer.from([0x3b])]);
+}
+
 /** What a camera writes about where and by whom a picture was taken; none of it may be stored. */
 export const REVEALING = {
   make: 'SpyCam',

@@ -47,7 +47,8 @@ export async function probePicture(file: string, field: string): Promise<ProbedP
   }
   const ext = meta.format ? ACCEPTED_FORMATS[meta.format] : undefined;
   if (!ext || !meta.width || !meta.height) throw refuse();
-  if (meta.width * meta.height > MAX_PIXELS) {
+  // Every frame of an animation is decoded by whoever shows it: a few bytes can declare many large ones.
+  if (meta.width * meta.height * (meta.pages ?? 1) > MAX_PIXELS) {
     throw new HttpError(
       413,
       `The ${field} has too many pixels: at most ${Math.floor(MAX_PIXELS / 1e6)} megapixels are accepted`,

@@ -7,7 +7,7 @@ import { databaseChoices, startService, type TestService } from '../../test/help
 import { call, guestToken } from '../../test/client.js';
 import { pickEffects, type CataloguePicks } from '../../test/catalogue.js';
 import { deliver, designerEnv, designerToken, placeOrder } from '../../test/flow.js';
-import { form, hugePngHeader, jpeg, noisePng } from '../../test/pictures.js';
+import { form, hugeGif, hugePngHeader, jpeg, noisePng } from '../../test/pictures.js';
 
 const MAX_BYTES = 200_000;
 
@@ -197,6 +197,17 @@ describe.each(databaseChoices)('orders on %s', (database) => {
       async () => ({
         body: form({
           file: { data: hugePngHeader(10_001, 10_000), type: 'image/png' },
+          preset_id: effects.ordinary,
+        }),
+      }),
+      413,
+      /too many pixels: at most 100 megapixels/,
+    ],
+    [
+      'an animation of more than 100 megapixels in all its frames',
+      async () => ({
+        body: form({
+          file: { data: hugeGif(8000, 8000, 2), type: 'image/gif' },
           preset_id: effects.ordinary,
         }),
       }),
