@@ -13,6 +13,8 @@ const GAP_MS = 1500;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Outcome {
+  /** When the request went out and when its reply came. */
+  sent: number;
   at: number;
   status: number;
   retryAfter: string | null;
@@ -60,9 +62,11 @@ describe.skipIf(privatePostgresMissing)('a PostgreSQL restart while 50 clients p
 
     const client = async (token: string) => {
       while (running) {
+        const sent = Date.now();
         try {
           const reply = await call(service.url, 'POST', '/fbapp/photos', { token, raw: body });
           outcomes.push({
+            sent,
             at: Date.now(),
             status: reply.status,
             retryAfter: reply.headers.get('retry-after'),
@@ -70,7 +74,7 @@ describe.skipIf(privatePostgresMissing)('a PostgreSQL restart while 50 clients p
           if (reply.status === 201) acknowledged.set(reply.body.externalId as string, token);
           else await sleep(100);
         } catch (error) {
-          outcomes.push({ at: Date.now(), status: 0, retryAfter: null, error: String(error) });
+          outcomes.push({ sent, at: Date.now(), status: 0, retryAfter: null, error: String(error) });
           await sleep(100);
         }
       }
@@ -88,11 +92,13 @@ describe.skipIf(privatePostgresMissing)('a PostgreSQL restart while 50 clients p
       await sleep(GAP_MS / 2);
       const up = Date.now();
       await cluster.start();
-      await waitFor(() => outcomes.some((o) => o.status === 201 && o.at > up), 'an order after the restart');
-      const recoveredMs = outcomes.find((o) => o.status === 201 && o.at > up)!.at - up;
+      const again = (o: Outcome) => o.status === 201 && o.sent >= up;
+      await waitFor(() => outcomes.some(again), 'an order after the restart');
+      const recoveredMs = outcomes.find(again)!.at - up;
       const after = acknowledged.size;
       await waitFor(() => acknowledged.size >= after + 50, 'orders to flow again');
-      const inGap = outcomes.filter((o) => o.at > down && o.at < up);
+      // Sent and answered while the server was down (an order committed just before may still be answered 201).
+      const inGap = outcomes.filter((o) => o.sent > down && o.at < up);
       console.log(
         `restart (${mode}): ${inGap.length} replies in the ${GAP_MS} ms gap, ` +
           `statuses ${[...new Set(inGap.map((o) => o.status))].join(', ')}; orders again after ${recoveredMs} ms`,
