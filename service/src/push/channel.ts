@@ -83,7 +83,11 @@ export class NotificationChannel implements PushGateway {
     if (this.closed) return void client.end().catch(() => {});
     this.listener = client;
     // Whatever was announced while the listener was away is still stored: send it now.
-    for (const channelId of this.connections.keys()) void this.sendPending(channelId, null);
+    for (const channelId of this.connections.keys()) {
+      this.sendPending(channelId, null).catch((error: unknown) =>
+        this.log.warn({ err: error }, 'push: pending messages could not be read'),
+      );
+    }
   }
 
   private relisten(): void {
