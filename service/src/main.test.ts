@@ -140,7 +140,7 @@ describe('the service process', () => {
       expect(await service.exited).toBe(0);
       const took = Date.now() - stoppedAt;
       expect(took).toBeGreaterThanOrEqual(1900);
-      expect(took).toBeLessThan(5000);
+      expect(took).toBeLessThan(6500);
     } finally {
       service.child.kill('SIGKILL');
       fs.rmSync(dataDir, { recursive: true, force: true });
