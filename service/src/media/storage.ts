@@ -56,10 +56,15 @@ export class MediaStore {
     return name;
   }
 
-  /** The rows naming these pictures are committed: they no longer need sparing. */
+  /**
+   * The rows naming these pictures are committed: they no longer need sparing. Never throws: the
+   * pictures are stored whatever happens to a note, and a note left behind only spares a named file.
+   */
   async settle(names: Iterable<string | null | undefined>): Promise<void> {
     for (const name of names) {
-      if (name && MEDIA_NAME.test(name)) await fsp.rm(path.join(this.journalDir, name), { force: true });
+      if (name && MEDIA_NAME.test(name)) {
+        await fsp.rm(path.join(this.journalDir, name), { force: true }).catch(() => {});
+      }
     }
   }
 
