@@ -37,7 +37,18 @@ export const config = {
     android: setting('VITE_ADMOB_ANDROID'),
     ios: setting('VITE_ADMOB_IOS'),
   },
+  /** The welcome screen's intro video (MP4); by default the one shipped with the client. */
   introVideo: setting('VITE_INTRO_VIDEO') || './images/intro.mp4',
+  /** Who runs the service, as the terms of service and the privacy policy name it. */
+  legal: {
+    operator: setting('VITE_OPERATOR_NAME') || 'VELLORA',
+    /** The operator's website; by default the address the client is served from. */
+    website: setting('VITE_OPERATOR_WEBSITE') || (typeof location !== 'undefined' ? location.origin : ''),
+    /** Where people write about their account, their data and these documents. */
+    email:
+      setting('VITE_CONTACT_EMAIL') ||
+      `team@${typeof location !== 'undefined' ? location.hostname : 'localhost'}`,
+  },
 };
 
 export type Config = typeof config;

@@ -1,60 +1,60 @@
-import {
-  Suspense,
-  createRef,
-  lazy,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type RefObject,
-} from 'react';
+import { createRef, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import { CSSTransition, TransitionGroup } from 'react-transition-group';
-import { useAppSelector } from './hooks';
+import { useAppDispatch, useAppSelector, useAppStore } from './hooks';
 import { useClientContext } from './ClientContextProvider';
 import { matchRoute } from './routes';
 import { pages } from './pages';
+import { LazyDialog, ScreenBoundary, lazyScreen, pageFailure } from './screens';
+import { changeRoute } from './router';
+import { hidePolicy } from './policy';
+import { HIDE_CUSTOM_UPLOAD, HIDE_GALLERY } from './actionTypes';
+import type { Query } from './routeTypes';
 import { PopupHost } from '../shell/PopupHost';
 import { Header } from '../shell/Header';
-
-const OrderConfirmation = lazy(() =>
-  import('../effects/OrderConfirmation').then((module) => ({ default: module.OrderConfirmation })),
-);
-const PhotoViewer = lazy(() =>
-  import('../results/PhotoViewer').then((module) => ({ default: module.PhotoViewer })),
-);
-const CustomEffectForm = lazy(() =>
-  import('../effects/CustomEffectForm').then((module) => ({ default: module.CustomEffectForm })),
-);
-const ExternalGallery = lazy(() =>
-  import('../photos/ExternalGallery').then((module) => ({ default: module.ExternalGallery })),
-);
-
-/** Loads a dialog the first time it is wanted and keeps it from then on. */
-function useWanted(wanted: boolean): boolean {
-  const [loaded, setLoaded] = useState(wanted);
-  if (wanted && !loaded) setLoaded(true);
-  return loaded;
-}
 import './AppFrame.css';
+
+// Each dialog is fetched the first time it is shown.
+const dialogs = {
+  viewer: lazyScreen('photo viewer', () =>
+    import('../results/PhotoViewer').then((module) => module.PhotoViewer),
+  ),
+  custom: lazyScreen('custom effect form', () =>
+    import('../effects/CustomEffectForm').then((module) => module.CustomEffectForm),
+  ),
+  gallery: lazyScreen('photo chooser', () =>
+    import('../photos/ExternalGallery').then((module) => module.ExternalGallery),
+  ),
+  confirmation: lazyScreen('order confirmation', () =>
+    import('../effects/OrderConfirmation').then((module) => module.OrderConfirmation),
+  ),
+  legal: lazyScreen('legal documents', () =>
+    import('../shell/LegalDocuments').then((module) => module.LegalDocuments),
+  ),
+};
+
+const withoutConfirm = ({ confirm: _confirm, ...rest }: Query): Query => rest;
 
 export const PAGE_ENTER_MS = 600;
 export const PAGE_EXIT_MS = 1000;
 
 /**
  * The single view below the router. Later ones lie above earlier ones: the photo viewer, the custom
- * effect form, the chooser of Facebook or Instagram photos, the order confirmation, the popups, then
- * the header and the page container.
+ * effect form, the chooser of Facebook or Instagram photos, the order confirmation, the popups, the
+ * legal documents, then the header and the page container. A dialog that cannot be fetched says so
+ * where it would be, and its close control leaves it as its own would.
  */
 export function AppFrame() {
   const { device, platform } = useClientContext();
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
   const pathname = useAppSelector((state) => state.router.location.pathname);
-  const confirmWanted = useWanted(useAppSelector((state) => 'confirm' in state.router.location.query));
-  const viewerWanted = useWanted(useAppSelector((state) => state.router.params.photoId !== undefined));
-  const customWanted = useWanted(useAppSelector((state) => state.myPreset.show));
+  const confirmOpen = useAppSelector((state) => 'confirm' in state.router.location.query);
+  const viewerOpen = useAppSelector((state) => state.router.params.photoId !== undefined);
+  const customOpen = useAppSelector((state) => state.myPreset.show);
   // The chooser exists only for a person signed in with Facebook or Instagram.
   const hasNetwork = useAppSelector((state) => Boolean(state.user.fbToken || state.user.instagramToken));
-  const galleryWanted = useWanted(useAppSelector((state) => state.externalGallery.show));
+  const galleryOpen = useAppSelector((state) => state.externalGallery.show);
+  const policyOpen = useAppSelector((state) => state.policy.show);
 
   useEffect(() => {
     if (device.isIOS()) document.body.classList.add('ios');
@@ -63,11 +63,32 @@ export function AppFrame() {
 
   return (
     <div className="app-frame">
-      <Suspense fallback={null}>{viewerWanted ? <PhotoViewer /> : null}</Suspense>
-      <Suspense fallback={null}>{customWanted ? <CustomEffectForm /> : null}</Suspense>
-      <Suspense fallback={null}>{hasNetwork && galleryWanted ? <ExternalGallery /> : null}</Suspense>
-      <Suspense fallback={null}>{confirmWanted ? <OrderConfirmation /> : null}</Suspense>
+      <LazyDialog
+        screen={dialogs.viewer}
+        show={viewerOpen}
+        onDismiss={() => dispatch(changeRoute('/photos'))}
+      />
+      <LazyDialog
+        screen={dialogs.custom}
+        show={customOpen}
+        onDismiss={() => dispatch({ type: HIDE_CUSTOM_UPLOAD })}
+      />
+      {hasNetwork ? (
+        <LazyDialog
+          screen={dialogs.gallery}
+          show={galleryOpen}
+          onDismiss={() => dispatch({ type: HIDE_GALLERY })}
+        />
+      ) : null}
+      <LazyDialog
+        screen={dialogs.confirmation}
+        show={confirmOpen}
+        onDismiss={() =>
+          dispatch(changeRoute(undefined, withoutConfirm(store.getState().router.location.query)))
+        }
+      />
       <PopupHost />
+      <LazyDialog screen={dialogs.legal} show={policyOpen} onDismiss={() => dispatch(hidePolicy())} />
       {pathname === '/login' ? null : <Header />}
       <PageContainer pathname={pathname} />
     </div>
@@ -79,7 +100,7 @@ function PageContainer({ pathname }: { pathname: string }) {
   const container = useRef<HTMLDivElement>(null);
   const route = matchRoute(pathname)?.route;
   const kind = route?.name === 'login' ? 'login' : 'page';
-  const Page = route ? pages[route.name] : undefined;
+  const screen = route ? pages[route.name] : undefined;
   const nodes = useMemo(() => new Map<string, RefObject<HTMLDivElement | null>>(), []);
   const nodeFor = (key: string) => {
     if (!nodes.has(key)) nodes.set(key, createRef<HTMLDivElement>());
@@ -101,7 +122,7 @@ function PageContainer({ pathname }: { pathname: string }) {
           timeout={{ enter: PAGE_ENTER_MS, exit: PAGE_EXIT_MS }}
         >
           <div ref={node} className={`page page--${kind}`}>
-            <Suspense fallback={null}>{Page ? <Page /> : null}</Suspense>
+            {screen ? <ScreenBoundary key={screen.name} screen={screen} fallback={pageFailure} /> : null}
           </div>
         </CSSTransition>
       </TransitionGroup>

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { createTestClient } from '../../test/harness';
+import { renderWithClient } from '../../test/render';
+import { FakeIntersectionObserver } from '../effects/testing';
+import { changeRoute } from '../core/router';
+import { config } from '../config';
+import { WelcomePage } from './WelcomePage';
+import { SLIDE_MS } from './welcomeCarousel';
+
+class FakeResizeObserver {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+}
+
+const noMediaQuery = (query: string) => ({
+  media: query,
+  matches: false,
+  addListener() {},
+  removeListener() {},
+  addEventListener() {},
+  removeEventListener() {},
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // The carousel watches its slides, its size and media queries; jsdom has none of them.
+  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  vi.stubGlobal('matchMedia', noMediaQuery);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+function mount() {
+  const client = createTestClient({ initialEntry: '/welcome' });
+  const view = renderWithClient(client, <WelcomePage />);
+  const video = document.querySelector('video')!;
+  // jsdom plays nothing: the element only says it does.
+  let paused = true;
+  Object.defineProperty(video, 'paused', { configurable: true, get: () => paused });
+  video.play = vi.fn(async () => {
+    paused = false;
+    fireEvent(video, new Event('play'));
+  });
+  video.pause = vi.fn(() => {
+    paused = true;
+    fireEvent(video, new Event('pause'));
+  });
+  const current = () => screen.getByRole('button', { current: true }).getAttribute('aria-label');
+  return { client, view, video, current };
+}
+
+describe('the welcome screen', () => {
+  it('shows its heading, its text and the carousel of the intro video and four pictures', () => {
+    mount();
+    expect(screen.getByRole('heading', { name: 'LET US VELLORA YOUR PHOTO' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'WELCOME' })).toBeInTheDocument();
+    expect(
+      screen.getByText('Welcome to VELLORA - The service that links photo artists with photo lovers!'),
+    ).toBeInTheDocument();
+    expect(screen.getByText('beta-testing').tagName).toBe('STRONG');
+    expect(screen.getByText('LET US VELLORA YOUR PHOTO!')).toBeInTheDocument();
+    expect(screen.getAllByRole('group', { name: /of 5$/ })).toHaveLength(5);
+    expect(
+      [...document.querySelectorAll('.welcome-carousel__slide img')].map((img) => img.getAttribute('src')),
+    ).toEqual(['images/012_09.jpg', 'images/Banner2.jpg', 'images/Banner3.jpg', 'images/Banner4.jpg']);
+    expect(screen.getByRole('navigation', { name: 'Categories' })).toBeInTheDocument();
+  });
+
+  it('loads the whole video at once, muted, inline on every phone, without controls, under its poster', () => {
+    const { video } = mount();
+    expect(video.getAttribute('src')).toBe(config.introVideo);
+    expect(video.getAttribute('preload')).toBe('auto');
+    expect(video.getAttribute('poster')).toBe('images/poster.jpg');
+    expect(video.muted).toBe(true);
+    expect(video.hasAttribute('muted')).toBe(true);
+    expect(video.hasAttribute('playsinline')).toBe(true);
+    expect(video.hasAttribute('webkit-playsinline')).toBe(true);
+    expect(video.hasAttribute('controls')).toBe(false);
+  });
+
+  it('"START NOW" leads to the showroom', () => {
+    const { client } = mount();
+    fireEvent.click(screen.getByRole('button', { name: 'START NOW' }));
+    expect(client.store.getState().router.location.pathname).toBe('/');
+  });
+
+  it('plays on a tap, shows the first picture when the video ends and the next one 5 s later', async () => {
+    const { video, current } = mount();
+    expect(current()).toBe('Slide 1');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play the introduction' })));
+    expect(video.play).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Pause the introduction' })).toBeInTheDocument();
+    act(() => void fireEvent(video, new Event('ended')));
+    expect(current()).toBe('Slide 2');
+    act(() => void vi.advanceTimersByTime(SLIDE_MS));
+    expect(current()).toBe('Slide 3');
+  });
+
+  it('leaving the screen takes its video listeners away and cancels the pending move', () => {
+    const { view, video, client } = mount();
+    const scheduled = vi.spyOn(globalThis, 'setTimeout');
+    const cancelled = vi.spyOn(globalThis, 'clearTimeout');
+    act(() => void fireEvent(video, new Event('ended')));
+    const move = scheduled.mock.results[scheduled.mock.calls.findIndex(([, delay]) => delay === SLIDE_MS)];
+    expect(move).toBeDefined();
+    const removed = vi.spyOn(video, 'removeEventListener');
+    act(() => void client.store.dispatch(changeRoute('/')));
+    view.unmount();
+    expect(removed.mock.calls.map(([type]) => type).sort()).toEqual(['ended', 'pause', 'play']);
+    expect(cancelled).toHaveBeenCalledWith(move.value);
+  });
+});

@@ -1,0 +1,176 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import useEmblaCarousel from 'embla-carousel-react';
+import { Play } from 'lucide-react';
+import { useAppDispatch } from '../core/hooks';
+import { changeRoute } from '../core/router';
+import { config } from '../config';
+import { correctUrl } from '../photos/actions';
+import { CategoryCarousel } from '../effects/CategoryCarousel';
+import { createSlideProcedure, isVideo, SLIDE_COUNT } from './welcomeCarousel';
+import './WelcomePage.css';
+
+const slides: Array<{ src: string; alt: string }> = [
+  { src: config.introVideo, alt: 'VELLORA in five seconds' },
+  { src: correctUrl('images/012_09.jpg'), alt: 'A sunset before and after the Dreamy glow effect' },
+  { src: correctUrl('images/Banner2.jpg'), alt: 'A city at night before and after the Neon night effect' },
+  { src: correctUrl('images/Banner3.jpg'), alt: 'A flower before and after the Oil paint effect' },
+  { src: correctUrl('images/Banner4.jpg'), alt: 'A street before and after the Teal & orange effect' },
+];
+
+// Embla's duration is not in milliseconds: 30 moves one slide in about half a second.
+const CAROUSEL_OPTIONS = { loop: true, align: 'center', startIndex: 0, duration: 30 } as const;
+
+/** "/welcome": the introduction, its carousel, the category strip and the way to the showroom. */
+export function WelcomePage() {
+  const dispatch = useAppDispatch();
+  return (
+    <div className="welcome">
+      <section className="welcome__intro" aria-labelledby="welcome-heading">
+        <h1 id="welcome-heading" className="welcome__heading">
+          LET US VELLORA YOUR PHOTO
+        </h1>
+        <WelcomeCarousel />
+        <button type="button" className="pill-btn welcome__start" onClick={() => dispatch(changeRoute('/'))}>
+          START NOW
+        </button>
+      </section>
+      <div className="welcome__categories">
+        <CategoryCarousel />
+      </div>
+      <section className="welcome__text" aria-labelledby="welcome-text-heading">
+        <h2 id="welcome-text-heading" className="welcome__subheading">
+          WELCOME
+        </h2>
+        <p>Welcome to VELLORA - The service that links photo artists with photo lovers!</p>
+        <p>With plenty of unique photo-altering effects anyone can find the one to try!</p>
+        <p>New effects are added every week.</p>
+        <p>Express yourself, play with mood, get stylish! Share the results and gather likes!</p>
+        <p>Every photo is crafted by real photoartist, so it will take some time to get it done.</p>
+        <p>Please rate the photos you receive - it is very important for the artists.</p>
+        <p>
+          If you don&apos;t like the result you can reject the photo and it will be sent to another artist.
+        </p>
+        <p>
+          Please note: you are using <strong>beta-testing</strong> application. We will appreciate if you
+          report us any errors.
+        </p>
+        <p>VELLORA team wishes you to have fun enhancing your photos with our app!</p>
+        <p className="welcome__motto">LET US VELLORA YOUR PHOTO!</p>
+      </section>
+    </div>
+  );
+}
+
+function WelcomeCarousel() {
+  const [viewport, embla] = useEmblaCarousel(CAROUSEL_OPTIONS);
+  const carousel = useRef(embla);
+  const video = useRef<HTMLVideoElement>(null);
+  const [current, setCurrent] = useState(0);
+  const [paused, setPaused] = useState(true);
+  const procedure = useMemo(
+    () =>
+      createSlideProcedure(
+        (index) => {
+          setCurrent(index);
+          carousel.current?.scrollTo(index);
+        },
+        () => video.current,
+      ),
+    [],
+  );
+
+  // The carousel's own moves (a swipe, a dot) go through the same procedure.
+  useEffect(() => {
+    carousel.current = embla;
+    if (!embla) return;
+    const onSelect = () => procedure.selected(embla.selectedScrollSnap());
+    embla.on('select', onSelect);
+    return () => {
+      embla.off('select', onSelect);
+    };
+  }, [embla, procedure]);
+
+  useEffect(() => {
+    const element = video.current;
+    if (!element) return;
+    // Inline on iOS too, and muted as an attribute: both are what lets a phone play it in the page.
+    element.setAttribute('webkit-playsinline', '');
+    element.setAttribute('muted', '');
+    element.muted = true;
+    const onPlay = () => {
+      setPaused(false);
+      procedure.videoPlays();
+    };
+    const onPause = () => setPaused(true);
+    const onEnded = () => procedure.videoEnded();
+    element.addEventListener('play', onPlay);
+    element.addEventListener('pause', onPause);
+    element.addEventListener('ended', onEnded);
+    return () => {
+      element.removeEventListener('play', onPlay);
+      element.removeEventListener('pause', onPause);
+      element.removeEventListener('ended', onEnded);
+      procedure.dispose();
+    };
+  }, [procedure]);
+
+  return (
+    <div className="welcome-carousel" role="region" aria-roledescription="carousel" aria-label="Introduction">
+      <div className="welcome-carousel__viewport" ref={viewport}>
+        <div className="welcome-carousel__track">
+          {slides.map((slide, index) => (
+            <div
+              key={slide.src}
+              className="welcome-carousel__slide"
+              role="group"
+              aria-roledescription="slide"
+              aria-label={`${index + 1} of ${SLIDE_COUNT}`}
+            >
+              {isVideo(slide.src) ? (
+                <button
+                  type="button"
+                  className="welcome-carousel__tap"
+                  aria-label={paused ? 'Play the introduction' : 'Pause the introduction'}
+                  onClick={() => procedure.tapVideo()}
+                >
+                  <video
+                    ref={video}
+                    className="welcome-carousel__media"
+                    src={slide.src}
+                    poster={correctUrl('images/poster.jpg')}
+                    preload="auto"
+                    muted
+                    playsInline
+                    aria-label={slide.alt}
+                  />
+                  {paused ? <Play className="welcome-carousel__play" aria-hidden="true" size={56} /> : null}
+                </button>
+              ) : (
+                <button
+                  type="button"
+                  className="welcome-carousel__tap"
+                  aria-label={`${slide.alt}; next slide`}
+                  onClick={() => procedure.tapPicture(index)}
+                >
+                  <img className="welcome-carousel__media" src={slide.src} alt="" draggable={false} />
+                </button>
+              )}
+            </div>
+          ))}
+        </div>
+      </div>
+      <div className="welcome-carousel__dots">
+        {slides.map((slide, index) => (
+          <button
+            key={slide.src}
+            type="button"
+            className={`welcome-carousel__dot${index === current ? ' current' : ''}`}
+            aria-label={`Slide ${index + 1}`}
+            aria-current={index === current ? 'true' : undefined}
+            onClick={() => embla?.scrollTo(index)}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
