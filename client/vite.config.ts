@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = import.meta.dirname;
 
@@ -15,10 +16,38 @@ const designerAddress: Plugin = {
   },
 };
 
+/**
+ * The installable client: a service worker precaches the client's page and every screen it may load, so
+ * that a start without a network still reaches the client's own connectivity screen. The console, the
+ * API, media and the service's own pages are never answered from the cache. A new worker takes over at
+ * once, so the next start runs the new version. The client registers it (main.tsx) and links its own
+ * manifest (public/manifest.webmanifest), so the console's page gets neither.
+ */
+const installable = VitePWA({
+  injectRegister: false,
+  manifest: false,
+  workbox: {
+    globPatterns: [
+      'index.html',
+      'manifest.webmanifest',
+      'assets/*.{js,css}',
+      'assets/inter-latin-*.woff2',
+      'images/*.{svg,png}',
+      'images/icons/*.png',
+    ],
+    globIgnores: ['designer/**', 'assets/designer-*'],
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+    cleanupOutdatedCaches: true,
+    skipWaiting: true,
+    clientsClaim: true,
+  },
+});
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [react(), designerAddress],
+  plugins: [react(), designerAddress, installable],
   publicDir: path.join(root, 'public'),
   build: {
     outDir: path.join(root, 'dist'),

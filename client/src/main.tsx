@@ -11,3 +11,13 @@ if (root) {
   startImageWorker();
   boot({ platform: createWebPlatform(), root });
 }
+
+// The worker that keeps the client's files for the next start (made by the build); asked for once the
+// page has loaded, so that its downloads come after the first screen's.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker
+      .register('./sw.js')
+      .catch((error: unknown) => console.error('[startup] the service worker was not registered:', error));
+  });
+}
