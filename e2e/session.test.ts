@@ -24,7 +24,7 @@ describe('signing in and out in the browser', () => {
     await signInButton.click();
     await expect.poll(() => path(page)).toBe('/login');
     expect(await page.locator('.app-header').count()).toBe(0);
-    await page.getByText('LET US VELLORA YOUR PHOTO').waitFor();
+    await page.locator('.login-title', { hasText: 'LET US VELLORA YOUR PHOTO' }).waitFor();
 
     await page.getByLabel('Create new account').check();
     await page.getByLabel('Email:').fill('ada@example.com');
@@ -39,12 +39,12 @@ describe('signing in and out in the browser', () => {
     await page.getByRole('button', { name: 'CLOSE', exact: true }).click();
     expect(await page.getByLabel('Create new account').isChecked()).toBe(false);
 
-    // The link in the mail confirms the account and brings the person back to the client.
+    // The link in the mail confirms the account and lands on the sign-in screen, which greets once.
     await page.goto(confirmationLinkFor(rig.service.dataDir, 'ada@example.com'));
-    expect(new URL(page.url()).search).toContain('fromEmailConfirmation');
-    await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByText('Registration confirmation').waitFor();
     await page.getByText('Welcome to VELLORA!').waitFor();
+    await page.getByText('Your Registration is Complete!').waitFor();
+    expect(await path(page)).toBe('/login');
     expect(new URL(page.url()).search).toBe('');
     await page.getByRole('button', { name: 'CLOSE', exact: true }).click();
 
@@ -77,7 +77,7 @@ describe('signing in and out in the browser', () => {
     const page = await context.newPage();
     await page.goto(`${rig.service.url}/`);
     await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByText('LET US VELLORA YOUR PHOTO').waitFor();
+    await page.locator('.login-title', { hasText: 'LET US VELLORA YOUR PHOTO' }).waitFor();
     expect(await page.getByRole('button', { name: 'Sign In via Facebook' }).isVisible()).toBe(topPair);
     expect(await page.getByRole('button', { name: 'Sign In via Instagram' }).isVisible()).toBe(topPair);
     expect(await page.getByRole('button', { name: 'Facebook', exact: true }).isVisible()).toBe(!topPair);

@@ -74,7 +74,7 @@ describe('Facebook and Instagram sign-ins in the browser', () => {
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(`${service.url}/`);
     await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByText('LET US VELLORA YOUR PHOTO').waitFor();
+    await page.locator('.login-title', { hasText: 'LET US VELLORA YOUR PHOTO' }).waitFor();
     return { context, page, errors };
   }
 

@@ -6,7 +6,6 @@ import type { AppDispatch, AppThunk, RootState } from './state';
 import type { Query } from './routeTypes';
 import { changeRoute } from './router';
 import { endSession } from '../session/actions';
-import { showPopup } from '../shell/popupActions';
 
 /**
  * Second in the chain: answers sign-in, the end of a session and sign-out with navigations of its own
@@ -82,26 +81,7 @@ export function checkUrl(path?: string): AppThunk<void> {
 
 const CONFIRMATION_MARKER = 'fromEmailConfirmation';
 
-/** On the sign-in screen's first showing: greets a person who came from the confirmation link, once. */
-export function handleLoginPage(): AppThunk<boolean> {
-  return (dispatch) => {
-    const { search, origin, pathname, hash } = window.location;
-    if (!search.includes(CONFIRMATION_MARKER)) return false;
-    dispatch(
-      showPopup({
-        title: 'Registration confirmation',
-        body: (
-          <>
-            Your Registration is Complete!
-            <br />
-            Welcome to VELLORA!
-          </>
-        ),
-        leftBtn: { text: 'CLOSE', cls: 'width-50', cb: 'close' },
-      }),
-    );
-    // The route lives in the fragment, which stays; only the marker goes.
-    window.history.pushState(window.history.state, '', `${origin}${pathname}${hash}`);
-    return true;
-  };
+/** The page was opened from the link in the sign-up confirmation mail (the marker is in its query). */
+export function openedFromConfirmation(): boolean {
+  return window.location.search.includes(CONFIRMATION_MARKER);
 }

@@ -3,7 +3,7 @@ import { LogIn } from 'lucide-react';
 import { useAppDispatch } from '../core/hooks';
 import { useClientContext } from '../core/ClientContextProvider';
 import { config } from '../config';
-import { handleLoginPage } from '../core/navigation';
+import { handleLoginPage } from '../core/loginGreeting';
 import { hidePopup, showPopup } from '../shell/popupActions';
 import { MobileHeader } from '../shell/Header';
 import { FacebookIcon, InstagramIcon } from '../shell/BrandIcons';

@@ -3,6 +3,7 @@ import type { ActionOf } from '../core/actions';
 import type { AppThunk } from '../core/state';
 import type { ClientStorage } from '../core/storage';
 import { changeRoute } from '../core/router';
+import { openedFromConfirmation } from '../core/navigation';
 import {
   ANALYTICS_EVENT_SIGN_UP_BY_EMAIL,
   ANALYTICS_EVENT_SIGN_UP_BY_FACEBOOK,
@@ -288,6 +289,8 @@ export function restoreSession(): AppThunk<Promise<unknown>> {
       const stored = getUser(storage);
       if (stored) return await dispatch(finishAuth(stored));
       if (getInstagramToken(storage)) return await dispatch(authByInstagram());
+      // Back from the confirmation link, the person has come to sign in: no guest session first.
+      if (openedFromConfirmation()) return dispatch(logout());
       return await dispatch(authByDevice({}));
     } catch (error) {
       console.error('Auth Error:', error);

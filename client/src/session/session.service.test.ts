@@ -180,4 +180,29 @@ describe('the session against the real service', () => {
     expect(client.store.getState().router.location.pathname).toBe('/login');
     expect(client.store.getState().user.isLoggedIn).toBe(false);
   });
+
+  it.each([
+    ['nobody stored: the sign-in screen, no guest session', false, '/login', false],
+    ['an account stored: that account, as on any start', true, '/', true],
+  ])('a start from the confirmation link with %s', async (_case, withStoredUser, pathname, signedIn) => {
+    const client = createTestClient({ serviceUrl: service.url, initialEntry: '/login' });
+    await client.context.device.init();
+    if (withStoredUser) {
+      const guest = await fetch(`${service.url}/fbapp/account`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: PAGE_ORIGIN },
+        body: new URLSearchParams({ ...client.context.device.getDevice() }),
+      });
+      client.context.storage.setItem('user', JSON.stringify(await guest.json()));
+    }
+    window.history.replaceState(null, '', '/?fromEmailConfirmation=1#/login');
+    try {
+      await client.store.dispatch(restoreSession());
+    } finally {
+      window.history.replaceState(null, '', '/');
+    }
+    expect(client.store.getState().router.location.pathname).toBe(pathname);
+    expect(client.store.getState().user.isLoggedIn).toBe(signedIn);
+    expect(Boolean(client.store.getState().user.authToken)).toBe(signedIn);
+  });
 });

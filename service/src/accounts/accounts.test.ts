@@ -79,7 +79,7 @@ describe.each(databaseChoices)('accounts on %s', (database) => {
 
     const confirm = await call(service.url, 'GET', confirmationLink('mia@example.com'));
     expect(confirm.status).toBe(303);
-    expect(confirm.headers.get('location')).toBe(`${PUBLIC_URL}/?fromEmailConfirmation=1`);
+    expect(confirm.headers.get('location')).toBe(`${PUBLIC_URL}/?fromEmailConfirmation=1#/login`);
 
     const before = Date.now();
     const signIn = await post('/fbapp/account/sign_in', {

@@ -147,7 +147,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           'This confirmation link has been used or is too old: sign in, or sign up again to get a new one',
         );
       }
-      return reply.redirect(`${settings.publicUrl}/?fromEmailConfirmation=1`, 303);
+      return reply.redirect(`${settings.publicUrl}/?fromEmailConfirmation=1#/login`, 303);
     },
   );
 
