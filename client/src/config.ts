@@ -41,7 +41,7 @@ export const config = {
   introVideo: setting('VITE_INTRO_VIDEO') || './images/intro.mp4',
   /** Who runs the service, as the terms of service and the privacy policy name it. */
   legal: {
-    operator: setting('VITE_OPERATOR_NAME') || 'VELLORA',
+    operator: setting('VITE_OPERATOR_NAME') || 'the VELLORA team',
     /** The operator's website; by default the address the client is served from. */
     website: setting('VITE_OPERATOR_WEBSITE') || (typeof location !== 'undefined' ? location.origin : ''),
     /** Where people write about their account, their data and these documents. */
