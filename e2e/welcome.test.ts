@@ -10,8 +10,8 @@ const path_ = (page: Page) => page.locator('.page-container').getAttribute('data
 const currentSlide = (page: Page) =>
   page.locator('.welcome-carousel__dot[aria-current=true]').getAttribute('aria-label');
 
-/** Whether `top` is what a press at the middle of `below`'s panel would reach. */
-async function liesAbove(page: Page, top: Locator) {
+/** Whether a press at the middle of `top` reaches it, that is, nothing lies above it there. */
+async function liesAbove(top: Locator) {
   const box = (await top.boundingBox())!;
   return top.evaluate(
     (panel, [x, y]) => panel.contains(document.elementFromPoint(x, y)),
@@ -85,7 +85,7 @@ describe('the screens a new person meets', () => {
     await page.locator('.photo-intake').getByRole('button', { name: 'TERMS OF SERVICE' }).click();
     await legal.getByText('VELLORA TERMS OF SERVICE').waitFor();
     expect(await legal.locator('.popup-title').innerText()).toBe('TERMS OF SERVICE');
-    await expect.poll(() => liesAbove(page, panel)).toBe(true);
+    await expect.poll(() => liesAbove(panel)).toBe(true);
     await legal.getByRole('button', { name: 'Close' }).click();
     await page.locator('.photo-intake').getByRole('button', { name: 'PRIVACY POLICY' }).click();
     await legal.getByText('VELLORA PRIVACY AND COOKIE POLICY').waitFor();
@@ -110,9 +110,9 @@ describe('the screens a new person meets', () => {
     ]) {
       await confirmation.getByRole('button', { name: caption, exact: true }).click();
       await legal.getByText(opening).waitFor();
-      await expect.poll(() => liesAbove(page, panel)).toBe(true);
+      await expect.poll(() => liesAbove(panel)).toBe(true);
       await legal.getByRole('button', { name: 'Close' }).click();
-      await expect.poll(() => liesAbove(page, confirmation.locator('.modal-frame__panel'))).toBe(true);
+      await expect.poll(() => liesAbove(confirmation.locator('.modal-frame__panel'))).toBe(true);
     }
     expect(new URL(page.url()).hash).toContain('confirm');
     await context.close();

@@ -15,21 +15,17 @@ import './AppFrame.css';
 
 // Each dialog is fetched the first time it is shown.
 const dialogs = {
-  viewer: lazyScreen('photo viewer', () =>
-    import('../results/PhotoViewer').then((module) => module.PhotoViewer),
-  ),
-  custom: lazyScreen('custom effect form', () =>
+  viewer: lazyScreen('viewer', () => import('../results/PhotoViewer').then((module) => module.PhotoViewer)),
+  custom: lazyScreen('custom effect', () =>
     import('../effects/CustomEffectForm').then((module) => module.CustomEffectForm),
   ),
-  gallery: lazyScreen('photo chooser', () =>
+  gallery: lazyScreen('chooser', () =>
     import('../photos/ExternalGallery').then((module) => module.ExternalGallery),
   ),
-  confirmation: lazyScreen('order confirmation', () =>
+  confirmation: lazyScreen('confirmation', () =>
     import('../effects/OrderConfirmation').then((module) => module.OrderConfirmation),
   ),
-  legal: lazyScreen('legal documents', () =>
-    import('../shell/LegalDocuments').then((module) => module.LegalDocuments),
-  ),
+  legal: lazyScreen('legal', () => import('../shell/LegalDocuments').then((module) => module.LegalDocuments)),
 };
 
 const withoutConfirm = ({ confirm: _confirm, ...rest }: Query): Query => rest;

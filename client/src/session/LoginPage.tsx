@@ -5,7 +5,7 @@ import { useClientContext } from '../core/ClientContextProvider';
 import { config } from '../config';
 import { handleLoginPage } from '../core/loginGreeting';
 import { hidePopup, showPopup } from '../shell/popupActions';
-import { MobileHeader } from '../shell/Header';
+import { MobileHeader } from '../shell/MobileHeader';
 import { FacebookIcon, InstagramIcon } from '../shell/BrandIcons';
 import {
   authByDevice,

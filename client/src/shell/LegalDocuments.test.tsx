@@ -13,7 +13,7 @@ import { policy } from './legal/policy';
 function mount() {
   const client = createTestClient();
   renderWithClient(client, <LegalDocuments />);
-  const frame = () => document.querySelector('.modal-frame')!;
+  const frame = () => document.querySelector<HTMLElement>('.modal-frame')!;
   const scroller = () => document.querySelector<HTMLElement>('.legal')!;
   const open = (version: PolicyVersion) => act(() => void client.store.dispatch(showPolicy(version)));
   const close = () => act(() => void client.store.dispatch(hidePolicy()));

@@ -4,7 +4,7 @@ import { createSlideProcedure, isVideo, SLIDE_MS, type IntroVideo } from './welc
 /** A video element as far as the procedure sees it; `play` starts it as a browser would. */
 function fakeVideo(error: unknown = null) {
   const video = {
-    paused: true,
+    paused: true as boolean,
     error,
     currentTime: 0,
     play: vi.fn(async () => {
