@@ -17,8 +17,8 @@ const slides: Array<{ src: string; alt: string }> = [
   { src: correctUrl('images/Banner4.jpg'), alt: 'A street before and after the Teal & orange effect' },
 ];
 
-// Embla's duration is not in milliseconds: 30 moves one slide in about half a second.
-const CAROUSEL_OPTIONS = { loop: true, align: 'center', startIndex: 0, duration: 30 } as const;
+// Embla's duration is not in milliseconds: 20 brings a slide to its place in about half a second.
+const CAROUSEL_OPTIONS = { loop: true, align: 'center', startIndex: 0, duration: 20 } as const;
 
 /** "/welcome": the introduction, its carousel, the category strip and the way to the showroom. */
 export function WelcomePage() {
