@@ -58,13 +58,15 @@ describe('the screens a new person meets', () => {
     await video.evaluate((element: HTMLVideoElement) => (element.currentTime = element.duration - 0.3));
     await expect.poll(() => currentSlide(page), { timeout: 5000 }).toBe('Slide 2');
     expect(await video.evaluate((element: HTMLVideoElement) => element.ended)).toBe(true);
+    // The picture of the current dot is the one in view (under load the next move may already have come).
     await expect
       .poll(async () => {
-        const picture = (await page.locator('.welcome-carousel__slide').nth(1).boundingBox())!;
+        const current = Number((await currentSlide(page))!.replace('Slide ', '')) - 1;
+        const picture = (await page.locator('.welcome-carousel__slide').nth(current).boundingBox())!;
         const viewport = (await page.locator('.welcome-carousel__viewport').boundingBox())!;
-        return Math.round(picture.x - viewport.x);
+        return { picture: current > 0, offset: Math.round(picture.x - viewport.x) };
       })
-      .toBe(0);
+      .toEqual({ picture: true, offset: 0 });
 
     await page.getByRole('button', { name: 'START NOW' }).click();
     await expect.poll(() => path_(page)).toBe('/');
