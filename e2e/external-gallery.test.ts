@@ -1,0 +1,216 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './browser';
+import { sidewaysJpeg } from './fixtures';
+import { startSocialFakes, type SocialFakes } from './fakes/server';
+import { FACEBOOK_APP_ID, INSTAGRAM_APP_ID, buildClient } from './socialClient';
+import { startService, type TestService } from '../service/test/helper.js';
+import { call } from '../service/test/client';
+import { DESIGNER, designerEnv } from '../service/test/flow';
+
+interface Order {
+  externalId: string;
+  presetId: string;
+  userWish?: string;
+  userPicExternalPath?: string;
+}
+
+const routeOf = (page: Page) => page.locator('.page-container').getAttribute('data-path');
+
+describe('ordering from the photos a person keeps on Facebook or Instagram', () => {
+  let fakes: SocialFakes;
+  let service: TestService;
+  let browser: Browser;
+  let clientDir: string;
+  let fixture: string;
+
+  beforeAll(async () => {
+    fakes = await startSocialFakes();
+    clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-gallery-client-'));
+    [fixture] = await Promise.all([sidewaysJpeg(), buildClient(clientDir, fakes)]);
+    service = await startService({
+      env: {
+        CLIENT_DIR: clientDir,
+        FACEBOOK_GRAPH_URL: fakes.facebookGraphUrl,
+        INSTAGRAM_API_URL: fakes.instagramUrl,
+        FACEBOOK_SDK_URL: fakes.facebookSdkUrl,
+        ...designerEnv,
+      },
+    });
+    fakes.facebook.appId = FACEBOOK_APP_ID;
+    fakes.facebook.decision = 'allow';
+    fakes.instagram.clientId = INSTAGRAM_APP_ID;
+    fakes.instagram.decision = 'allow';
+    fakes.instagram.redirectUris.push(`${service.url}/fbapp/instahandler`);
+    fakes.instagram.allowedOrigins.push(new URL(service.url).origin);
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+    await fakes?.close();
+    if (clientDir) fs.rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  /** Signs in through the network's window; resolves with the page on the showroom and the user's token. */
+  async function signInWith(network: 'Facebook' | 'Instagram') {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${service.url}/`);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    const signedIn = page.waitForResponse(
+      (response) => response.url().endsWith('/fbapp/account/sign_in') && response.ok(),
+    );
+    await Promise.all([
+      context.waitForEvent('page'),
+      page.getByRole('button', { name: network, exact: true }).click(),
+    ]);
+    const token = ((await (await signedIn).json()) as { authToken: string }).authToken;
+    await expect.poll(() => routeOf(page), { timeout: 15_000 }).toBe('/welcome');
+    await page.getByRole('button', { name: 'EFFECTS SHOWROOM' }).click();
+    return { context, page, token, errors };
+  }
+
+  async function chooseFromGallery(page: Page, provider: string, tile: number) {
+    const chooser = page.getByRole('dialog', { name: `${provider} Gallery` });
+    await chooser.getByRole('button', { name: `Photo ${tile}`, exact: true }).click();
+    await chooser.getByRole('button', { name: 'CHOOSE' }).click();
+    await chooser.waitFor({ state: 'hidden' });
+  }
+
+  const ordersOf = async (token: string) =>
+    (await call(service.url, 'GET', '/fbapp/photos', { token })).body as Order[];
+
+  it('Facebook: FROM FACEBOOK opens the photos, scrolling brings the next page, the chosen one is ordered', async () => {
+    const person = fakes.facebook.addUser({
+      id: '10158000000000101',
+      first_name: 'Grace',
+      last_name: 'Hopper',
+    });
+    fakes.facebook.signedInUser = person.id;
+    fakes.facebook.photoPageSize = 12;
+    fakes.facebook.photos.set(
+      person.id,
+      Array.from({ length: 20 }, (_, index) => ({
+        id: `fb-photo-${index}`,
+        images: [
+          { height: 960, width: 720, source: `${fakes.url}/pictures/fb-${index}-large.png` },
+          { height: 320, width: 240, source: `${fakes.url}/pictures/fb-${index}-small.png` },
+        ],
+      })),
+    );
+    const { context, page, token, errors } = await signInWith('Facebook');
+
+    await page.getByRole('button', { name: 'FROM FACEBOOK' }).click();
+    const chooser = page.getByRole('dialog', { name: 'Facebook Gallery' });
+    const tiles = chooser.getByRole('button', { name: /^Photo \d+$/ });
+    await expect.poll(() => tiles.count()).toBe(12);
+    expect(await tiles.first().locator('img').getAttribute('src')).toBe(
+      `${fakes.url}/pictures/fb-0-small.png`,
+    );
+    await chooser.locator('.external-gallery__area').evaluate((area) => area.scrollTo(0, area.scrollHeight));
+    await expect.poll(() => tiles.count()).toBe(20);
+    const pages = fakes.facebook.graphRequests.filter((request) => request.path === '/me/photos/uploaded');
+    expect(pages).toHaveLength(2);
+
+    await chooseFromGallery(page, 'Facebook', 15);
+    await page
+      .getByRole('navigation', { name: 'Categories' })
+      .getByRole('button', { name: 'Black & white' })
+      .click();
+    await page.locator('.preset-tile__choose').first().click();
+    await page.locator('.send-column').getByRole('button', { name: 'SEND TO DESIGNER' }).click();
+    await page.getByRole('button', { name: 'Submit', exact: true }).click();
+    await expect.poll(() => routeOf(page), { timeout: 30_000 }).toBe('/photos');
+    expect(await ordersOf(token)).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('Instagram: a custom effect with an example from the Instagram photos and a wish survives a cancelled confirmation', async () => {
+    const person = fakes.instagram.addUser(
+      {
+        id: '1574199',
+        username: 'adalove',
+        full_name: 'Ada Lovelace',
+        profile_picture: `${fakes.url}/pictures/ada.png`,
+      },
+      Array.from({ length: 6 }, (_, index) => ({
+        id: `ig-${index}`,
+        type: index === 1 ? ('video' as const) : ('image' as const),
+        images: {
+          low_resolution: { url: `${fakes.url}/pictures/ig-${index}-low.png`, width: 320, height: 320 },
+          standard_resolution: { url: `${fakes.url}/pictures/ig-${index}-big.png`, width: 640, height: 640 },
+          thumbnail: { url: `${fakes.url}/pictures/ig-${index}-t.png`, width: 150, height: 150 },
+        },
+      })),
+    );
+    fakes.instagram.signedInUser = person.id;
+    const { context, page, token, errors } = await signInWith('Instagram');
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'UPLOAD', exact: true }).click();
+    await (await chooser).setFiles(fixture);
+    await page.getByRole('button', { name: 'FROM INSTAGRAM' }).waitFor();
+    // The custom entry is the last category: the strip's arrow brings it into view (a row on phones, a column here).
+    const categories = page.getByRole('navigation', { name: 'Categories' });
+    const custom = categories.getByRole('button', { name: 'Custom effect' });
+    // Reachable once a press would land on it, not on what hides the rest of the strip.
+    const inView = () =>
+      custom.click({ trial: true, timeout: 500 }).then(
+        () => true,
+        () => false,
+      );
+    for (let presses = 0; !(await inView()) && presses < 20; presses += 1) {
+      await categories.getByRole('button', { name: 'Next categories' }).click();
+      await page.waitForTimeout(250);
+    }
+    await custom.click();
+    await page.locator('.preset-tile__choose').first().click();
+    await page.locator('.send-column').getByRole('button', { name: 'SEND TO DESIGNER' }).click();
+
+    const form = page.getByRole('dialog', { name: 'Choose your custom effect' });
+    await form.getByRole('button', { name: 'Instagram' }).click();
+    const gallery = page.getByRole('dialog', { name: 'Instagram Gallery' });
+    // Six media, one of them a video: five photos.
+    await expect.poll(() => gallery.getByRole('button', { name: /^Photo \d+$/ }).count()).toBe(5);
+    await chooseFromGallery(page, 'Instagram', 2);
+    await form.getByRole('img', { name: 'Your example picture' }).waitFor();
+    await form.getByRole('textbox', { name: 'Your wish' }).fill('Like a faded postcard, please');
+
+    await form.getByRole('button', { name: 'Next' }).click();
+    const confirmation = page.getByRole('dialog', { name: /Order Confirmation/ });
+    await confirmation.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await confirmation.waitFor({ state: 'hidden' });
+    expect(await form.getByRole('textbox', { name: 'Your wish' }).inputValue()).toBe(
+      'Like a faded postcard, please',
+    );
+    await form.getByRole('img', { name: 'Your example picture' }).waitFor();
+
+    await form.getByRole('button', { name: 'Next' }).click();
+    await confirmation.getByRole('button', { name: 'Submit', exact: true }).click();
+    await expect.poll(() => routeOf(page), { timeout: 30_000 }).toBe('/photos');
+    const [order] = await ordersOf(token);
+    expect(order).toMatchObject({
+      userWish: 'Like a faded postcard, please',
+      userPicExternalPath: expect.stringMatching(/^\/media\//),
+    });
+
+    // The designer sees the example and the wish beside the original.
+    const designerPage = await context.newPage();
+    await designerPage.goto(`${service.url}/designer/`);
+    await designerPage.getByLabel('E-mail').fill(DESIGNER.email);
+    await designerPage.getByLabel('Password').fill(DESIGNER.password);
+    await designerPage.getByRole('button', { name: 'Sign in' }).click();
+    const card = designerPage.locator(`[data-order="${order.externalId}"]`);
+    await card.getByText('Like a faded postcard, please').waitFor();
+    expect(await card.locator(`a[href$="${order.userPicExternalPath}"]`).count()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
