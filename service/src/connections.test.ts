@@ -113,6 +113,8 @@ describe('connections held to a pace', () => {
       await until(() => client.received().includes('\r\n\r\n'), 3000);
       const answeredAt = Date.now();
       expect(client.received()).toMatch(status);
+      // The client is told not to send another request on this connection.
+      expect(client.received().split('\r\n\r\n')[0]).toMatch(/\r\nconnection: close\r\n/i);
       await until(() => client.closedAt() !== null, 8000);
       expect(client.closedAt()).not.toBeNull();
       expect(client.closedAt()! - answeredAt).toBeLessThan(4500);

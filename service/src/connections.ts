@@ -52,6 +52,11 @@ export function guardConnections(app: FastifyInstance, settings: Settings): void
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 
+  // Answered before its body has come: the connection ends with this reply, so the client must not
+  // send another request on it.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+  });
   app.addHook('onResponse', async (request) => {
     if (!request.raw.complete && !request.raw.socket.destroyed) releaseUnreadBody(request.raw);
   });
