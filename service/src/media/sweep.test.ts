@@ -35,6 +35,8 @@ describe.each(databaseChoices)('the start-up sweep of media on %s', (database) =
         expect(fs.readdirSync(path.join(dataDir, 'media')).sort()).toEqual([...named, fromLive].sort());
         const reply = await fetch(`${second.url}/media/${named[0]}`);
         expect(reply.status).toBe(200);
+        // Read to the end: a reply left half-read keeps its connection busy, and closing waits for it.
+        expect((await reply.arrayBuffer()).byteLength).toBeGreaterThan(0);
       } finally {
         await second.close();
       }
