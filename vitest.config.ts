@@ -30,7 +30,7 @@ export default defineConfig({
         test: {
           name: 'service',
           environment: 'node',
-          include: ['service/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['service/**/*.test.ts', 'scripts/**/*.test.ts', 'client/*.test.ts'],
           globals: true,
           testTimeout: 30_000,
           hookTimeout: 60_000,

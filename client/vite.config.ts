@@ -2,6 +2,7 @@ import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './precompress';
 
 const root = import.meta.dirname;
 
@@ -47,7 +48,7 @@ const installable = VitePWA({
 export default defineConfig({
   root,
   base: './',
-  plugins: [react(), designerAddress, installable],
+  plugins: [react(), designerAddress, installable, precompress()],
   publicDir: path.join(root, 'public'),
   build: {
     outDir: path.join(root, 'dist'),

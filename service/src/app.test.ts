@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseChoices, makeDataDir, startService, type TestService } from '../test/helper.js';
 
@@ -90,22 +91,45 @@ describe('serving the client', () => {
     }
   });
 
-  it('serves the service worker uncached, so that a new version is found at the next start', async () => {
+  it('lets browsers keep hashed assets for good, ask again for the pages and the worker, and sends the compressed copy asked for', async () => {
     const clientDir = makeDataDir();
-    fs.writeFileSync(path.join(clientDir, 'index.html'), '<div id="root-element"></div>');
-    fs.writeFileSync(path.join(clientDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-    fs.mkdirSync(path.join(clientDir, 'assets'));
-    fs.writeFileSync(path.join(clientDir, 'assets', 'sw.js'), 'console.log(1);');
+    const script = 'console.log("the client");'.repeat(100);
+    const write = (name: string, content: string | Buffer) => {
+      fs.mkdirSync(path.dirname(path.join(clientDir, name)), { recursive: true });
+      fs.writeFileSync(path.join(clientDir, name), content);
+    };
+    write('index.html', '<div id="root-element"></div>');
+    write('sw.js', 'self.addEventListener("fetch", () => {});');
+    write('manifest.webmanifest', '{}');
+    write('assets/main-abc123.js', script);
+    write('assets/main-abc123.js.br', zlib.brotliCompressSync(script));
+    write('assets/main-abc123.js.gz', zlib.gzipSync(script));
+    write('images/logo.svg', '<svg/>');
     const service = await startService({ env: { CLIENT_DIR: clientDir } });
     try {
-      const worker = await fetch(`${service.url}/sw.js`);
-      expect(worker.status).toBe(200);
-      expect(worker.headers.get('cache-control')).toBe('no-cache');
-      // Only the worker itself: the rest keeps its ordinary caching.
-      for (const other of ['/', '/assets/sw.js']) {
-        expect((await fetch(`${service.url}${other}`)).headers.get('cache-control')).toBe(
-          'public, max-age=0',
-        );
+      for (const [address, cacheControl] of [
+        ['/sw.js', 'no-cache'],
+        ['/', 'no-cache'],
+        ['/manifest.webmanifest', 'no-cache'],
+        ['/assets/main-abc123.js', 'public, max-age=31536000, immutable'],
+        ['/images/logo.svg', 'public, max-age=86400'],
+      ]) {
+        const reply = await fetch(`${service.url}${address}`);
+        expect(reply.status, address).toBe(200);
+        expect(reply.headers.get('cache-control'), address).toBe(cacheControl);
+      }
+      for (const [accepted, encoding] of [
+        ['br, gzip', 'br'],
+        ['gzip', 'gzip'],
+        ['identity', null],
+      ] as const) {
+        const reply = await fetch(`${service.url}/assets/main-abc123.js`, {
+          headers: { 'accept-encoding': accepted },
+        });
+        expect(reply.headers.get('content-encoding'), accepted).toBe(encoding);
+        expect(reply.headers.get('vary'), accepted).toMatch(/accept-encoding/i);
+        // fetch decodes what it was sent: the script arrives whole whichever copy went.
+        expect(await reply.text(), accepted).toBe(script);
       }
     } finally {
       await service.close();

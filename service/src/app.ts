@@ -216,6 +216,20 @@ export async function buildApp({
 }
 
 /** Serves the built client at `/`, or explains how to build it. */
+/**
+ * How long a browser may keep a file of the built client: the hashed assets for good (a new build
+ * names them anew), the pages and the service worker never without asking, the rest for a day.
+ */
+export function clientCacheControl(relativePath: string): string {
+  const file = relativePath
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
+  if (file.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  if (file === 'sw.js' || file.endsWith('.html') || file.endsWith('.webmanifest')) return 'no-cache';
+  return 'public, max-age=86400';
+}
+
 async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
   if (fs.existsSync(path.join(clientDir, 'index.html'))) {
     await app.register(fastifyStatic, {
@@ -225,10 +239,11 @@ async function registerClient(app: FastifyInstance, clientDir: string): Promise<
       wildcard: false,
       // Source maps would hand out the client's sources.
       allowedPath: (pathName) => !pathName.endsWith('.map'),
-      // The service worker is asked for afresh at every start, so that a new version is found then.
-      setHeaders: (reply, file) => {
-        if (path.relative(clientDir, file) === 'sw.js') reply.header('Cache-Control', 'no-cache');
-      },
+      // The build wrote brotli and gzip copies; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) =>
+        reply.header('Cache-Control', clientCacheControl(path.relative(clientDir, file))),
     });
     return;
   }
