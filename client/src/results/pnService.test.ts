@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServiceWithDesigner } from '../../test/service';
 import { deliver, placeOrder } from '../../../service/test/flow';
-import { sha256 } from '../../../service/src/accounts/secrets';
+import { sha256 } from '../../../service/src/secrets';
 import { createFakePlatform } from '../platform/fake';
 import type { TestClient } from '../../test/harness';
 import { signedInGuest } from '../../test/guest';

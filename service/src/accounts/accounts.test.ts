@@ -3,7 +3,7 @@ import { databaseChoices, startService, type TestService } from '../../test/help
 import { call, device, type Reply } from '../../test/client.js';
 import { fakeFacebook, fakeInstagram, type FakeNetwork } from '../../test/fakes.js';
 import { readOutbox } from '../../test/outbox.js';
-import { sha256 } from './secrets.js';
+import { sha256 } from '../secrets.js';
 
 const PUBLIC_URL = 'http://vellora.test';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOf, userOnly } from './auth.js';
-import { newId } from './secrets.js';
+import { newId } from '../secrets.js';
 import { isEmail } from './schemas.js';
 import { HttpError, badRequest } from '../errors.js';
 

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError, badRequest } from '../errors.js';
 import { findAccountBy, updateAccount } from '../db/accounts.js';
 import { consumeToken, issueToken, resolveToken, revokeTokensOf } from '../db/tokens.js';
-import { hashPassword } from './secrets.js';
+import { hashPassword } from '../secrets.js';
 import { isEmail } from './schemas.js';
 import { resetPage, type ResetPageMode } from './resetPage.js';
 

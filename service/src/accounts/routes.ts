@@ -7,7 +7,7 @@ import type { Executor } from '../db/schema.js';
 import { facebookIdOf, instagramIdOf } from '../social/verify.js';
 import { headerToken } from './auth.js';
 import { MIN_PASSWORD, resetRoutes } from './reset.js';
-import { hashPassword, sha256, verifyPassword } from './secrets.js';
+import { hashPassword, sha256, verifyPassword } from '../secrets.js';
 import { guestBody, isEmail, signInBody, signUpBody, userRecord, userRecordSchema } from './schemas.js';
 
 const CONFIRMATION_TTL_MS = 3 * 24 * 60 * 60 * 1000;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseChoices, startService, type TestService } from '../../test/helper.js';
 import { call, guestToken } from '../../test/client.js';
-import { sha256 } from './secrets.js';
+import { sha256 } from '../secrets.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -6,7 +6,7 @@ import type { CategoriesTable, Database, EffectsTable, PicturesTable } from '../
 import type { Kysely } from 'kysely';
 import type { MediaStore } from '../media/storage.js';
 import type { SeedCatalogue, SeedPicture } from './seed/types.js';
-import { newId } from '../accounts/secrets.js';
+import { newId } from '../secrets.js';
 
 export type CatalogueBuilder = (outDir: string) => Promise<SeedCatalogue>;
 

@@ -1,6 +1,6 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { AccountsTable, Executor } from './schema.js';
-import { newId, sha256 } from '../accounts/secrets.js';
+import { newId, sha256 } from '../secrets.js';
 
 export type Account = Selectable<AccountsTable>;
 type IdentityColumn = 'login_email' | 'facebook_id' | 'instagram_id' | 'guest_device_hash' | 'id';

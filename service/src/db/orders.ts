@@ -56,31 +56,83 @@ export async function insertOrder(db: Executor, order: Insertable<OrdersTable>):
   await db.insertInto('orders').values(order).execute();
 }
 
+/** What a change does to an order: new column values, or its removal. */
+export type OrderChange = { set: Updateable<OrdersTable> } | 'remove';
+
+/** A change that lost more races than this in a row is given up (it would take a storm of parallel requests). */
+const MAX_ATTEMPTS = 5;
+
 /**
- * Moves an order from one of the given states, in one statement, so two parallel requests
- * cannot both win. Returns the order as it was before, or undefined when nothing matched.
+ * Changes one order in a transaction (the caller's, or one of its own): reads it, lets `decide` say
+ * what to change (`decide` throws to refuse), and writes only while the order is as it was read, so that
+ * of two parallel requests the second is decided again on what the first left. Resolves with the order
+ * as it was before, or undefined when there is no such order.
  */
-export async function transition(
+export async function changeOrder(
   db: Executor,
-  where: { externalId: string; accountId?: string; designerId?: string; isFree?: 0 | 1 },
-  from: OrderState[],
-  set: Updateable<OrdersTable>,
-): Promise<Order | undefined> {
-  let select = db
+  where: { externalId: string; accountId?: string },
+  decide: (order: OrderWithDelivered) => OrderChange,
+): Promise<OrderWithDelivered | undefined> {
+  if (!db.isTransaction) return db.transaction().execute((trx) => changeOrder(trx, where, decide));
+  for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt += 1) {
+    const before = await findOrder(db, where.externalId, where.accountId);
+    if (!before) return undefined;
+    const change = decide(before);
+    // Every write moves updated_at forward, so an unchanged updated_at means an unchanged row.
+    const unchanged = { id: before.id, state: before.state, updatedAt: Number(before.updated_at) };
+    const written =
+      change === 'remove'
+        ? (
+            await db
+              .deleteFrom('orders')
+              .where('id', '=', unchanged.id)
+              .where('state', '=', unchanged.state)
+              .where('updated_at', '=', unchanged.updatedAt)
+              .executeTakeFirst()
+          ).numDeletedRows
+        : (
+            await db
+              .updateTable('orders')
+              .set({ ...change.set, updated_at: Math.max(Date.now(), unchanged.updatedAt + 1) })
+              .where('id', '=', unchanged.id)
+              .where('state', '=', unchanged.state)
+              .where('updated_at', '=', unchanged.updatedAt)
+              .executeTakeFirst()
+          ).numUpdatedRows;
+    if (Number(written) === 1) return before;
+  }
+  throw new Error(`orders: order ${where.externalId} kept changing while it was being changed`);
+}
+
+/**
+ * A designer's queue, oldest first: the orders in `waiting` states, and those in `withDesigner` states
+ * that this designer holds; each with its effect and the effect's category.
+ */
+export function listQueueOf(
+  db: Executor,
+  designerId: string,
+  states: { waiting: OrderState[]; withDesigner: OrderState[] },
+) {
+  return db
     .selectFrom('orders')
-    .selectAll()
-    .where('external_id', '=', where.externalId)
-    .where('state', 'in', from);
-  if (where.accountId !== undefined) select = select.where('account_id', '=', where.accountId);
-  if (where.designerId !== undefined) select = select.where('designer_id', '=', where.designerId);
-  if (where.isFree !== undefined) select = select.where('is_free', '=', where.isFree);
-  const before = await select.executeTakeFirst();
-  if (!before) return undefined;
-  const result = await db
-    .updateTable('orders')
-    .set({ ...set, updated_at: Date.now() })
-    .where('id', '=', before.id)
-    .where('state', '=', before.state)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1 ? before : undefined;
+    .innerJoin('effects', 'effects.id', 'orders.effect_id')
+    .innerJoin('categories', 'categories.id', 'effects.category_id')
+    .selectAll('orders')
+    .select([
+      'effects.name as effect_name',
+      'effects.description as effect_description',
+      'effects.is_custom',
+      'effects.after_image',
+      'categories.id as category_id',
+      'categories.name as category_name',
+    ])
+    .where((eb) =>
+      eb.or([
+        eb('orders.state', 'in', states.waiting),
+        eb.and([eb('orders.state', 'in', states.withDesigner), eb('orders.designer_id', '=', designerId)]),
+      ]),
+    )
+    .orderBy('orders.created_at')
+    .orderBy('orders.id')
+    .execute();
 }

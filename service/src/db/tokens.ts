@@ -1,5 +1,5 @@
 import type { Executor, TokenKind } from './schema.js';
-import { newToken, sha256 } from '../accounts/secrets.js';
+import { newToken, sha256 } from '../secrets.js';
 
 /** How stale a token's last use may be before it is noted again: one write an hour, not one a request. */
 const TOUCH_MS = 60 * 60 * 1000;

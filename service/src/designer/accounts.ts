@@ -1,5 +1,7 @@
+import { findDesignerByEmail, insertDesigner, setDesignerPassword } from '../db/designers.js';
+import { revokeTokensOf } from '../db/tokens.js';
 import type { Executor } from '../db/schema.js';
-import { hashPassword, newId, verifyPassword } from '../accounts/secrets.js';
+import { hashPassword, verifyPassword } from '../secrets.js';
 
 export const MIN_DESIGNER_PASSWORD = 8;
 
@@ -10,31 +12,15 @@ export async function upsertDesigner(
   password: string,
 ): Promise<'created' | 'updated' | 'unchanged'> {
   const address = email.trim().toLowerCase();
-  const existing = await db
-    .selectFrom('designers')
-    .select(['id', 'password_hash'])
-    .where('email', '=', address)
-    .executeTakeFirst();
+  const existing = await findDesignerByEmail(db, address);
   if (existing && (await verifyPassword(password, existing.password_hash))) return 'unchanged';
   const passwordHash = await hashPassword(password);
-  const now = Date.now();
   if (existing) {
-    await db
-      .updateTable('designers')
-      .set({ password_hash: passwordHash })
-      .where('id', '=', existing.id)
-      .execute();
+    await setDesignerPassword(db, existing.id, passwordHash);
     // A new password ends the sessions opened with the old one.
-    await db
-      .deleteFrom('auth_tokens')
-      .where('kind', '=', 'designer')
-      .where('subject_id', '=', existing.id)
-      .execute();
+    await revokeTokensOf(db, existing.id, ['designer']);
     return 'updated';
   }
-  await db
-    .insertInto('designers')
-    .values({ id: newId(), email: address, password_hash: passwordHash, last_active_at: 0, created_at: now })
-    .execute();
+  await insertDesigner(db, address, passwordHash);
   return 'created';
 }

@@ -1,28 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import { designerOf, designerOnly } from '../accounts/auth.js';
-import { hashPassword, randomKey, verifyPassword } from '../accounts/secrets.js';
-import { deletePictures, findOrder, insertPictures, transition } from '../db/orders.js';
+import { hashPassword, randomKey, verifyPassword } from '../secrets.js';
+import { findDesignerByEmail, touchDesigner } from '../db/designers.js';
+import { deletePictures, findOrder, insertPictures, listQueueOf } from '../db/orders.js';
 import { issueToken, revokeToken } from '../db/tokens.js';
-import type { Executor } from '../db/schema.js';
 import { HttpError, badRequest } from '../errors.js';
 import { StagedPictures } from '../media/staging.js';
 import { mediaPath } from '../media/storage.js';
 import { receiveUpload } from '../media/upload.js';
-import { externalIdParams, refusal } from '../orders/routes.js';
+import { externalIdParams } from '../orders/records.js';
+import { WAITING_STATES, WITH_DESIGNER_STATES, applyOrderAction, judge } from '../orders/transitions.js';
 import { notifyAccount } from '../push/gateway.js';
 
 type Params = { externalId: string };
 
 /** A password hash with the same cost as a designer's, for addresses that have none. */
 const nobodysHash = hashPassword(randomKey());
-
-async function touch(db: Executor, designerId: string): Promise<void> {
-  await db
-    .updateTable('designers')
-    .set({ last_active_at: Date.now() })
-    .where('id', '=', designerId)
-    .execute();
-}
 
 export async function designerRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.database;
@@ -44,11 +37,7 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const designer = await db
-        .selectFrom('designers')
-        .select(['id', 'password_hash'])
-        .where('email', '=', request.body.email.trim().toLowerCase())
-        .executeTakeFirst();
+      const designer = await findDesignerByEmail(db, request.body.email.trim().toLowerCase());
       // One answer, and one time, for an unknown address and a wrong password: designer addresses are
       // not for guessing. An unknown address is checked against a hash of nobody's password.
       const stored = designer?.password_hash ?? (await nobodysHash);
@@ -56,7 +45,7 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
       if (!designer || !matches) {
         throw new HttpError(401, 'Wrong email or password');
       }
-      await touch(db, designer.id);
+      await touchDesigner(db, designer.id);
       return { authToken: await issueToken(db, 'designer', designer.id) };
     },
   );
@@ -73,35 +62,11 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/designer/api/queue', { preHandler: designerOnly }, async (request) => {
     const me = designerOf(request);
-    const orders = await db
-      .selectFrom('orders')
-      .innerJoin('effects', 'effects.id', 'orders.effect_id')
-      .innerJoin('categories', 'categories.id', 'effects.category_id')
-      .selectAll('orders')
-      .select([
-        'effects.name as effect_name',
-        'effects.description as effect_description',
-        'effects.is_custom',
-        'effects.after_image',
-        'categories.id as category_id',
-        'categories.name as category_name',
-      ])
-      .where((eb) =>
-        eb.or([
-          eb('orders.state', 'in', ['new', 'user_rejected']),
-          eb.and([
-            eb('orders.state', 'in', ['assigned', 'in_review', 'user_rework_requested']),
-            eb('orders.designer_id', '=', me),
-          ]),
-        ]),
-      )
-      .orderBy('orders.created_at')
-      .orderBy('orders.id')
-      .execute();
+    const orders = await listQueueOf(db, me, { waiting: WAITING_STATES, withDesigner: WITH_DESIGNER_STATES });
     return orders.map((order) => ({
       externalId: order.external_id,
       state: order.state,
-      assignedToMe: order.designer_id === me && order.state !== 'user_rejected',
+      assignedToMe: order.designer_id === me && WITH_DESIGNER_STATES.includes(order.state),
       createdAt: Number(order.created_at),
       deliveryDate: Number(order.delivery_date),
       effect: {
@@ -126,17 +91,8 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const me = designerOf(request);
       const { externalId } = request.params;
-      // A rework goes back to the designer who made the result; anything else to whoever claims it.
-      const before =
-        (await transition(db, { externalId }, ['new', 'user_rejected'], {
-          state: 'assigned',
-          designer_id: me,
-        })) ??
-        (await transition(db, { externalId, designerId: me }, ['user_rework_requested'], {
-          state: 'assigned',
-        }));
-      if (!before) throw await refusal(db, externalId, 'claimed by you');
-      await touch(db, me);
+      await applyOrderAction(db, 'claim', { designerId: me }, externalId, () => ({ designer_id: me }));
+      await touchDesigner(db, me);
       return { externalId, state: 'assigned' };
     },
   );
@@ -147,10 +103,9 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const me = designerOf(request);
       const { externalId } = request.params;
-      const current = await findOrder(db, externalId);
-      if (!current || current.designer_id !== me || !['assigned', 'in_review'].includes(current.state)) {
-        throw await refusal(db, externalId, 'given a result by you');
-      }
+      // Refused before the upload is read; asked again with the upload, in its transaction.
+      const early = judge('result', externalId, await findOrder(db, externalId), { designerId: me });
+      if (early instanceof HttpError) throw early;
       const upload = await receiveUpload(request, app.media, {
         fileFields: ['file'],
         maxBytes: app.settings.uploadMaxBytes,
@@ -163,12 +118,10 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
         const result = await staged.add(upload.files.file, 'file');
         await db.transaction().execute(async (trx) => {
           await insertPictures(trx, staged.rows);
-          const before = await transition(trx, { externalId, designerId: me }, ['assigned', 'in_review'], {
-            state: 'in_review',
+          const before = await applyOrderAction(trx, 'result', { designerId: me }, externalId, () => ({
             result_picture: result.picture,
             result_thumb: result.thumb,
-          });
-          if (!before) throw await refusal(trx, externalId, 'given a result by you');
+          }));
           // An earlier upload that was never delivered is no longer needed.
           replaced = [before.result_picture, before.result_thumb].filter(
             (name) => name && name !== before.delivered_picture && name !== before.delivered_thumb,
@@ -183,7 +136,7 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
       }
       await staged.settle();
       await app.media.remove(replaced);
-      await touch(db, me);
+      await touchDesigner(db, me);
       return { externalId, state: 'in_review' };
     },
   );
@@ -203,15 +156,11 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
       const isFree = request.body?.isFree === true;
       let replaced: Array<string | null> = [];
       const publish = await db.transaction().execute(async (trx) => {
-        const current = await findOrder(trx, externalId);
-        if (!current) throw await refusal(trx, externalId, 'delivered');
-        const before = await transition(trx, { externalId, designerId: me }, ['in_review'], {
-          state: 'done',
+        const before = await applyOrderAction(trx, 'deliver', { designerId: me }, externalId, (order) => ({
           is_free: isFree ? 1 : 0,
-          delivered_picture: current.result_picture,
-          delivered_thumb: current.result_thumb,
-        });
-        if (!before) throw await refusal(trx, externalId, 'delivered by you');
+          delivered_picture: order.result_picture,
+          delivered_thumb: order.result_thumb,
+        }));
         replaced = [before.delivered_picture, before.delivered_thumb].filter(
           (name) => name && name !== before.result_picture && name !== before.result_thumb,
         );
@@ -224,7 +173,7 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
       });
       publish();
       await app.media.remove(replaced);
-      await touch(db, me);
+      await touchDesigner(db, me);
       return { externalId, state: 'done', isFree };
     },
   );

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
-import { randomKey } from '../accounts/secrets.js';
+import { randomKey } from '../secrets.js';
 
 export interface Mail {
   to: string;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { randomKey } from '../accounts/secrets.js';
+import { randomKey } from '../secrets.js';
 import type { Executor } from '../db/schema.js';
 
 export const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif|svg)$/;

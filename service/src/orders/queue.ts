@@ -1,15 +1,8 @@
 import { sql } from 'kysely';
 import type { DatabaseKind } from '../db/index.js';
-import type { Executor, OrderState } from '../db/schema.js';
+import type { Executor } from '../db/schema.js';
+import { QUEUED_STATES } from './transitions.js';
 
-/** States in which an order waits for or is with a designer. */
-export const QUEUED_STATES: OrderState[] = [
-  'new',
-  'assigned',
-  'in_review',
-  'user_rework_requested',
-  'user_rejected',
-];
 /** The advisory lock that lines up new orders on PostgreSQL; any constant of this service's own. */
 export const QUEUE_LOCK = 0x76656c6c;
 /** A designer counts as active when they worked or signed in within this time. */

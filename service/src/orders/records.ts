@@ -1,6 +1,12 @@
 import type { OrderWithDelivered } from '../db/orders.js';
 import { mediaPath } from '../media/storage.js';
 
+export const externalIdParams = {
+  type: 'object',
+  properties: { externalId: { type: 'string', pattern: '^[0-9a-f]{32}$' } },
+  required: ['externalId'],
+} as const;
+
 export const photoRecordSchema = {
   type: 'object',
   properties: {

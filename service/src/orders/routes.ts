@@ -1,7 +1,7 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Updateable } from 'kysely';
 import { accountOf, userOnly } from '../accounts/auth.js';
-import { newId } from '../accounts/secrets.js';
+import { newId, randomKey } from '../secrets.js';
 import { findEffect, listRejectReasons } from '../db/catalogue.js';
 import {
   deletePictures,
@@ -9,26 +9,19 @@ import {
   insertOrder,
   insertPictures,
   listOrdersOf,
-  transition,
   type Order,
 } from '../db/orders.js';
-import type { Executor, OrderState } from '../db/schema.js';
-import { HttpError, badRequest, conflict, notFound } from '../errors.js';
+import type { OrdersTable } from '../db/schema.js';
+import { badRequest, conflict } from '../errors.js';
 import { StagedPictures } from '../media/staging.js';
 import { receiveUpload } from '../media/upload.js';
 import { refuseOverLimits } from './limits.js';
 import { findKeptReply, forgetOldKeys, idempotencyKeyOf, onceForKey } from './idempotency.js';
-import { QUEUED_STATES, placeInQueue } from './queue.js';
-import { photoRecord, photoRecordSchema } from './records.js';
+import { placeInQueue } from './queue.js';
+import { externalIdParams, photoRecord, photoRecordSchema } from './records.js';
+import { PLACED_STATE, applyOrderAction, type OrderAction } from './transitions.js';
 
-const DELETE_WINDOW_MS = 10 * 60 * 1000;
 const MAX_WISH = 2000;
-
-export const externalIdParams = {
-  type: 'object',
-  properties: { externalId: { type: 'string', pattern: '^[0-9a-f]{32}$' } },
-  required: ['externalId'],
-} as const;
 
 const rateBody = {
   type: 'object',
@@ -46,18 +39,6 @@ const verdictBody = {
 } as const;
 
 type Params = { externalId: string };
-
-/** Why an order could not move: it is not this user's (404), or its state does not allow it (409). */
-export async function refusal(
-  db: Executor,
-  externalId: string,
-  action: string,
-  accountId?: string,
-): Promise<HttpError> {
-  const order = await findOrder(db, externalId, accountId);
-  if (!order) return notFound(`There is no photo ${externalId}`);
-  return conflict(`This photo cannot be ${action} while it is "${order.state}"`);
-}
 
 export function pictureNames(order: Order): Array<string | null> {
   return [
@@ -117,7 +98,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
         const example = effect.is_custom
           ? await staged.addPlain(files.user_pic_file!, 'user_pic_file')
           : null;
-        const externalId = crypto.randomBytes(16).toString('hex');
+        const externalId = randomKey();
         const now = Date.now();
         const { answer, made } = await onceForKey(db, account.id, key, async (trx) => {
           const bytes = staged.rows.reduce((sum, row) => sum + row.bytes, 0);
@@ -129,7 +110,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
             external_id: externalId,
             account_id: account.id,
             effect_id: effect.id,
-            state: 'new',
+            state: PLACED_STATE,
             is_free: 0,
             user_rating: null,
             user_wish: wish || null,
@@ -167,14 +148,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       const account = accountOf(request);
       const { externalId } = request.params;
       const deleted = await db.transaction().execute(async (trx) => {
-        const order = await findOrder(trx, externalId, account.id);
-        if (!order) throw notFound(`There is no photo ${externalId}`);
-        if (QUEUED_STATES.includes(order.state) && Date.now() - order.created_at > DELETE_WINDOW_MS) {
-          throw conflict(
-            "We're sorry, but you cannot delete the photo after the editing process has started.",
-          );
-        }
-        await trx.deleteFrom('orders').where('id', '=', order.id).execute();
+        const order = await applyOrderAction(trx, 'delete', { accountId: account.id }, externalId);
         await deletePictures(trx, pictureNames(order));
         return order;
       });
@@ -183,15 +157,17 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  /** A verdict or rating: one guarded state change of the user's own order. */
+  /** A verdict or rating: one state change of the user's own order, with what the body sets beside it. */
   const userChange =
-    (from: OrderState[], action: string, set: (body: Record<string, unknown>) => Promise<Partial<Order>>) =>
+    (
+      action: OrderAction,
+      set: (body: Record<string, unknown>) => Promise<Updateable<OrdersTable>> | Updateable<OrdersTable>,
+    ) =>
     async (request: FastifyRequest<{ Params: Params; Body: Record<string, unknown> }>) => {
       const account = accountOf(request);
       const { externalId } = request.params;
       const changes = await set(request.body);
-      const before = await transition(db, { externalId, accountId: account.id }, from, changes);
-      if (!before) throw await refusal(db, externalId, action, account.id);
+      await applyOrderAction(db, action, { accountId: account.id }, externalId, () => changes);
       return photoRecord((await findOrder(db, externalId, account.id))!);
     };
 
@@ -202,46 +178,32 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const text = typeof body.text === 'string' && body.text !== 'null' ? body.text.trim() : '';
     return { verdict_reason: reason, verdict_text: text || null };
   };
+  const rating = (body: Record<string, unknown>) => ({ user_rating: Number(body.rate) });
 
   const routeOptions = (body: object) => ({
     preHandler: userOnly,
     schema: { params: externalIdParams, body, response: { 200: photoRecordSchema } },
   });
 
-  // A rating can change once the order is finished: accepted, or delivered free of a verdict.
-  app.put<{ Params: Params; Body: { rate: number } }>(
-    '/fbapp/photos/:externalId',
+  const photo = '/fbapp/photos/:externalId';
+  app.put<{ Params: Params; Body: Record<string, unknown> }>(
+    photo,
     routeOptions(rateBody),
-    async (request) => {
-      const account = accountOf(request);
-      const { externalId } = request.params;
-      const set = { user_rating: request.body.rate };
-      const before =
-        (await transition(db, { externalId, accountId: account.id }, ['accepted'], set)) ??
-        (await transition(db, { externalId, accountId: account.id, isFree: 1 }, ['done'], set));
-      if (!before) throw await refusal(db, externalId, 'rated', account.id);
-      return photoRecord((await findOrder(db, externalId, account.id))!);
-    },
+    userChange('rate', rating),
   );
   app.put<{ Params: Params; Body: Record<string, unknown> }>(
-    '/fbapp/photos/:externalId/accept',
+    `${photo}/accept`,
     routeOptions(rateBody),
-    userChange(['done'], 'accepted', async (body) => ({ state: 'accepted', user_rating: Number(body.rate) })),
+    userChange('accept', rating),
   );
   app.put<{ Params: Params; Body: Record<string, unknown> }>(
-    '/fbapp/photos/:externalId/reject',
+    `${photo}/reject`,
     routeOptions(verdictBody),
-    userChange(['done'], 'rejected', async (body) => ({
-      state: 'user_rejected',
-      ...(await checkedReason(body)),
-    })),
+    userChange('reject', checkedReason),
   );
   app.put<{ Params: Params; Body: Record<string, unknown> }>(
-    '/fbapp/photos/:externalId/rework',
+    `${photo}/rework`,
     routeOptions(verdictBody),
-    userChange(['done'], 'sent back for a rework', async (body) => ({
-      state: 'user_rework_requested',
-      ...(await checkedReason(body)),
-    })),
+    userChange('rework', checkedReason),
   );
 }

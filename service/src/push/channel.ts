@@ -4,7 +4,7 @@ import pg from 'pg';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { DatabaseHandle } from '../db/index.js';
 import type { Executor } from '../db/schema.js';
-import { randomKey } from '../accounts/secrets.js';
+import { randomKey } from '../secrets.js';
 import type { PushGateway, PushNotification, PushRegistration } from './gateway.js';
 
 const PG_CHANNEL = 'vellora_push';

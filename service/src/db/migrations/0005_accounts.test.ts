@@ -5,7 +5,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { createPostgresDatabase, databaseChoices, makeDataDir } from '../../../test/helper.js';
-import { sha256 } from '../../accounts/secrets.js';
+import { sha256 } from '../../secrets.js';
 import { recordDevice } from '../accounts.js';
 import type { Database } from '../schema.js';
 import { resolveToken } from '../tokens.js';

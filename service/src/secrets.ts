@@ -1,3 +1,4 @@
+// Passwords, tokens and ids: shared by the repositories in db/ and the features that issue them.
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 
