@@ -287,6 +287,26 @@ describe.each(databaseChoices)('accounts on %s', (database) => {
     expect((await post('/fbapp/account', { platform: 'android', device_id: 'x' })).status).toBe(400);
   });
 
+  it('makes one account of first requests that arrive at once: a new guest device, a new address signing up', async () => {
+    const times = <T>(n: number, make: () => Promise<T>) => Promise.all(Array.from({ length: n }, make));
+    const guests = await times(8, () =>
+      post('/fbapp/account', { platform: 'android', device_id: 'uuid-race', device_token: 'uuid-race' }),
+    );
+    expect(guests.map((reply) => reply.status)).toEqual(Array(8).fill(200));
+    expect(new Set(guests.map((reply) => reply.body.createdAt)).size).toBe(1);
+
+    const form = { email: 'race@example.com', password: 'race password', repeatPassword: 'race password' };
+    const signUps = await times(16, () => post('/fbapp/account/sign_up', form));
+    // Each is a sign-up of an unconfirmed address, as if they had come one after another.
+    expect(signUps.map((reply) => reply.status)).toEqual(Array(16).fill(200));
+    const accounts = await service.database.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('login_email', '=', 'race@example.com')
+      .execute();
+    expect(accounts).toHaveLength(1);
+  });
+
   it.each([
     ['no header', {}, 401],
     ['a token that was never issued', { authorization: 'Token not-a-real-token' }, 401],

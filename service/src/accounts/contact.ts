@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOf, userOnly } from './auth.js';
-import { newId } from '../secrets.js';
+import { insertContactRequest } from '../db/accounts.js';
 import { isEmail } from './schemas.js';
 import { HttpError, badRequest } from '../errors.js';
 
@@ -44,10 +44,7 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
         if (!value) throw badRequest(`"${field}" must not be empty`);
       if (!isEmail(body.email)) throw badRequest(`"${body.email}" is not an email address`);
       const account = accountOf(request);
-      await app.database.db
-        .insertInto('contact_requests')
-        .values({ id: newId(), account_id: account.id, ...body, created_at: Date.now() })
-        .execute();
+      await insertContactRequest(app.database.db, { account_id: account.id, ...body });
       try {
         await app.mailer.send({
           to: app.settings.teamEmail,

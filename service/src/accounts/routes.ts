@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError, badRequest } from '../errors.js';
 import { createAccount, findAccountBy, recordDevice, updateAccount, type Account } from '../db/accounts.js';
-import { isUniqueViolation } from '../db/errors.js';
+import { retryOnUniqueViolation } from '../db/errors.js';
 import { consumeToken, issueToken, revokeToken, revokeTokensOf } from '../db/tokens.js';
 import type { Executor } from '../db/schema.js';
 import { facebookIdOf, instagramIdOf } from '../social/verify.js';
@@ -75,9 +75,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (Object.keys(errors).length) return fieldErrors(reply, 400, errors);
 
       const passwordHash = await hashPassword(password);
-      let token: string | null;
-      try {
-        token = await db.transaction().execute(async (trx) => {
+      const token = await retryOnUniqueViolation(() =>
+        db.transaction().execute(async (trx) => {
           const existing = await findAccountBy(trx, 'login_email', email);
           if (existing?.email_confirmed) return null;
           // An unconfirmed address is nobody's yet: a new sign-up sends a new link, and each link
@@ -91,11 +90,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
                 email_confirmed: 0,
               });
           return issueToken(trx, 'confirm', account.id, CONFIRMATION_TTL_MS, passwordHash);
-        });
-      } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
-        token = null;
-      }
+        }),
+      );
       if (!token) return fieldErrors(reply, 400, { email: ['This email is already registered'] });
 
       const link = `${settings.publicUrl}/fbapp/account/confirm_email?token=${encodeURIComponent(token)}`;
@@ -214,20 +210,15 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     profile: Partial<Account>,
     body: DeviceBody,
   ) {
-    const attempt = () =>
+    return retryOnUniqueViolation(() =>
       db.transaction().execute(async (trx) => {
         const existing = await findAccountBy(trx, column, networkId);
         const account = existing
           ? await updateAccount(trx, existing.id, profile)
           : await createAccount(trx, { ...profile, [column]: networkId, email_confirmed: 0 });
         return signedIn(trx, account, body);
-      });
-    try {
-      return await attempt();
-    } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
-      return attempt();
-    }
+      }),
+    );
   }
 
   // Ends the token it is sent with; a token already ended is fine, there is nothing left to end.
@@ -247,19 +238,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const deviceToken = blankToNull(request.body.device_token);
       if (!deviceToken) throw badRequest('Send device_token: the guest account belongs to the device');
       const hash = sha256(`guest:${deviceToken}`);
-      const attempt = () =>
+      return retryOnUniqueViolation(() =>
         db.transaction().execute(async (trx) => {
           const account =
             (await findAccountBy(trx, 'guest_device_hash', hash)) ??
             (await createAccount(trx, { guest_device_hash: hash, email_confirmed: 0 }));
           return signedIn(trx, account, request.body);
-        });
-      try {
-        return await attempt();
-      } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
-        return attempt();
-      }
+        }),
+      );
     },
   );
 }

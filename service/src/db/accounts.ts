@@ -1,5 +1,5 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
-import type { AccountsTable, Executor } from './schema.js';
+import type { AccountsTable, ContactRequestsTable, Executor } from './schema.js';
 import { newId, sha256 } from '../secrets.js';
 
 export type Account = Selectable<AccountsTable>;
@@ -109,4 +109,15 @@ export async function pushTokensOf(
     .where('pn_token', 'is not', null)
     .execute();
   return rows.map((row) => ({ pn_token: row.pn_token!, pn_platform: row.pn_platform }));
+}
+
+/** Keeps a message an account sent to the team. */
+export async function insertContactRequest(
+  db: Executor,
+  request: Omit<Insertable<ContactRequestsTable>, 'id' | 'created_at'>,
+): Promise<void> {
+  await db
+    .insertInto('contact_requests')
+    .values({ ...request, id: newId(), created_at: Date.now() })
+    .execute();
 }

@@ -1,11 +1,12 @@
 import fsp from 'node:fs/promises';
+import pLimit from 'p-limit';
 import sharp, { type Metadata } from 'sharp';
 import { HttpError } from '../errors.js';
 import { carriesNoMetadata, copyWithoutMetadata } from './metadata.js';
 
 // Decoded pictures are large; keep none cached and decode a few at a time so parallel uploads stay small in memory.
 sharp.cache(false);
-const IMAGE_WORK_AT_ONCE = 2;
+const limited = pLimit(2);
 
 /** More than any phone camera makes; larger ones are refused before anything decodes them. */
 export const MAX_PIXELS = 100_000_000;
@@ -18,20 +19,6 @@ export interface ProbedPicture {
   height: number;
   /** EXIF orientation code 1–8 (1 when the picture has none). */
   orientation: number;
-}
-
-let running = 0;
-const waiting: Array<() => void> = [];
-
-async function limited<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= IMAGE_WORK_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
-  running += 1;
-  try {
-    return await work();
-  } finally {
-    running -= 1;
-    waiting.shift()?.();
-  }
 }
 
 /** Reads a picture's header; anything that is not a JPEG, PNG, WebP or GIF picture is refused. */

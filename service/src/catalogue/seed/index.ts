@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import pLimit, { type LimitFunction } from 'p-limit';
 import sharp from 'sharp';
 import { catalogue, type CategoryEntry, type EffectEntry } from './catalogue.js';
 import { iconSvg } from './icons.js';
@@ -21,32 +22,11 @@ async function writeIcon(svg: string, file: string): Promise<SeedPicture> {
   return { file, ext: 'png' };
 }
 
-/**
- * Runs at most `size` jobs at once. sharp only works on a few pictures at a time anyway;
- * starting every effect together would just hold all their intermediate pixels in memory.
- */
-function pool(size: number): <T>(job: () => Promise<T>) => Promise<T> {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return async (job) => {
-    if (running >= size) await new Promise<void>((go) => waiting.push(go));
-    running++;
-    try {
-      return await job();
-    } finally {
-      running--;
-      waiting.shift()?.();
-    }
-  };
-}
-
-type Limit = ReturnType<typeof pool>;
-
 async function buildEffect(
   e: EffectEntry,
   scenes: Map<SceneName, Raw>,
   outDir: string,
-  limit: Limit,
+  limit: LimitFunction,
 ): Promise<SeedEffect> {
   const source = scenes.get(e.scene)!;
   const [before, after] = await Promise.all([
@@ -63,7 +43,7 @@ async function buildCategory(
   c: CategoryEntry,
   scenes: Map<SceneName, Raw>,
   outDir: string,
-  limit: Limit,
+  limit: LimitFunction,
 ): Promise<SeedCategory> {
   const [icon, activeIcon, effects] = await Promise.all([
     writeIcon(iconSvg(c.glyph, false), path.join(outDir, `category-${c.slug}-icon.png`)),
@@ -81,7 +61,9 @@ async function buildCategory(
  */
 export async function buildSeedCatalogue(outDir: string): Promise<SeedCatalogue> {
   const scenes = await renderScenes(catalogue.flatMap((c) => c.effects.map((e) => e.scene)));
-  const limit = pool(8);
+  // sharp only works on a few pictures at a time anyway; starting every effect together would just
+  // hold all their intermediate pixels in memory.
+  const limit = pLimit(8);
   const dir = path.resolve(outDir);
   const categories = await Promise.all(catalogue.map((c) => buildCategory(c, scenes, dir, limit)));
   return { categories };
