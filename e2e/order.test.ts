@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startRig } from './service';
 import { slowUplink } from './browser';
-import { sidewaysJpeg } from './fixtures';
+import { UPRIGHT_BOTTOM, UPRIGHT_TOP, sidewaysJpeg } from './fixtures';
 
 interface Order {
   externalId: string;
@@ -39,12 +39,20 @@ describe('the first whole order in the browser', () => {
       .toEqual([1200, 1600]);
     const [top, bottom] = await canvas.evaluate((node: HTMLCanvasElement) => {
       const context2d = node.getContext('2d')!;
-      return [
-        context2d.getImageData(600, 200, 1, 1).data[0],
-        context2d.getImageData(600, 1400, 1, 1).data[0],
-      ];
+      // The mean colour of a region well inside each half.
+      const mean = (y: number) => {
+        const { data } = context2d.getImageData(100, y, 1000, 600);
+        const sums = [0, 0, 0];
+        for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c += 1) sums[c]! += data[i + c]!;
+        return sums.map((sum) => Math.round(sum / (data.length / 4)));
+      };
+      return [mean(100), mean(900)];
     });
-    expect(top - bottom).toBeGreaterThan(60);
+    // JPEG moves a flat colour by a few levels at most.
+    const distance = (colour: number[], expected: readonly number[]) =>
+      Math.max(...colour.map((value, c) => Math.abs(value - expected[c]!)));
+    expect(distance(top!, UPRIGHT_TOP), `top half ${top}`).toBeLessThanOrEqual(12);
+    expect(distance(bottom!, UPRIGHT_BOTTOM), `bottom half ${bottom}`).toBeLessThanOrEqual(12);
 
     // A category, then one of its effects.
     const categories = page.getByRole('navigation', { name: 'Categories' });
