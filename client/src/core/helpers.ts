@@ -28,3 +28,8 @@ export function compareObjects(a: Comparable, b: Comparable, ignored: readonly s
     );
   return !differs(a, b) && !differs(b, a);
 }
+
+/** A plain record: an object that is not null and not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

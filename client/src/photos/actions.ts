@@ -13,6 +13,7 @@ import { checkUrl } from '../core/navigation';
 import { showNotification } from '../shell/popupActions';
 import { findCurrentCategoryPreset, makeAbsoluteUrl } from '../effects/catalogue';
 import { resetScrollElement } from '../effects/scroll';
+import type { ServiceRequestInfo } from '../session/serviceClient';
 import type { PhotoRecord, PreparedImage } from './types';
 
 export function uploadPhoto(image: PreparedImage): ActionOf<typeof UPLOAD_PHOTO> {
@@ -120,7 +121,6 @@ export function uploadPercentage(loaded: number, total: number | undefined): num
   return Math.min(100, Math.floor((loaded / total) * 100));
 }
 
-/** Uploads the current photo as an order for the chosen effect, with progress, then shows the gallery. */
 /**
  * A random value naming one order, so that the service makes it once however often the request arrives.
  * getRandomValues, unlike randomUUID, works on a page served over plain HTTP too.
@@ -130,6 +130,7 @@ export function newIdempotencyKey(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+/** Uploads the current photo as an order for the chosen effect, with progress, then shows the gallery. */
 export function sendPhoto(): AppThunk<PromiseLike<unknown>> {
   return (dispatch, getState, { service, platform }) => {
     const form = orderForm(getState());
@@ -138,6 +139,16 @@ export function sendPhoto(): AppThunk<PromiseLike<unknown>> {
     platform.push.requestPermission().catch(() => false);
     dispatch(startSending());
     resetScrollElement();
+    // Every outcome is told by its status, refusals too; a 3xx counts as accepted.
+    const tell = (request: ServiceRequestInfo) => {
+      const status = request.status ?? 0;
+      if (isAcceptedUpload(status)) {
+        dispatch(showNotification(ORDER_SENT_NOTICE));
+        dispatch(fetchPhotos());
+      } else {
+        dispatch(showNotification(`${status} ${request.statusText}`));
+      }
+    };
     return service
       .post('/fbapp/photos', form, { headers }, (request) =>
         request.onUploadProgress((event) => {
@@ -145,14 +156,9 @@ export function sendPhoto(): AppThunk<PromiseLike<unknown>> {
           if (percentage !== null) dispatch({ type: ON_PROGRESS, data: percentage });
         }),
       )
-      .onComplete((request) => {
-        const status = request.status ?? 0;
-        if (isAcceptedUpload(status)) {
-          dispatch(showNotification(ORDER_SENT_NOTICE));
-          dispatch(fetchPhotos());
-        } else {
-          dispatch(showNotification(`${status} ${request.statusText}`));
-        }
+      .onSuccess(tell)
+      .onFailure(tell)
+      .onComplete(() => {
         dispatch(finishSending());
         dispatch(checkUrl('/photos'));
       });

@@ -41,7 +41,7 @@ export function changeRate(photo: PhotoRecord, rate: number): AppThunk<void> {
 export function approvePhoto(photo: PhotoRecord, rate: number): AppThunk<Promise<PhotoRecord[] | undefined>> {
   return async (dispatch, _getState, { service }) => {
     try {
-      await service.put(`${photoPath(photo)}/accept`, { rate }).reply();
+      await service.put(`${photoPath(photo)}/accept`, { rate });
     } catch (error) {
       dispatch(showNotification((error as Error).message));
       return undefined;
@@ -60,7 +60,7 @@ function verdict(
     // A null text is left out of the form; an emptied box is sent empty.
     const body = { text: values.text, reason: values.reason };
     try {
-      await service.put(`${photoPath(photo)}/${action}`, body).reply();
+      await service.put(`${photoPath(photo)}/${action}`, body);
     } catch (error) {
       dispatch(showNotification((error as Error).message));
       return;

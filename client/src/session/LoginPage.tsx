@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { LogIn } from 'lucide-react';
 import { useAppDispatch } from '../core/hooks';
+import { isRecord } from '../core/helpers';
 import { useClientContext } from '../core/ClientContextProvider';
 import { config } from '../config';
 import { handleLoginPage } from '../core/loginGreeting';
@@ -31,8 +32,6 @@ function passwordResetAddress(email: string): string {
   const address = email.trim();
   return `${config.host.replace(/\/+$/, '')}/account/reset${address ? `#email=${encodeURIComponent(address)}` : ''}`;
 }
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The sign-in screen: e-mail sign-in or sign-up, Facebook, Instagram, or back as a guest. */
 export function LoginPage() {

@@ -17,6 +17,7 @@ import { register } from '../results/pnService';
 import type { ServiceCall } from './serviceClient';
 import type { UserRecord } from './types';
 import type { FacebookPlace, FacebookProfile } from './facebook';
+import { isRecord } from '../core/helpers';
 
 export const NEW_ACCOUNT_MS = 60_000;
 
@@ -46,14 +47,14 @@ export const END_SESSION_WAIT_MS = 1500;
 export function endSession(): AppThunk<Promise<void>> {
   return (_dispatch, getState, { service }) => {
     if (!getState().user.authToken) return Promise.resolve();
-    const ended = Promise.resolve(service.post('/fbapp/account/sign_out', null)).then(() => undefined);
+    const ended = service.post('/fbapp/account/sign_out', null).then(
+      () => undefined,
+      () => undefined,
+    );
     const waited = new Promise<void>((resolve) => setTimeout(resolve, END_SESSION_WAIT_MS));
     return Promise.race([ended, waited]);
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** An account counts as new for the first minute after its creation; an unreadable time is not new. */
 export function isNewAccount(createdAt: unknown, now: number = Date.now()): boolean {
@@ -144,7 +145,7 @@ function requireRecord(reply: unknown): Record<string, unknown> {
 
 /** Sends a sign-in request and completes with its reply, or fails with the request's error. */
 async function request(call: ServiceCall<unknown>): Promise<Record<string, unknown>> {
-  return requireRecord(await call.reply());
+  return requireRecord(await call);
 }
 
 export interface Credentials {

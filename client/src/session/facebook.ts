@@ -5,6 +5,7 @@ import type { AppThunk } from '../core/state';
 import type { FacebookLoginStatus } from '../platform/types';
 import { authorization } from './actions';
 import type { UserRecord } from './types';
+import { isRecord } from '../core/helpers';
 
 /** Asked for at login, and named by the profile and photo requests. */
 export const loginScope = ['public_profile', 'email', 'user_photos'];
@@ -49,9 +50,6 @@ export interface FacebookPlace {
   state?: string;
   [field: string]: unknown;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Turns a connected login status into a signed-in client; completes as the Facebook sign-in does. */
 export function onLogin(loginStatus: FacebookLoginStatus): AppThunk<Promise<UserRecord>> {

@@ -2,6 +2,7 @@
 import { config } from '../config';
 import type { AppThunk } from '../core/state';
 import { showPopup } from '../shell/popupActions';
+import { isRecord } from '../core/helpers';
 
 export interface InstagramMeta {
   code: number;
@@ -136,9 +137,6 @@ export function loginAsync(): AppThunk<Promise<string>> {
       });
     });
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function isReply(value: unknown): value is InstagramReply<unknown> {
   return isRecord(value) && isRecord(value.meta) && typeof value.meta.code === 'number';

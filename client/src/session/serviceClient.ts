@@ -1,4 +1,5 @@
 import axios, { type AxiosProgressEvent, type AxiosRequestConfig } from 'axios';
+import { isRecord } from '../core/helpers';
 
 /** What handlers receive as "the request": enough to tell which call it was and how it ended. */
 export interface ServiceRequestInfo {
@@ -22,14 +23,15 @@ export interface RequestOptions {
   auth?: boolean;
 }
 
-/** A failed request; its message is fit to show the user. */
+/** A failed request, with the status (null when no reply arrived) and the reply; its message is fit to show the user. */
 export class ServiceError extends Error {
   constructor(
     message: string,
     readonly status: number | null,
     readonly body: unknown,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'ServiceError';
   }
 }
@@ -38,85 +40,77 @@ export const UNREACHABLE_MESSAGE = 'The service could not be reached. Check your
 
 function describeFailure(status: number | null, statusText: string, body: unknown): string {
   if (status === null) return UNREACHABLE_MESSAGE;
-  const said =
-    body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string'
-      ? (body as { error: string }).error
-      : '';
+  const said = isRecord(body) && typeof body.error === 'string' ? body.error : '';
   const head = `${status}${statusText ? ` ${statusText}` : ''}`;
   return said ? `${head}: ${said}` : head;
 }
 
-interface Outcome {
-  ok: boolean;
+/** Where a call stands after the handlers so far. */
+interface Settled<R> {
   request: ServiceRequestInfo;
   body: unknown;
-  error: ServiceError | null;
+  /** A ServiceError for a refused or unanswered request, or what a success handler threw. */
+  error: Error | null;
+  /** A failure handler has seen the error: awaiting the call then gives undefined instead of throwing. */
+  handled: boolean;
+  /** What awaiting gives: the first success handler's result, or the reply body while there is none. */
+  value: R | undefined;
+  valued: boolean;
 }
 
+const asError = (thrown: unknown) => (thrown instanceof Error ? thrown : new Error(String(thrown)));
+
 /**
- * One call to the service. It ends in exactly one of its success or failure handlers, then its
- * completion handlers. Handlers may be added until the reply has been handled (callers add theirs right
- * after dispatching). A success handler that throws turns the call into a failure, so that a reply the
- * client cannot use reaches the caller's failure handlers. Awaiting the call gives the first success
- * handler's result, or undefined after a failure.
+ * One call to the service: a promise of its outcome, with handlers chained on it in the order they are
+ * added (each returns the call that includes it). A success handler that throws turns the call into a
+ * failure, so that a reply the client cannot use reaches the failure handlers after it. Awaiting the call
+ * gives the first success handler's result (the reply body without one); after a failure it throws the
+ * error, unless a failure handler has taken it, which gives undefined.
  */
 export class ServiceCall<T = unknown, R = T> implements PromiseLike<R | undefined> {
-  private readonly success: SuccessHandler<T>[] = [];
-  private readonly failure: FailureHandler[] = [];
-  private readonly complete: CompleteHandler[] = [];
-  private readonly handled: Promise<{ body: unknown; error: Error | null; value: R | undefined }>;
+  constructor(private readonly settled: Promise<Settled<R>>) {}
 
-  constructor(outcome: Promise<Outcome>) {
-    // Handlers run after the caller's synchronous code, so those added just after dispatch take part.
-    this.handled = outcome.then(async (result) => {
-      await Promise.resolve();
-      let value: R | undefined;
-      let error: Error | null = result.error;
-      if (result.ok) {
-        value = result.body as R;
-        try {
-          this.success.forEach((handler, index) => {
-            const returned = handler(result.request, result.body as T);
-            if (index === 0) value = returned as R;
-          });
-        } catch (thrown) {
-          error = thrown instanceof Error ? thrown : new Error(String(thrown));
-        }
+  private and(step: (settled: Settled<R>) => Settled<R>): ServiceCall<T, R> {
+    return new ServiceCall<T, R>(this.settled.then(step));
+  }
+
+  onSuccess(handler: SuccessHandler<T>): ServiceCall<T, R> {
+    return this.and((settled) => {
+      if (settled.error) return settled;
+      try {
+        const returned = handler(settled.request, settled.body as T);
+        return settled.valued ? settled : { ...settled, value: returned as R, valued: true };
+      } catch (thrown) {
+        return { ...settled, error: asError(thrown), value: undefined };
       }
-      if (error) for (const handler of this.failure) handler(result.request, result.body, error);
-      for (const handler of this.complete) handler(result.request, result.body);
-      return { body: result.body, error, value: error ? undefined : value };
     });
   }
 
-  /** The reply body once the handlers have run; rejects with the failure's error instead. */
-  reply(): Promise<T> {
-    return this.handled.then(({ body, error }) => {
-      if (error) throw error;
-      return body as T;
+  onFailure(handler: FailureHandler): ServiceCall<T, R> {
+    return this.and((settled) => {
+      if (!settled.error) return settled;
+      handler(settled.request, settled.body, settled.error);
+      return { ...settled, handled: true };
     });
   }
 
-  onSuccess(handler: SuccessHandler<T>): this {
-    this.success.push(handler);
-    return this;
-  }
-
-  onFailure(handler: FailureHandler): this {
-    this.failure.push(handler);
-    return this;
-  }
-
-  onComplete(handler: CompleteHandler): this {
-    this.complete.push(handler);
-    return this;
+  onComplete(handler: CompleteHandler): ServiceCall<T, R> {
+    return this.and((settled) => {
+      handler(settled.request, settled.body);
+      return settled;
+    });
   }
 
   then<A = R | undefined, B = never>(
     onFulfilled?: ((value: R | undefined) => A | PromiseLike<A>) | null,
     onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
   ): Promise<A | B> {
-    return this.handled.then(({ value }) => value).then(onFulfilled, onRejected);
+    return this.settled
+      .then(({ error, handled, value }) => {
+        if (error && !handled) throw error;
+        return error ? undefined : value;
+      })
+      .then(onFulfilled, onRejected);
   }
 }
 
@@ -198,33 +192,37 @@ export class ServiceClient {
       transformResponse: (raw) => raw,
     };
     prepare?.({ onUploadProgress: (listener) => (config.onUploadProgress = listener) });
-    const outcome: Promise<Outcome> = axios.request<string>(config).then(
-      (response) => {
+    const settled = axios.request<string>(config).then(
+      (response): Settled<T> => {
         const parsed = parseBody(response.data);
         const request = { method, path, status: response.status, statusText: response.statusText ?? '' };
         const ok = response.status >= 200 && response.status < 300;
+        const error = ok
+          ? null
+          : new ServiceError(
+              describeFailure(response.status, response.statusText, parsed),
+              response.status,
+              parsed,
+            );
         return {
-          ok,
           request,
           body: parsed,
-          error: ok
-            ? null
-            : new ServiceError(
-                describeFailure(response.status, response.statusText, parsed),
-                response.status,
-                parsed,
-              ),
+          error,
+          handled: false,
+          value: ok ? (parsed as T) : undefined,
+          valued: false,
         };
       },
-      (error: unknown) => ({
-        ok: false,
+      (cause: unknown): Settled<T> => ({
         request: { method, path, status: null, statusText: '' },
         body: undefined,
-        error: new ServiceError(UNREACHABLE_MESSAGE, null, undefined),
-        cause: error,
+        error: new ServiceError(UNREACHABLE_MESSAGE, null, undefined, { cause }),
+        handled: false,
+        value: undefined,
+        valued: false,
       }),
     );
-    return new ServiceCall<T>(outcome);
+    return new ServiceCall<T>(settled);
   }
 }
 

@@ -8,6 +8,7 @@ import {
   type FacebookPlugin,
   type FacebookShareOptions,
 } from '../types';
+import { isRecord } from '../../core/helpers';
 
 /** The part of the SDK's global `FB` this adapter calls. */
 export interface FacebookSdk {
@@ -92,9 +93,6 @@ export function loadFacebookSdk(
 const NOT_CONNECTED: FacebookLoginStatus = { status: 'unknown', authResponse: null };
 /** The status query has no failure path; start-up must not wait on an SDK that never answers. */
 export const STATUS_TIMEOUT_MS = 10_000;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const replyError = (reply: unknown): string | null => {
   if (!isRecord(reply)) return null;

@@ -4,6 +4,7 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { requestNotificationPermission } from './notificationPermission';
 import type { PushInitOptions, PushNotification, PushRegistration, PushService, Unsubscribe } from '../types';
+import { isRecord } from '../../core/helpers';
 
 export interface WebPushTimings {
   /** The longest wait between reconnects while failures repeat. */
@@ -24,9 +25,6 @@ class ChannelRefused extends Error {
     this.name = 'ChannelRefused';
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 async function refusalOf(reply: Response): Promise<ChannelRefused> {
   let text = '';
