@@ -34,10 +34,10 @@ export const PAGE_ENTER_MS = 600;
 export const PAGE_EXIT_MS = 1000;
 
 /**
- * The single view below the router. Later ones lie above earlier ones: the photo viewer, the custom
- * effect form, the chooser of Facebook or Instagram photos, the order confirmation, the popups, the
- * legal documents, then the header and the page container. A dialog that cannot be fetched says so
- * where it would be, and its close control leaves it as its own would.
+ * The single view below the router: the header and the page container, and above them the dialogs,
+ * each later one above the earlier ones: the photo viewer, the custom effect form, the chooser of
+ * Facebook or Instagram photos, the order confirmation, the popups, the legal documents. A dialog that
+ * cannot be fetched says so where it would be, and its close control leaves it as its own would.
  */
 export function AppFrame() {
   const { device, platform } = useClientContext();
