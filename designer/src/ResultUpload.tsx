@@ -75,7 +75,8 @@ export function ResultUpload({
   const headingId = `result-${externalId}`;
 
   return (
-    <section className="result-upload" aria-labelledby={headingId}>
+    // A group, not a region: every card has one, and landmarks must tell themselves apart.
+    <div className="result-upload" role="group" aria-labelledby={headingId}>
       <h4 id={headingId} className="result-upload__title">
         Result
       </h4>
@@ -121,6 +122,6 @@ export function ResultUpload({
           {percent !== null ? null : 'Upload result'}
         </button>
       </div>
-    </section>
+    </div>
   );
 }

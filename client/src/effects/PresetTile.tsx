@@ -86,7 +86,12 @@ function PresetTileView({ preset, index, selected, env }: PresetTileProps) {
     return () => document.removeEventListener('pointerdown', onPointerDown, true);
   });
 
-  const send = useCallback(() => env.send(preset), [env, preset]);
+  // The tile takes the focus from the tooltip, which goes once a dialog opens: the dialog gives it back
+  // to the tile.
+  const send = useCallback(() => {
+    tile.current?.querySelector('button')?.focus();
+    env.send(preset);
+  }, [env, preset]);
 
   return (
     <li
@@ -99,9 +104,19 @@ function PresetTileView({ preset, index, selected, env }: PresetTileProps) {
       onPointerDown={(event) =>
         event.pointerType === 'touch' && built && !tipRef.current && open(TOOLTIP_DELAY_MS)
       }
-      onFocus={() => !tipRef.current && open(0)}
+      // A tooltip still fading out when the focus comes back opens again.
+      onFocus={() => tipRef.current?.closing !== false && open(0)}
       onBlur={(event) => !inside(event.relatedTarget) && tipRef.current && close()}
-      onKeyDown={(event) => event.key === 'Escape' && tipRef.current && close()}
+      onKeyDown={({ key }) => {
+        // The tooltip's send button is no tab stop of its own: the right arrow leads to it, Escape back
+        // to the tile.
+        const to: Record<string, HTMLElement | null> = {
+          ArrowRight: document.getElementById(tooltipId),
+          Escape: tile.current,
+        };
+        to[key]?.querySelector('button')?.focus();
+        if (key === 'Escape' && tipRef.current) close();
+      }}
     >
       {built ? (
         <>

@@ -54,7 +54,7 @@ export function PresetTooltip({ id, preset, placement, closing, container, onSen
         <span className="preset-tooltip__caption" aria-hidden="true" onClick={pressCaption}>
           {SEND_TO_DESIGNER}
         </span>
-        <SendButton preset={preset} onPress={onSend} className="send-button--small" />
+        <SendButton preset={preset} onPress={onSend} className="send-button--small" tabIndex={-1} />
       </div>
     </div>
   );

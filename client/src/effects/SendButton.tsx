@@ -14,15 +14,18 @@ interface SendButtonProps {
   /** Must keep its identity between renders: the button only redraws when its effect comes or goes. */
   onPress: () => void;
   className?: string;
+  /** -1 where the button is reached from its tile rather than as a tab stop of its own. */
+  tabIndex?: number;
 }
 
-function SendButtonView({ preset, onPress, className }: SendButtonProps) {
+function SendButtonView({ preset, onPress, className, tabIndex }: SendButtonProps) {
   const photo = useAppSelector(selectPhotoForSending, compareObjects);
   return (
     <button
       type="button"
       className={`send-button${className ? ` ${className}` : ''}`}
       aria-label={SEND_TO_DESIGNER}
+      tabIndex={tabIndex}
       disabled={!canSend(photo, preset)}
       onClick={(event) => {
         event.stopPropagation();

@@ -196,6 +196,44 @@ describe('the tooltip of a tile', () => {
     expect(tooltip()).toHaveTextContent('What effect 0.3 does');
   });
 
+  it('is one tab stop with its tile: the right arrow reaches its send button, Escape goes back and closes it', () => {
+    const { showAll } = mount('/?category=c0', { photo: true });
+    showAll();
+    act(() => tile('Effect 0.1').focus());
+    const send = within(tooltip()!).getByRole('button', { name: 'SEND TO DESIGNER' });
+    expect(send).toHaveAttribute('tabindex', '-1');
+    act(() => void fireEvent.keyDown(tile('Effect 0.1'), { key: 'ArrowRight' }));
+    expect(document.activeElement).toBe(send);
+    act(() => void fireEvent.keyDown(send, { key: 'Escape' }));
+    expect(document.activeElement).toBe(tile('Effect 0.1'));
+    expect(tooltip()).toHaveClass('preset-tooltip--closing');
+  });
+
+  it('opens again when the focus comes back while it fades out', () => {
+    const { showAll, later } = mount();
+    showAll();
+    act(() => tile('Effect 0.1').focus());
+    act(() => tile('Effect 0.2').focus());
+    later(TOOLTIP_FADE_MS / 2);
+    act(() => tile('Effect 0.1').focus());
+    later(TOOLTIP_FADE_MS);
+    const shown = [...document.querySelectorAll('[data-preset-tooltip]')];
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toHaveTextContent('What effect 0.1 does');
+    expect(shown[0]).not.toHaveClass('preset-tooltip--closing');
+  });
+
+  it('sent from its send button, leaves the focus on the tile, for the dialog it opens to give back', () => {
+    const { showAll, later, query } = mount('/?category=c0', { photo: true, inContainer: true });
+    showAll();
+    act(() => tile('Effect 0.2').focus());
+    act(() => void fireEvent.keyDown(tile('Effect 0.2'), { key: 'ArrowRight' }));
+    fireEvent.click(document.activeElement!);
+    later(0);
+    expect(query()).toEqual({ category: 'c0', presetId: 'c0-p2', confirm: 'enough' });
+    expect(document.activeElement).toBe(tile('Effect 0.2'));
+  });
+
   it('after a tap stays until something else is touched', () => {
     const { showAll, later } = mount();
     showAll();

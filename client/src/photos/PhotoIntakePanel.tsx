@@ -156,6 +156,8 @@ export const PhotoIntakePanel = memo(function PhotoIntakePanel() {
           role="img"
           aria-label={photo ? `Your photo ${photo.name}` : 'No photo chosen yet'}
         />
+        {/* Beside the drop area, not inside it: a control within a control is lost to assistive technology. */}
+        <input {...getInputProps()} />
         {photo ? null : (
           <div
             {...getRootProps({
@@ -168,9 +170,7 @@ export const PhotoIntakePanel = memo(function PhotoIntakePanel() {
                 if (event.key === 'Enter' || event.key === ' ') void fromCamera();
               },
             })}
-          >
-            <input {...getInputProps()} />
-          </div>
+          />
         )}
         {pendingPhoto ? (
           <div className="photo-intake__busy" role="status" aria-label="Preparing your photo">

@@ -6,6 +6,9 @@ import './ShowroomPage.css';
 export function ShowroomPage() {
   return (
     <div className="showroom">
+      <h1 className="showroom__heading" tabIndex={-1}>
+        EFFECTS SHOWROOM
+      </h1>
       <div className="showroom__intake">
         <PhotoIntakePanel />
       </div>

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useAppDispatch, useAppStore } from '../core/hooks';
+import { usePageHeading } from '../core/pageHeading';
 import { initialFeedback, isFeedbackValid, sendFeedback, type FeedbackForm } from './feedback';
 import './FeedbackPage.css';
 
@@ -14,6 +15,7 @@ const fields: Array<{ field: keyof FeedbackForm; label: string; type: 'text' | '
 export function FeedbackPage() {
   const dispatch = useAppDispatch();
   const store = useAppStore();
+  const heading = usePageHeading();
   const [form, setForm] = useState(() => initialFeedback(store.getState().user));
   const [pending, setPending] = useState(false);
   // Two quick presses come before a redraw: the second must already see the first.
@@ -47,7 +49,7 @@ export function FeedbackPage() {
 
   return (
     <section className="feedback" aria-labelledby="feedback-heading">
-      <h1 id="feedback-heading" className="feedback__heading">
+      <h1 id="feedback-heading" className="feedback__heading" ref={heading} tabIndex={-1}>
         Contact us
       </h1>
       <p className="feedback__legend">

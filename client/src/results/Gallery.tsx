@@ -3,6 +3,7 @@ import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { compareObjects } from '../core/helpers';
 import { changeRoute } from '../core/router';
 import { createLazyTiles } from '../core/lazyTiles';
+import { usePageHeading } from '../core/pageHeading';
 import { getPhotoPresetCategory } from '../effects/catalogue';
 import type { PresetCategory } from '../effects/types';
 import type { PhotoRecord } from '../photos/types';
@@ -29,6 +30,7 @@ const sameCategoryCount = (a: PresetCategory[], b: PresetCategory[]) => a.length
 /** "/photos": every order of the user, newest first, with the notice banner beside the heading. */
 export function Gallery() {
   const dispatch = useAppDispatch();
+  const heading = usePageHeading();
   const photos = useAppSelector((state) => state.photos.data, samePhotoList);
   const categories = useAppSelector((state) => state.presets.data, sameCategoryCount);
   const loading = useAppSelector((state) => state.photos.pending && state.photos.data.length === 0);
@@ -46,7 +48,7 @@ export function Gallery() {
   return (
     <section className="gallery" aria-labelledby="gallery-heading">
       <div className="gallery__head">
-        <h1 id="gallery-heading" className="gallery__heading">
+        <h1 id="gallery-heading" className="gallery__heading" ref={heading} tabIndex={-1}>
           MY GALLERY
         </h1>
         <NoticeBanner />

@@ -168,13 +168,13 @@ describe('actions from the viewer against the real service', () => {
       .mockImplementationOnce(() => new Promise<string>((_resolve, reject) => (fail = reject)));
     const download = viewer().getByRole('button', { name: 'Download' });
     await userEvent.click(download);
-    expect(download).toBeDisabled();
+    expect(download).toHaveAttribute('aria-disabled', 'true');
     await userEvent.click(download);
     expect(transfer).toHaveBeenCalledTimes(1);
     await act(async () => fail(new Error('The picture could not be downloaded: check your connection')));
     const popup = await screen.findByRole('dialog', { name: /Photo not saved!/ });
     expect(popup).toHaveTextContent('Error: The picture could not be downloaded: check your connection');
-    expect(download).toBeEnabled();
+    expect(download).not.toHaveAttribute('aria-disabled');
     await userEvent.click(within(popup).getByRole('button', { name: 'CLOSE' }));
 
     await userEvent.click(download);

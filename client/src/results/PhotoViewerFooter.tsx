@@ -53,10 +53,11 @@ export const PhotoViewerFooter = memo(function PhotoViewerFooter() {
       >
         <Share2 aria-hidden="true" size={18} /> Share
       </button>
+      {/* Kept focusable while it works: the popup that tells the outcome gives the focus back to it. */}
       <button
         type="button"
         className="outline-btn photo-viewer__action"
-        disabled={pending}
+        aria-disabled={pending || undefined}
         onClick={() => (verdictPending ? dispatch(showApprove(record, __download)) : __download(record))}
       >
         <Download aria-hidden="true" size={18} /> Download

@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
 import Select, { type SingleValue } from 'react-select';
 import { useAppDispatch, useAppSelector } from '../core/hooks';
 import type { PhotoRecord } from '../photos/types';
@@ -30,6 +30,14 @@ export function RejectForm({ record, onDone }: RejectFormProps) {
   const [formFor, setFormFor] = useState(record?.externalId);
   const selectId = useId();
   const textId = useId();
+  const form = useRef<HTMLFormElement>(null);
+  // The list opens inside the dialog: outside a modal dialog, assistive technology does not reach it.
+  // Fixed in place, the dialog's own edges do not cut it off.
+  const [listHolder, setListHolder] = useState<HTMLElement | null>(null);
+  useLayoutEffect(
+    () => setListHolder(form.current?.closest<HTMLElement>('[role=dialog]') ?? document.body),
+    [],
+  );
   // A form handed another photo starts empty again.
   if (formFor !== record?.externalId) {
     setFormFor(record?.externalId);
@@ -51,7 +59,7 @@ export function RejectForm({ record, onDone }: RejectFormProps) {
   };
 
   return (
-    <form className="reject-form" onSubmit={(event) => event.preventDefault()}>
+    <form ref={form} className="reject-form" onSubmit={(event) => event.preventDefault()}>
       <label className="reject-form__label" htmlFor={selectId}>
         Why are you rejecting this VELLORA?
       </label>
@@ -66,7 +74,8 @@ export function RejectForm({ record, onDone }: RejectFormProps) {
         isClearable
         isSearchable
         noOptionsMessage={() => (reasons.length ? 'No reason matches' : 'No reasons are available')}
-        menuPortalTarget={typeof document === 'undefined' ? null : document.body}
+        menuPortalTarget={listHolder}
+        menuPosition="fixed"
         menuPlacement="auto"
         styles={{ menuPortal: (base) => ({ ...base, zIndex: 1100 }) }}
         unstyled

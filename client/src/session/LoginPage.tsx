@@ -5,6 +5,7 @@ import { isRecord } from '../core/helpers';
 import { useClientContext } from '../core/ClientContextProvider';
 import { config } from '../config';
 import { handleLoginPage } from '../core/loginGreeting';
+import { usePageHeading } from '../core/pageHeading';
 import { hidePopup, showPopup } from '../shell/popupActions';
 import { MobileHeader } from '../shell/MobileHeader';
 import { FacebookIcon, InstagramIcon } from '../shell/BrandIcons';
@@ -37,6 +38,7 @@ function passwordResetAddress(email: string): string {
 export function LoginPage() {
   const dispatch = useAppDispatch();
   const { storage } = useClientContext();
+  const heading = usePageHeading();
   const [fields, setFields] = useState<LoginFields>(emptyFields);
   const [valid, setValid] = useState(false);
   const [pendingUser, setPendingUser] = useState(false);
@@ -187,7 +189,9 @@ export function LoginPage() {
       <MobileHeader onClick={continueAsGuest} />
       <div className="login-page">
         <form className="login-form" noValidate onSubmit={onSubmit} aria-busy={pendingUser}>
-          <h1 className="login-title">LET US VELLORA YOUR PHOTO</h1>
+          <h1 className="login-title" ref={heading} tabIndex={-1}>
+            LET US VELLORA YOUR PHOTO
+          </h1>
           <div className="login-providers login-providers--top">{providerButtons('top')}</div>
 
           <LoginField

@@ -73,4 +73,56 @@ describe('ModalFrame', () => {
     expect(document.activeElement).toBe(outside);
     outside.remove();
   });
+
+  describe('an opener that cannot take the focus back', () => {
+    const page = () => {
+      const main = document.createElement('main');
+      main.innerHTML = '<h1 tabindex="-1">The page</h1><button>opener</button>';
+      document.body.appendChild(main);
+      const opener = main.querySelector('button')!;
+      opener.focus();
+      return { main, opener, heading: main.querySelector('h1')! };
+    };
+
+    it.each([
+      { opener: 'gone by then', before: false, spoil: (button: HTMLButtonElement) => button.remove() },
+      {
+        opener: 'disabled by then',
+        before: false,
+        spoil: (button: HTMLButtonElement) => (button.disabled = true),
+      },
+      {
+        opener: 'none: nothing had the focus',
+        before: true,
+        spoil: (button: HTMLButtonElement) => button.blur(),
+      },
+    ])('hands it to the page heading when the opener is $opener', ({ before, spoil }) => {
+      const { main, opener, heading } = page();
+      if (before) spoil(opener);
+      const { rerender } = render(<ModalFrame show header="H" body={<button>inside</button>} />);
+      if (!before) spoil(opener);
+      rerender(<ModalFrame show={false} header="H" body={<button>inside</button>} />);
+      expect(document.activeElement).toBe(heading);
+      main.remove();
+    });
+
+    it('hands it to a frame still shown rather than to the page below it', () => {
+      const { main, opener } = page();
+      const view = (top: boolean) => (
+        <>
+          <ModalFrame show header="Beneath" body={<button>beneath</button>} />
+          <ModalFrame show={top} header="Above" body={<button>above</button>} />
+        </>
+      );
+      // As in the client, the frames come before the page.
+      const container = document.body.insertBefore(document.createElement('div'), main);
+      const { rerender } = render(view(false), { container });
+      opener.focus();
+      rerender(view(true));
+      opener.remove();
+      rerender(view(false));
+      expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'Beneath' }));
+      main.remove();
+    });
+  });
 });

@@ -45,12 +45,21 @@ function ModalFrameView({
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
 
-  // Focus moves into the panel while shown and back to where it was when hidden.
+  // Focus moves into the panel while shown and back to its opener when hidden. An opener that is gone,
+  // disabled or in a frame that closed with this one cannot take it: then a frame still shown does, or
+  // else the page's heading.
   useEffect(() => {
     if (!show) return;
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const opener = document.activeElement as HTMLElement | null;
     panel.current?.focus({ preventScroll: true });
-    return () => previous?.focus({ preventScroll: true });
+    return () => {
+      opener?.focus({ preventScroll: true });
+      const now = document.activeElement;
+      // The panel is drawn for as long as the frame is: the ref still holds it here.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+      if (now !== document.body && !panel.current?.contains(now)) return;
+      document.querySelector<HTMLElement>('.modal-frame--shown [role=dialog], main h1')?.focus();
+    };
   }, [show]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {

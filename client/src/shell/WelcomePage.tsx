@@ -3,6 +3,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { Play } from 'lucide-react';
 import { useAppDispatch } from '../core/hooks';
 import { changeRoute } from '../core/router';
+import { usePageHeading } from '../core/pageHeading';
 import { config } from '../config';
 import { correctUrl } from '../photos/actions';
 import { CategoryCarousel } from '../effects/CategoryCarousel';
@@ -23,10 +24,11 @@ const CAROUSEL_OPTIONS = { loop: true, align: 'center', startIndex: 0, duration:
 /** "/welcome": the introduction, its carousel, the category strip and the way to the showroom. */
 export function WelcomePage() {
   const dispatch = useAppDispatch();
+  const heading = usePageHeading();
   return (
     <div className="welcome">
       <section className="welcome__intro" aria-labelledby="welcome-heading">
-        <h1 id="welcome-heading" className="welcome__heading">
+        <h1 id="welcome-heading" className="welcome__heading" ref={heading} tabIndex={-1}>
           LET US VELLORA YOUR PHOTO
         </h1>
         <WelcomeCarousel />
