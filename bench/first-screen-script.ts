@@ -3,14 +3,17 @@
 // only draws one React component: the figure is what the client adds on top of React itself.
 // The designer console, a second page of the same build, is measured the same way, and none of its
 // own code may be among the client's first-screen scripts.
+// Run: npx tsx bench/first-screen-script.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { build, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
+import { finish, formatRatio, kb, note, report } from './lib/report';
 
 const BUDGET_BYTES = 130 * 1024;
+const TARGET_RATIO = 1.4;
 const root = path.resolve(import.meta.dirname, '..');
 
 function gzipSize(file: string): number {
@@ -106,20 +109,28 @@ async function main() {
       (sum, file) => sum + gzipSize(file),
       0,
     );
-    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-    console.log(`first screen scripts: ${ours.map((file) => path.basename(file)).join(', ')}`);
-    console.log(`client first screen: ${kb(oursBytes)} gzip`);
-    console.log(`baseline (React drawing one element): ${kb(baselineBytes)} gzip`);
-    console.log(`ratio client / baseline: ${(oursBytes / baselineBytes).toFixed(2)}`);
-    console.log(`ratio client / 130 KB budget: ${(oursBytes / BUDGET_BYTES).toFixed(3)}`);
-    if (oursBytes > BUDGET_BYTES) {
-      console.log('over budget');
-      process.exitCode = 1;
-    }
+    const baseline = `bare React page drawing one element ${kb(baselineBytes)}`;
+    report({
+      name: 'JavaScript before the first screen (entry and preloaded chunks), gzip',
+      value: kb(oursBytes),
+      baseline,
+      ratio: oursBytes / baselineBytes,
+      target: `≤ ${TARGET_RATIO} ×`,
+      met: oursBytes / baselineBytes <= TARGET_RATIO,
+    });
+    report({
+      name: 'JavaScript before the first screen, gzip, against its budget',
+      value: kb(oursBytes),
+      baseline,
+      ratio: oursBytes / baselineBytes,
+      target: `≤ ${kb(BUDGET_BYTES)} (${formatRatio(oursBytes / BUDGET_BYTES)} of it)`,
+      met: oursBytes <= BUDGET_BYTES,
+    });
+    note(`first screen scripts: ${ours.map((file) => path.basename(file)).join(', ')}`);
 
     const consolePage = path.join(clientOut, 'designer/index.html');
     if (!fs.existsSync(consolePage)) {
-      console.log('designer console: not built');
+      note('designer console: not built');
       return;
     }
     const consoleScripts = firstScreenScripts(consolePage);
@@ -128,32 +139,36 @@ async function main() {
     const own = consoleScripts.filter(holdsConsoleCode);
     const ownBytes = own.reduce((sum, file) => sum + gzipSize(file), 0);
     const name = (file: string) => path.basename(file);
-    console.log(`designer console scripts: ${consoleScripts.map(name).join(', ')}`);
-    console.log(
-      `designer console: ${kb(consoleBytes)} gzip, of which its own code ${kb(ownBytes)} (${own.map(name).join(', ')})`,
+    // Judged by content, so console code moved into a chunk both pages load counts too.
+    const leaked = ours.filter(holdsConsoleCode);
+    report({
+      name: "designer console code among the client's first-screen scripts",
+      value: leaked.length ? leaked.map(name).join(', ') : 'none',
+      baseline: `the console's own code, ${own.map(name).join(', ')} (${kb(ownBytes)} gzip), found by its modules`,
+      ratio: null,
+      target: 'none',
+      met: leaked.length === 0,
+    });
+    note(
+      `designer console page: ${kb(consoleBytes)} gzip (${formatRatio(consoleBytes / baselineBytes)} the bare React page), ` +
+        `of which its own code ${kb(ownBytes)}; scripts ${consoleScripts.map(name).join(', ')}`,
     );
-    console.log(`ratio designer console / baseline: ${(consoleBytes / baselineBytes).toFixed(2)}`);
     for (const file of consoleScripts.filter(
       (script) => ours.includes(script) && !holdsConsoleCode(script),
     )) {
-      console.log(`  shared with the client's first screen: ${name(file)} (${contents(chunks.get(file))})`);
+      note(`shared with the client's first screen: ${name(file)} (${contents(chunks.get(file))})`);
     }
     for (const file of consoleScripts.filter(
       (script) => !ours.includes(script) && !holdsConsoleCode(script),
     )) {
-      console.log(
-        `  also loaded, not a first-screen script of the client: ${name(file)} (${contents(chunks.get(file))})`,
+      note(
+        `also loaded, not a first-screen script of the client: ${name(file)} (${contents(chunks.get(file))})`,
       );
     }
-    // Judged by content, so console code moved into a chunk both pages load counts too.
-    const leaked = ours.filter(holdsConsoleCode);
-    console.log(
-      `console code among the client's first-screen scripts: ${leaked.length ? leaked.map(name).join(', ') : 'none'} (target none): ${leaked.length ? 'MISSED' : 'met'}`,
-    );
-    if (leaked.length) process.exitCode = 1;
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
 await main();
+process.exit(finish());

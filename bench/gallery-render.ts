@@ -9,6 +9,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
 import type { GalleryPage, Renders } from './gallery-page/main';
+import { finish, list, median, ms, note, report } from './lib/report';
 
 const SMALL = 50;
 const LARGE = 500;
@@ -65,19 +66,11 @@ async function openPage(browser: Browser, outDir: string): Promise<{ page: Page;
 const timeRender = (page: Page, size: number) =>
   page.evaluate((n) => (window as unknown as { galleryPage: GalleryPage }).galleryPage.timeRender(n), size);
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-const ms = (value: number) => `${value.toFixed(2)} ms`;
 const renders = (r: Renders) =>
   `${r.tiles} tile${r.tiles === 1 ? '' : 's'} in ${r.commits} gallery commit${r.commits === 1 ? '' : 's'}`;
 
 const outDirs = [await buildPage('production'), await buildPage('profiling')];
 const browser = await launchChromium();
-let exitCode = 0;
 try {
   const timing = await openPage(browser, outDirs[0]);
   const small: number[] = [];
@@ -109,31 +102,31 @@ try {
   const smallMedian = median(small);
   const largeMedian = median(large);
   const ratio = largeMedian / smallMedian;
-  const rerendered = counts.unchangedList.tiles;
+  const unchanged = counts.unchangedList;
   const refused = [...timing.refused, ...counting.refused];
-  console.log(
-    `gallery render in Chromium (${VIEWPORT.width}×${VIEWPORT.height}), from the dispatch of the list to its ` +
-      `committed and laid-out tiles; median of ${RUNS} runs per size after ${WARM_UPS} warm-ups, sizes alternating`,
+  report({
+    name: `gallery in Chromium (${VIEWPORT.width}×${VIEWPORT.height}), ${LARGE} photos arriving: dispatch to committed, laid-out tiles`,
+    value: ms(largeMedian, 2),
+    baseline: `${SMALL} photos ${ms(smallMedian, 2)}`,
+    ratio,
+    target: `< ${TARGET_RATIO} ×`,
+    met: ratio < TARGET_RATIO,
+  });
+  note(
+    `ms per run: ${LARGE} photos ${list(large)}; ${SMALL} photos ${list(small)} (${RUNS} runs per size after ${WARM_UPS} warm-ups, sizes alternating)`,
   );
-  console.log(
-    `  ${SMALL} tiles (baseline): ${ms(smallMedian)} (runs ${small.map((v) => v.toFixed(1)).join(' ')})`,
-  );
-  console.log(`  ${LARGE} tiles: ${ms(largeMedian)} (runs ${large.map((v) => v.toFixed(1)).join(' ')})`);
-  console.log(
-    `ratio ${LARGE} / ${SMALL} tiles: ${ratio.toFixed(2)}, target under ${TARGET_RATIO}: ${ratio < TARGET_RATIO ? 'met' : 'MISSED'}`,
-  );
-  console.log(
-    `unchanged ${LARGE}-photo list again (new objects, only exif differing): ${renders(counts.unchangedList)}; ` +
-      `target 0: ${rerendered === 0 && counts.unchangedList.commits === 0 ? 'met' : 'MISSED'}`,
-  );
-  console.log(
-    `  counter check: first arrival ${renders(counts.firstArrival)}; one photo re-rated ${renders(counts.oneChangedPhoto)}`,
-  );
-  if (refused.length)
-    console.log(`  requests refused (nothing is fetched from outside): ${refused.join(', ')}`);
-  if (ratio >= TARGET_RATIO || rerendered > 0 || counts.unchangedList.commits > 0) exitCode = 1;
+  report({
+    name: `unchanged ${LARGE}-photo list again (new objects, only exif differing): re-rendered`,
+    value: renders(unchanged),
+    baseline: `one photo re-rated ${renders(counts.oneChangedPhoto)}`,
+    ratio: null,
+    target: '0 tiles, 0 commits',
+    met: unchanged.tiles === 0 && unchanged.commits === 0,
+  });
+  note(`counter check: first arrival ${renders(counts.firstArrival)}; React's profiling build`);
+  if (refused.length) note(`requests refused (nothing is fetched from outside): ${refused.join(', ')}`);
 } finally {
   await browser.close();
   for (const dir of outDirs) fs.rmSync(dir, { recursive: true, force: true });
 }
-process.exit(exitCode);
+process.exit(finish());

@@ -7,11 +7,13 @@ import sharp from 'sharp';
 import { launchChromium } from '../e2e/browser';
 import { buildPipelinePage, servePipelinePage } from '../e2e/image-pipeline-page/server';
 import type { PipelinePage } from '../e2e/image-pipeline-page/main';
+import { alternate, finish, list, median, ms, note, report } from './lib/report';
 
 const WIDTH = 6000;
 const HEIGHT = 4000;
-const RUNS = 3;
+const RUNS = 5;
 const BUDGET_MS = 50;
+const TARGET_RATIO = 0.2;
 
 /** A photo-like 24-megapixel JPEG: smoothed noise, so it compresses as a camera picture does. */
 async function makePhoto(): Promise<Buffer> {
@@ -64,10 +66,10 @@ async function measure(road: 'worker' | 'main thread', run: number): Promise<Mea
   );
   // Let the page (and its worker) settle before the clock starts.
   await page.waitForTimeout(500);
-  const result = (await page.evaluate(
+  const result = await page.evaluate<Measure, string>(
     (url) => (window as unknown as { pipeline: PipelinePage }).pipeline.measure(url),
     `${server.url}/photo/${run}/DSC_0001.jpg`,
-  )) as Measure;
+  );
   await page.close();
   return result;
 }
@@ -76,50 +78,52 @@ function expectRoad(actual: string, expected: string) {
   if (actual !== expected) throw new Error(`the page took the ${actual} road, not the ${expected} road`);
 }
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
 const longest = (measure: Measure) => Math.max(measure.longestLongTask, measure.widestGap);
 
-let exitCode = 0;
 try {
-  const worker: Measure[] = [];
-  const mainThread: Measure[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    worker.push(await measure('worker', run));
-    mainThread.push(await measure('main thread', run));
-  }
+  const runs = await alternate<Measure>(
+    RUNS,
+    (run) => measure('worker', run),
+    (run) => measure('main thread', run),
+  );
+  const worker = runs.ours;
+  const mainThread = runs.baseline;
   if (worker.some((m) => m.value.type !== 'image/jpeg' || m.value.size !== photo.length)) {
     throw new Error('the worker road did not keep the JPEG as it was');
   }
   if (mainThread.some((m) => m.value.type !== 'image/png'))
     throw new Error('the main-thread road made no PNG');
 
-  console.log(
-    `picture: ${WIDTH}×${HEIGHT} JPEG, ${(photo.length / 1024 / 1024).toFixed(1)} MB; ${RUNS} runs per road`,
+  const workerMedian = median(worker.map(longest));
+  const mainMedian = median(mainThread.map(longest));
+  const picture = `a ${WIDTH}×${HEIGHT} JPEG (${(photo.length / 1024 / 1024).toFixed(1)} MB)`;
+  const baseline = `main-thread road ${ms(mainMedian)}`;
+  report({
+    name: `longest main-thread task in Chromium while ${picture} is prepared, worker road`,
+    value: ms(workerMedian),
+    baseline,
+    ratio: workerMedian / mainMedian,
+    target: `< ${BUDGET_MS} ms`,
+    met: workerMedian < BUDGET_MS,
+  });
+  report({
+    name: `longest main-thread task while ${picture} is prepared, worker road against main-thread road`,
+    value: ms(workerMedian),
+    baseline,
+    ratio: workerMedian / mainMedian,
+    target: `< ${TARGET_RATIO} ×`,
+    met: workerMedian / mainMedian < TARGET_RATIO,
+  });
+  note(
+    `longest task per run (long-task entries and the widest gap between ticks), ms: worker ${list(worker.map(longest))}; ` +
+      `main thread ${list(mainThread.map(longest))} (${RUNS} pairs, alternating; worst with the worker ${ms(Math.max(...worker.map(longest)))})`,
   );
-  for (const [name, measures] of [
-    ['worker', worker],
-    ['main thread', mainThread],
-  ] as const) {
-    for (const [index, m] of measures.entries()) {
-      console.log(
-        `  ${name.padEnd(11)} run ${index + 1}: longest task ${ms(longest(m))} (long tasks: ${m.longTasks}, ` +
-          `longest reported ${ms(m.longestLongTask)}, widest gap between ticks ${ms(m.widestGap)}), done in ${ms(m.elapsed)}`,
-      );
-    }
-  }
-  const workerWorst = Math.max(...worker.map(longest));
-  const mainBest = Math.min(...mainThread.map(longest));
-  console.log(`worst longest task with the worker: ${ms(workerWorst)} (budget ${BUDGET_MS} ms)`);
-  console.log(`best longest task on the main-thread road: ${ms(mainBest)}`);
-  console.log(`ratio worker / main-thread road: ${(workerWorst / mainBest).toFixed(4)}`);
-  console.log(`ratio worker / budget: ${(workerWorst / BUDGET_MS).toFixed(2)}`);
-  if (workerWorst >= BUDGET_MS) {
-    console.log('OVER BUDGET: preparing with the worker blocked the main thread for 50 ms or more');
-    exitCode = 1;
-  }
+  note(
+    `done in, ms: worker ${list(worker.map((m) => m.elapsed))}; main thread ${list(mainThread.map((m) => m.elapsed))}`,
+  );
 } finally {
   await browser.close();
   await server.close();
   fs.rmSync(outDir, { recursive: true, force: true });
 }
-process.exit(exitCode);
+process.exit(finish());

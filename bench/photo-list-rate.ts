@@ -1,103 +1,87 @@
-// Requests per second of the photo list (GET /fbapp/photos) for a user with 30 orders, against a bare
-// node:http server answering the same bytes, both measured in the same run from the same client loop.
+// Requests per second and p99 latency of the photo list (GET /fbapp/photos) with 50 connections, for a
+// user with 50 orders and one with 1,000, against a bare node:http server answering the same bytes.
+// The service runs from its entry point with its default settings and logging (into a file), on SQLite
+// in a data folder seeded first; autocannon runs in processes of its own.
 // Run: npx tsx bench/photo-list-rate.ts
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import sharp from 'sharp';
-import { startService } from '../service/test/helper.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { compareRate } from './lib/rate';
+import { startVellora } from './lib/processes';
+import { finish, note } from './lib/report';
+import { copyOrders, guestToken, seedOrders, seedingEnv } from './lib/seed';
 
-const ORDERS = 30;
-const CONCURRENCY = 32;
-const SECONDS = 5;
+const CONNECTIONS = 50;
+const SECONDS = 4;
+const PAIRS = 3;
+const GENERATORS = 5;
+// Of the API-made orders of each user, these many delivered (a fifth of those also accepted).
+const API_ORDERS = 50;
+const DELIVERED = 20;
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-photos-'));
+const dataDir = path.join(work, 'data');
 
-function get(url: string, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(url, { agent, headers }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
-    });
-    request.on('error', reject);
-  });
+function expectOrders(count: number) {
+  return (body: unknown) => {
+    if (!Array.isArray(body) || body.length !== count)
+      throw new Error(`expected ${count} orders, got ${Array.isArray(body) ? body.length : typeof body}`);
+  };
 }
 
-/** Keeps CONCURRENCY requests in flight for SECONDS; answers requests per second. */
-async function rate(url: string, headers: Record<string, string>): Promise<number> {
-  for (let i = 0; i < 200; i += 1) await get(url, headers); // warm up
-  let done = 0;
-  const until = Date.now() + SECONDS * 1000;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (Date.now() < until) {
-        const status = await get(url, headers);
-        if (status !== 200) throw new Error(`status ${status}`);
-        done += 1;
-      }
-    }),
-  );
-  return done / SECONDS;
-}
-
-async function main() {
-  const service = await startService({ env: { LOG_LEVEL: 'silent' } });
+async function seed(): Promise<{ fifty: string; thousand: string }> {
+  const seeding = await startVellora({ dataDir, log: path.join(work, 'seeding.log'), env: seedingEnv });
   try {
-    const guest = await fetch(`${service.url}/fbapp/account`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        platform: 'android',
-        device_id: 'bench-device',
-        device_token: 'bench-device',
-      }),
-    });
-    const { authToken } = (await guest.json()) as { authToken: string };
-    const auth = { Authorization: `Token ${authToken}` };
-    const presets = (await (
-      await fetch(`${service.url}/fbapp/photos/presets`, { headers: auth })
-    ).json()) as Array<{
-      isAvailable?: boolean;
-      presets: Array<{ id: string | number; isCustom?: boolean }>;
-    }>;
-    const preset = presets
-      .find((category) => category.isAvailable !== false)!
-      .presets.find((entry) => !entry.isCustom)!;
-    const picture = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#446688' } })
-      .jpeg()
-      .toBuffer();
-    for (let i = 0; i < ORDERS; i += 1) {
-      const form = new FormData();
-      form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'photo.jpg');
-      form.append('preset_id', String(preset.id));
-      const reply = await fetch(`${service.url}/fbapp/photos`, { method: 'POST', headers: auth, body: form });
-      if (!reply.ok) throw new Error(`upload ${i} failed with ${reply.status}`);
-    }
-
-    const sample = await fetch(`${service.url}/fbapp/photos`, { headers: auth });
-    const body = Buffer.from(await sample.arrayBuffer());
-    const bare = http.createServer((_request, response) => {
-      response.writeHead(200, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': body.length,
-      });
-      response.end(body);
-    });
-    await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-    const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
-
-    const serviceRate = await rate(`${service.url}/fbapp/photos`, auth);
-    const bareRate = await rate(bareUrl, auth);
-    bare.close();
-    console.log(
-      `photo list of ${ORDERS} orders (${body.length} bytes), ${CONCURRENCY} in flight, ${SECONDS} s each`,
-    );
-    console.log(`service: ${serviceRate.toFixed(0)} requests/s`);
-    console.log(`bare node:http with the same bytes: ${bareRate.toFixed(0)} requests/s`);
-    console.log(`ratio service / bare: ${(serviceRate / bareRate).toFixed(3)}`);
+    const fifty = await guestToken(seeding.url, 'bench-fifty-orders');
+    await seedOrders(seeding.url, fifty, API_ORDERS, DELIVERED);
+    const thousand = await guestToken(seeding.url, 'bench-thousand-orders');
+    const made = await seedOrders(seeding.url, thousand, API_ORDERS, DELIVERED);
+    await seeding.stop();
+    await copyOrders(dataDir, made[0], made[0], 1000);
+    return { fifty, thousand };
   } finally {
-    agent.destroy();
-    await service.close();
+    await seeding.stop();
   }
 }
 
-await main();
+async function main(): Promise<void> {
+  const tokens = await seed();
+  const service = await startVellora({ dataDir, log: path.join(work, 'service.log') });
+  try {
+    const options = { connections: CONNECTIONS, seconds: SECONDS, generators: GENERATORS, logDir: work };
+    await compareRate({
+      title: `GET /fbapp/photos, 50 orders, ${CONNECTIONS} connections`,
+      service,
+      path: '/fbapp/photos',
+      token: tokens.fifty,
+      check: expectOrders(50),
+      targets: { minRatio: 0.5, maxP99Ratio: 4 },
+      pairs: PAIRS,
+      work,
+      options,
+    });
+    await compareRate({
+      title: `GET /fbapp/photos, 1,000 orders, ${CONNECTIONS} connections`,
+      service,
+      path: '/fbapp/photos',
+      token: tokens.thousand,
+      check: expectOrders(1000),
+      targets: { minRatio: 0.3 },
+      pairs: PAIRS,
+      work,
+      options,
+    });
+    note(
+      `service log (level info, the default): ${(fs.statSync(service.log).size / 1024 / 1024).toFixed(0)} MB written`,
+    );
+  } finally {
+    await service.stop();
+  }
+}
+
+try {
+  await main();
+} finally {
+  fs.rmSync(work, { recursive: true, force: true });
+}
+process.exit(finish());

@@ -1,0 +1,76 @@
+// Requests per second and latency of one address under load from generator processes of their own
+// (several, so that the generators are not what limits a bare server), and the CPU the server used.
+import path from 'node:path';
+import type { LoadOrder, LoadShare } from './load-generator';
+import { cpuSeconds, runNode } from './processes';
+
+export interface Load {
+  rate: number;
+  p99: number;
+  /** CPU the server process used while loaded, in cores (1 = one core all the time). */
+  serverCores: number;
+  requests: number;
+}
+
+export interface LoadOptions {
+  connections: number;
+  seconds: number;
+  /** Generator processes sharing the connections. */
+  generators: number;
+  /** Folder for the generators' error output. */
+  logDir: string;
+}
+
+function percentile(sorted: number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * fraction) - 1)];
+}
+
+export async function load(
+  url: string,
+  headers: Record<string, string>,
+  serverPid: number,
+  options: LoadOptions,
+): Promise<Load> {
+  // Time for every generator process to start before the agreed moment.
+  const startAt = Date.now() + 1500;
+  const shares = Array.from({ length: options.generators }, (_, index) => {
+    const connections =
+      Math.floor(options.connections / options.generators) +
+      (index < options.connections % options.generators ? 1 : 0);
+    const order: LoadOrder = { url, headers, connections, seconds: options.seconds, startAt };
+    return runNode<LoadShare>(
+      'bench/lib/load-generator.ts',
+      order,
+      path.join(options.logDir, 'load-generators.log'),
+    );
+  });
+  const waitUntil = (at: number) =>
+    new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())));
+  // The server's CPU over the middle of the run, away from the generators' start and end.
+  const margin = Math.min(1000, (options.seconds * 1000) / 4);
+  await waitUntil(startAt + margin);
+  const cpuBefore = cpuSeconds(serverPid);
+  const cpuFrom = Date.now();
+  await waitUntil(startAt + options.seconds * 1000 - margin);
+  const serverCores = (cpuSeconds(serverPid) - cpuBefore) / ((Date.now() - cpuFrom) / 1000);
+  const results = await Promise.all(shares);
+
+  const failed = results.reduce((sum, share) => sum + share.failed, 0);
+  if (failed > 0) {
+    const statuses: Record<string, number> = {};
+    for (const share of results)
+      for (const [code, count] of Object.entries(share.statuses))
+        statuses[code] = (statuses[code] ?? 0) + count;
+    throw new Error(`${failed} requests to ${url} failed (statuses ${JSON.stringify(statuses)})`);
+  }
+  const late = Math.max(...results.map((share) => share.late));
+  if (late > 250) throw new Error(`a load generator started ${late} ms late: the runs did not overlap`);
+  const latencies = results.flatMap((share) => share.latencies).sort((a, b) => a - b);
+  if (latencies.length === 0) throw new Error(`no request to ${url} was answered`);
+  return {
+    rate: results.reduce((sum, share) => sum + share.ok / share.seconds, 0),
+    p99: percentile(latencies, 0.99),
+    serverCores,
+    requests: latencies.length,
+  };
+}
