@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   test: {
     reporters: ['default'],
+    // The example catalogue is drawn once for the run; test services copy it.
+    globalSetup: ['service/test/seedOnce.ts'],
     // The storage probe reports its choice on every client start; tests start many clients.
     // jsdom also reports every refused connection, which tests of an unreachable service cause on purpose.
     onConsoleLog: (log: string) =>

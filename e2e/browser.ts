@@ -51,3 +51,17 @@ export async function slowUplink(context: BrowserContext, page: Page, bytesPerSe
   await conditions(20, bytesPerSecond);
   return () => conditions(0, -1);
 }
+
+/** Reads a value every `everyMs` until stopped, keeping what it read: what a progress showed on the way. */
+export function sampleEvery(everyMs: number, read: () => Promise<number | null>) {
+  const seen: number[] = [];
+  const timer = setInterval(
+    () =>
+      void read().then(
+        (value) => value !== null && seen.push(value),
+        () => {},
+      ),
+    everyMs,
+  );
+  return { seen, stop: () => clearInterval(timer) };
+}

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServiceWithClient } from './service';
-import { launchChromium, slowUplink } from './browser';
+import { launchChromium, sampleEvery, slowUplink } from './browser';
 import type { TestService } from '../service/test/helper';
 import { call, guestToken } from '../service/test/client';
 import { pickEffects } from '../service/test/catalogue';
@@ -99,19 +99,17 @@ describe('the designer console in the browser', () => {
 
     // A slow uplink makes the progress visible.
     const fullSpeed = await slowUplink(context, page, 400 * 1024);
-    const seen: number[] = [];
-    const watch = setInterval(async () => {
+    const { seen, stop } = sampleEvery(60, async () => {
       const value = await mine
         .getByRole('progressbar', { name: 'Upload progress' })
-        .getAttribute('value', { timeout: 50 })
-        .catch(() => null);
-      if (value !== null) seen.push(Number(value));
-    }, 60);
+        .getAttribute('value', { timeout: 50 });
+      return value === null ? null : Number(value);
+    });
     await mine.getByRole('button', { name: 'Upload result' }).click();
     await mine.getByText(/^Uploading \d+ %$/).waitFor();
     expect(await mine.getByRole('button', { name: 'Uploading…' }).isDisabled()).toBe(true);
     await mine.getByText('The uploaded result.').waitFor({ timeout: 30_000 });
-    clearInterval(watch);
+    stop();
     await fullSpeed();
     expect(new Set(seen).size).toBeGreaterThan(2);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));

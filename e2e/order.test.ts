@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startRig } from './service';
-import { slowUplink } from './browser';
+import { sampleEvery, slowUplink } from './browser';
 import { UPRIGHT_BOTTOM, UPRIGHT_TOP, sidewaysJpeg } from './fixtures';
 
 interface Order {
@@ -50,9 +50,11 @@ describe('the first whole order in the browser', () => {
     });
     // JPEG moves a flat colour by a few levels at most.
     const distance = (colour: number[], expected: readonly number[]) =>
-      Math.max(...colour.map((value, c) => Math.abs(value - expected[c]!)));
-    expect(distance(top!, UPRIGHT_TOP), `top half ${top}`).toBeLessThanOrEqual(12);
-    expect(distance(bottom!, UPRIGHT_BOTTOM), `bottom half ${bottom}`).toBeLessThanOrEqual(12);
+      Math.max(...colour.map((value, c) => Math.abs(value - expected[c])));
+    expect(distance(top, UPRIGHT_TOP), `top half ${JSON.stringify(top)}`).toBeLessThanOrEqual(12);
+    expect(distance(bottom, UPRIGHT_BOTTOM), `bottom half ${JSON.stringify(bottom)}`).toBeLessThanOrEqual(
+      12,
+    );
 
     // A category, then one of its effects.
     const categories = page.getByRole('navigation', { name: 'Categories' });
@@ -76,19 +78,15 @@ describe('the first whole order in the browser', () => {
 
     // A slow uplink makes the progress visible.
     const fullSpeed = await slowUplink(context, page, 300 * 1024);
-    const seen: number[] = [];
-    const watch = setInterval(async () => {
-      const text = await page
-        .locator('.photo-intake__percentage')
-        .textContent({ timeout: 50 })
-        .catch(() => null);
-      if (text) seen.push(Number.parseInt(text, 10));
-    }, 60);
+    const { seen, stop } = sampleEvery(60, async () => {
+      const text = await page.locator('.photo-intake__percentage').textContent({ timeout: 50 });
+      return text ? Number.parseInt(text, 10) : null;
+    });
     await page.getByRole('button', { name: 'Submit', exact: true }).click();
     await expect
       .poll(() => page.locator('.page-container').getAttribute('data-path'), { timeout: 30_000 })
       .toBe('/photos');
-    clearInterval(watch);
+    stop();
     await fullSpeed();
 
     expect(seen.length).toBeGreaterThan(1);

@@ -6,6 +6,8 @@ export default defineConfig({
     root: import.meta.dirname + '/..',
     environment: 'node',
     include: ['e2e/**/*.test.ts'],
+    // The example catalogue is drawn once for the run; test services copy it.
+    globalSetup: ['service/test/seedOnce.ts'],
     testTimeout: 60_000,
     // A loaded machine draws and converts slower than one second.
     expect: { poll: { timeout: 15_000 } },

@@ -2,7 +2,7 @@ import { CircleAlert, CircleCheck, X } from 'lucide-react';
 import type { Notice } from './state';
 
 /** Notices are live regions: an error is read out as it appears, a success politely. */
-export function NoticeList({ notices, onDismiss }: { notices: Notice[]; onDismiss(id: number): void }) {
+export function NoticeList({ notices, onDismiss }: { notices: Notice[]; onDismiss: (id: number) => void }) {
   if (notices.length === 0) return null;
   return (
     <ul className="notices">

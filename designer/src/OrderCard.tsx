@@ -97,7 +97,7 @@ export function OrderCard({ entry, draft = emptyDraft, pending, progress, notice
             className="pill-btn"
             disabled={busy}
             aria-busy={pending === 'claim'}
-            onClick={() => controls.claim(entry)}
+            onClick={() => void controls.claim(entry)}
           >
             {pending === 'claim' ? <Pending label="Claiming…" /> : <Hand size={18} aria-hidden />}
             {pending === 'claim' ? null : entry.assignedToMe ? 'Take up the rework' : 'Claim'}
@@ -115,7 +115,7 @@ export function OrderCard({ entry, draft = emptyDraft, pending, progress, notice
             busy={busy}
             onChoose={(file) => controls.chooseFile(externalId, file)}
             onRefuse={(text) => controls.tell(externalId, text)}
-            onUpload={(file) => controls.upload(entry, file)}
+            onUpload={(file) => void controls.upload(entry, file)}
           />
           <div className="order-card__deliver">
             <label className="check" htmlFor={freeId}>
@@ -133,7 +133,7 @@ export function OrderCard({ entry, draft = emptyDraft, pending, progress, notice
               className="pill-btn"
               disabled={!steps.deliver || busy}
               aria-busy={pending === 'deliver'}
-              onClick={() => controls.deliver(entry, draft.isFree)}
+              onClick={() => void controls.deliver(entry, draft.isFree)}
             >
               {pending === 'deliver' ? <Pending label="Delivering…" /> : <Send size={18} aria-hidden />}
               {pending === 'deliver' ? null : 'Deliver'}

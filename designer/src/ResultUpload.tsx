@@ -13,9 +13,9 @@ interface Props {
   /** The upload under way: the share sent so far; undefined when none is. */
   progress: number | undefined;
   busy: boolean;
-  onChoose(file: File): void;
-  onRefuse(text: string): void;
-  onUpload(file: File): void;
+  onChoose: (file: File) => void;
+  onRefuse: (text: string) => void;
+  onUpload: (file: File) => void;
 }
 
 /** A local picture's address for the preview, given back when the picture changes or goes. */

@@ -4,7 +4,7 @@ import { Pending } from './Pending';
 
 interface Props {
   /** Resolves to an error text, or null once signed in. */
-  onSignIn(email: string, password: string): Promise<string | null>;
+  onSignIn: (email: string, password: string) => Promise<string | null>;
   /** Why the form is shown again: a sign-out, an ended session. */
   message: string | null;
 }
@@ -34,7 +34,12 @@ export function SignInForm({ onSignIn, message }: Props) {
 
   return (
     <main className="sign-in">
-      <form className="sign-in__form" onSubmit={submit} noValidate aria-labelledby="sign-in-title">
+      <form
+        className="sign-in__form"
+        onSubmit={(event) => void submit(event)}
+        noValidate
+        aria-labelledby="sign-in-title"
+      >
         <h1 id="sign-in-title" className="sign-in__title">
           <img src="../images/logo.svg" alt="VELLORA" width="180" height="48" />
           <span>designer console</span>

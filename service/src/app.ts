@@ -242,8 +242,9 @@ async function registerClient(app: FastifyInstance, clientDir: string): Promise<
       // The build wrote brotli and gzip copies; the one the browser accepts is sent.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, file) =>
-        reply.header('Cache-Control', clientCacheControl(path.relative(clientDir, file))),
+      setHeaders: (reply, file) => {
+        reply.header('Cache-Control', clientCacheControl(path.relative(clientDir, file)));
+      },
     });
     return;
   }

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeDataDir } from '../test/helper.js';
+import { makeDataDir, seededDataDir } from '../test/helper.js';
 import http from 'node:http';
 import { guestToken, openChannel } from '../test/client.js';
 import { pickEffects } from '../test/catalogue.js';
@@ -36,14 +36,20 @@ function runMain(env: Record<string, string>, untilListening = false): Promise<R
     let stderr = '';
     let healthy: boolean | undefined;
     const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    child.stdout.on('data', async (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
       const match = /open (http:\/\/\S+)/.exec(stdout);
       if (untilListening && match && healthy === undefined) {
         healthy = false;
-        const reply = await fetch(`${match[1]}/healthz`);
-        healthy = reply.status === 200;
-        child.kill('SIGTERM');
+        void fetch(`${match[1]}/healthz`)
+          .then(
+            (reply) => reply.status === 200,
+            () => false,
+          )
+          .then((ok) => {
+            healthy = ok;
+            child.kill('SIGTERM');
+          });
       }
     });
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -87,7 +93,7 @@ describe('the service process', () => {
   });
 
   it('stops on SIGTERM while a notification channel is open', async () => {
-    const dataDir = makeDataDir();
+    const dataDir = await seededDataDir();
     const service = await spawnService({ DATA_DIR: dataDir });
     const channel = openChannel(`${service.url}/fbapp/push/channel`, await guestToken(service.url));
     try {
@@ -103,7 +109,7 @@ describe('the service process', () => {
   });
 
   it('on SIGTERM finishes the upload that ends within the grace period, closes the one that does not, and exits 0', async () => {
-    const dataDir = makeDataDir();
+    const dataDir = await seededDataDir();
     const service = await spawnService({ DATA_DIR: dataDir, SHUTDOWN_GRACE_SECONDS: '2' });
     try {
       const token = await guestToken(service.url);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { readSettings, type Settings } from '../src/config.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/index.js';
 import { buildApp } from '../src/app.js';
@@ -34,7 +35,7 @@ export interface TestService {
 }
 
 /** Makes an empty PostgreSQL database of its own for one test service and returns its address. */
-export async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   if (!postgresUrl) throw new Error('TEST_DATABASE_URL is not set');
   const name = `vellora_t_${crypto.randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: postgresUrl });
@@ -64,19 +65,32 @@ export function makeDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-test-'));
 }
 
-let seedOnce: Promise<{ dir: string; catalogue: SeedCatalogue }> | null = null;
+let seedOnce: Promise<SeedCatalogue> | null = null;
+
+/** The catalogue the run's global set-up drew, or null where there is none (a run without it). */
+function catalogueOfTheRun(): SeedCatalogue | null {
+  let dir: string;
+  try {
+    dir = inject('seedCatalogue');
+  } catch {
+    return null;
+  }
+  return dir ? (JSON.parse(fs.readFileSync(path.join(dir, 'catalogue.json'), 'utf8')) as SeedCatalogue) : null;
+}
 
 /**
- * The real example catalogue, drawn once per test file and copied for each service,
- * so that every service seeds the same pictures without drawing them again.
+ * The real example catalogue, drawn once for the run (or else once per test file) and copied for
+ * each service, so that every service seeds the same pictures without drawing them again.
  */
 export async function cachedCatalogue(outDir: string): Promise<SeedCatalogue> {
   seedOnce ??= (async () => {
+    const drawn = catalogueOfTheRun();
+    if (drawn) return drawn;
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-seed-'));
     process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
-    return { dir, catalogue: await buildSeedCatalogue(dir) };
+    return buildSeedCatalogue(dir);
   })();
-  const { catalogue } = await seedOnce;
+  const catalogue = await seedOnce;
   const copy = (picture: SeedPicture): SeedPicture => {
     const file = path.join(outDir, path.basename(picture.file));
     fs.copyFileSync(picture.file, file);
@@ -144,4 +158,14 @@ export async function startService(
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A data folder (with `databaseUrl`, and that PostgreSQL database) on which the service has started
+ * once: a service process started on it finds its example catalogue in place instead of drawing it.
+ */
+export async function seededDataDir(databaseUrl?: string): Promise<string> {
+  const dataDir = makeDataDir();
+  await (await startService({ dataDir, ...(databaseUrl ? { databaseUrl } : {}) })).close();
+  return dataDir;
 }

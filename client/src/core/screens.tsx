@@ -22,7 +22,7 @@ export interface LazyScreen {
   /** Whether the last fetch failed; a failed fetch stays failed until `retry`. */
   failed: boolean;
   /** Imports again after a failure; a screen that loaded (or is loading) is left alone. */
-  retry(): void;
+  retry: () => void;
 }
 
 export function lazyScreen(name: string, load: () => Promise<ComponentType>): LazyScreen {
@@ -58,7 +58,7 @@ export function staticScreen(name: string, Loaded: ComponentType): LazyScreen {
 export interface ScreenFailure {
   /** How many times in a row it failed here. */
   failures: number;
-  retry(): void;
+  retry: () => void;
 }
 
 interface BoundaryProps {
@@ -162,7 +162,7 @@ function DialogFailure({ show, onDismiss, ...failure }: ScreenFailure & DialogPr
 interface DialogProps {
   show: boolean;
   /** What the dialog's own close control would do. */
-  onDismiss(): void;
+  onDismiss: () => void;
 }
 
 /** A lazily loaded dialog: fetched the first time it is shown and kept from then on. */

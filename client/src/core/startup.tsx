@@ -77,37 +77,38 @@ export function boot({
     drawApplication();
   };
 
-  const started = new Promise<'running' | 'offline' | 'failed'>((resolve) => {
-    platform.lifecycle.onReady(async () => {
-      try {
-        await Promise.all([
-          device.init(),
-          context.analytics.init(store),
-          initBanner(platform, device.isAndroid()),
-        ]);
-      } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        console.error('[startup] initialisation failed:', message);
-        draw(<StartFailureScreen message={message} onReload={() => platform.lifecycle.reload()} />);
-        platform.splashScreen.hide();
-        return resolve('failed');
-      }
-      if (platform.network.connectionType() !== 'none') {
-        await restoreAndDraw();
-        return resolve('running');
-      }
-      let restoring = false;
-      const retry = async () => {
-        if (restoring || platform.network.connectionType() === 'none') return;
-        restoring = true;
-        await restoreAndDraw();
-      };
-      draw(<ConnectivityScreen onRetry={() => void retry()} />);
-      // The gate must be seen: it lies where the splash screen was.
+  const start = async (): Promise<'running' | 'offline' | 'failed'> => {
+    try {
+      await Promise.all([
+        device.init(),
+        context.analytics.init(store),
+        initBanner(platform, device.isAndroid()),
+      ]);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      console.error('[startup] initialisation failed:', message);
+      draw(<StartFailureScreen message={message} onReload={() => platform.lifecycle.reload()} />);
       platform.splashScreen.hide();
-      resolve('offline');
-    });
-  });
+      return 'failed';
+    }
+    if (platform.network.connectionType() !== 'none') {
+      await restoreAndDraw();
+      return 'running';
+    }
+    let restoring = false;
+    const retry = async () => {
+      if (restoring || platform.network.connectionType() === 'none') return;
+      restoring = true;
+      await restoreAndDraw();
+    };
+    draw(<ConnectivityScreen onRetry={() => void retry()} />);
+    // The gate must be seen: it lies where the splash screen was.
+    platform.splashScreen.hide();
+    return 'offline';
+  };
+  const started = new Promise<'running' | 'offline' | 'failed'>((resolve) =>
+    platform.lifecycle.onReady(() => resolve(start())),
+  );
 
   return { store, context, started, unmount: () => reactRoot?.unmount() };
 }

@@ -24,8 +24,8 @@ interface CategoryItemProps {
   index: number;
   current: boolean;
   fit: number;
-  onChoose(category: PresetCategory): void;
-  onFocusItem(index: number): void;
+  onChoose: (category: PresetCategory) => void;
+  onFocusItem: (index: number) => void;
 }
 
 const picture = (value: unknown) => (typeof value === 'string' && value ? value : null);

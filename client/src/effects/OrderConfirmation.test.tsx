@@ -56,8 +56,12 @@ describe('the order confirmation', () => {
     expect(screen.getByText('Order Confirmation')).toBeInTheDocument();
 
     // A new opening asks again: a fresh estimate replaces the one shown.
-    act(() =>
-      client.store.dispatch({ type: 'RECEIVE_PRESET_ESTIMATION', data: { estimate: 'stale', queue: -1 } }),
+    act(
+      () =>
+        void client.store.dispatch({
+          type: 'RECEIVE_PRESET_ESTIMATION',
+          data: { estimate: 'stale', queue: -1 },
+        }),
     );
     act(() => void client.store.dispatch(changeRoute('/', { ...query, confirm: 'enough' })));
     await waitFor(() => expect(estimateCalls(client)?.queue).not.toBe(-1));

@@ -143,7 +143,10 @@ export function loadMore(): AppThunk<Promise<void> | void> {
       const after = (paging.cursors as { after?: string } | undefined)?.after;
       return dispatch(requestFBGallery(`after=${after ?? ''}`));
     }
+    const next = paging.next_max_id;
     if (provider === 'instagram')
-      return dispatch(requestInstagramGallery(`max_id=${String(paging.next_max_id ?? '')}`));
+      return dispatch(
+        requestInstagramGallery(`max_id=${typeof next === 'string' || typeof next === 'number' ? next : ''}`),
+      );
   };
 }

@@ -66,7 +66,8 @@ export interface KeyValueStorage {
 }
 
 export interface FacebookLoginStatus {
-  status: 'connected' | 'not_authorized' | 'unknown' | string;
+  /** "connected", "not_authorized" or "unknown"; the SDK may name others. */
+  status: string;
   authResponse?: { accessToken: string; userID?: string; expiresIn?: number } | null;
 }
 

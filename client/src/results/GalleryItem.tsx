@@ -183,7 +183,11 @@ function GalleryTile({ photo, category }: Omit<GalleryItemProps, 'lazy'>) {
         )}
         <StarRow photo={photo} />
         {icon ? (
-          <img className="gallery-item__category" src={icon} alt={String(category?.name ?? '')} />
+          <img
+            className="gallery-item__category"
+            src={icon}
+            alt={typeof category?.name === 'string' ? category.name : ''}
+          />
         ) : null}
       </div>
       <div className="gallery-item__bar">

@@ -58,7 +58,7 @@ export function RateForm({ record, onDone }: RateFormProps) {
     setPending(false);
   }
 
-  const __onSubmit = async (event: FormEvent) => {
+  const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (!record || value === 0 || pending) return;
     setPending(true);
@@ -68,7 +68,7 @@ export function RateForm({ record, onDone }: RateFormProps) {
   };
 
   return (
-    <form className="rate-form" onSubmit={__onSubmit}>
+    <form className="rate-form" onSubmit={(event) => void submit(event)}>
       <p className="rate-form__label">Please rate this VELLORA effect</p>
       <StarChoice value={value} onChange={setValue} />
       <button type="submit" className="pill-btn rate-form__submit" disabled={value === 0 || pending}>

@@ -49,7 +49,7 @@ export function RejectForm({ record, onDone }: RejectFormProps) {
   const options: ReasonOption[] = reasons.map((reason, index) => ({ value: String(index), label: reason }));
   const reason = choice?.label ?? null;
 
-  const send = (action: typeof rejectPhoto) => async () => {
+  const send = async (action: typeof rejectPhoto) => {
     if (!record || reason === null || pending) return;
     const values: VerdictValues = { reason, text };
     setPending(true);
@@ -97,7 +97,7 @@ export function RejectForm({ record, onDone }: RejectFormProps) {
             type="button"
             className={`popup-btn ${cls} width-50`}
             disabled={reason === null || pending}
-            onClick={send(action)}
+            onClick={() => void send(action)}
           >
             {label}
           </button>

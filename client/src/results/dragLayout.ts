@@ -12,7 +12,8 @@ export interface DragLayout {
   left: number;
 }
 
-export type SeparatorPosition = 'left' | 'right' | string;
+/** "left", "right", or anything else for the middle. */
+export type SeparatorPosition = string;
 
 /** The footer below the pictures. */
 export const FOOTER_HEIGHT = 50;

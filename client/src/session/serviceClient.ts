@@ -123,7 +123,8 @@ function encode(body: Body, dataType: RequestOptions['dataType']): { data: unkno
   const form = new URLSearchParams();
   for (const [key, value] of Object.entries(body)) {
     if (value === undefined || value === null) continue;
-    form.append(key, String(value));
+    // Numbers and booleans read the same either way; a nested record at least keeps its content.
+    form.append(key, typeof value === 'string' ? value : JSON.stringify(value));
   }
   return { data: form.toString(), contentType: 'application/x-www-form-urlencoded;charset=UTF-8' };
 }
@@ -189,7 +190,7 @@ export class ServiceClient {
       // Every status reaches the handlers; only 2xx counts as success.
       validateStatus: () => true,
       responseType: 'text',
-      transformResponse: (raw) => raw,
+      transformResponse: (raw: unknown) => raw,
     };
     prepare?.({ onUploadProgress: (listener) => (config.onUploadProgress = listener) });
     const settled = axios.request<string>(config).then(

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeDataDir } from '../../test/helper.js';
+import { seededDataDir } from '../../test/helper.js';
 import { call, guestToken, openChannel } from '../../test/client.js';
 import { pickEffects } from '../../test/catalogue.js';
 import { deliver, designerEnv, designerToken } from '../../test/flow.js';
@@ -36,7 +36,7 @@ describe.skipIf(privatePostgresMissing)('a PostgreSQL restart while 50 clients p
   let exitedWith: number | null | undefined;
   beforeAll(async () => {
     cluster = await startPrivatePostgres();
-    dataDir = makeDataDir();
+    dataDir = await seededDataDir(cluster.url);
     service = await spawnService({
       DATA_DIR: dataDir,
       DATABASE_URL: cluster.url,

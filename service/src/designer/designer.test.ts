@@ -80,7 +80,7 @@ describe.each(databaseChoices)('designer API on %s', (database) => {
       expect(JSON.parse(notification.data)).toMatchObject({ additionalData: { photo_id: order.externalId } });
       const delivered = await photo(order.externalId);
       expect(delivered).toMatchObject({ state: 'done', exif: { width: 90, height: 45, orientation: 8 } });
-      const improved = await fetch(`${service.url}${delivered.imageImprovedExternalPath}`);
+      const improved = await fetch(`${service.url}${String(delivered.imageImprovedExternalPath)}`);
       expect(improved.status).toBe(200);
     } finally {
       await channel.close();

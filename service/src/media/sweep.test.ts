@@ -45,6 +45,5 @@ describe.each(databaseChoices)('the start-up sweep of media on %s', (database) =
       await created?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-    // Two starts of the service, each seeding its catalogue: a loaded machine needs longer than one.
-  }, 60_000);
+  });
 });

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import sharp from 'sharp';
-import { createPostgresDatabase, databaseChoices, makeDataDir } from '../../test/helper.js';
+import { createPostgresDatabase, databaseChoices, seededDataDir } from '../../test/helper.js';
 import { call, guestToken } from '../../test/client.js';
 import { pickEffects } from '../../test/catalogue.js';
 import { spawnService } from '../../test/process.js';
@@ -56,8 +56,8 @@ async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 
 
 describe.each(databaseChoices)('an upload cut by SIGKILL on %s', (database) => {
   it('leaves no order and no file behind once the service has started again', async () => {
-    const dataDir = makeDataDir();
     const created = database === 'postgres' ? await createPostgresDatabase() : null;
+    const dataDir = await seededDataDir(created?.url);
     const env = { DATA_DIR: dataDir, ...(created ? { DATABASE_URL: created.url } : {}) };
     try {
       const first = await spawnService(env);
@@ -111,8 +111,8 @@ describe.each(databaseChoices)('an upload cut by SIGKILL on %s', (database) => {
 
 describe.each(databaseChoices)('orders cut by SIGKILL on %s', (database) => {
   it('keep every acknowledged order whole, leave no file that no row names, and a retried key makes no second order', async () => {
-    const dataDir = makeDataDir();
     const created = database === 'postgres' ? await createPostgresDatabase() : null;
+    const dataDir = await seededDataDir(created?.url);
     const env = {
       DATA_DIR: dataDir,
       ORDER_RATE_PER_HOUR: '1000000',

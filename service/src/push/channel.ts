@@ -186,10 +186,11 @@ export class NotificationChannel implements PushGateway {
         .updateTable('push_channels')
         .set({ last_seen_at: now })
         .where('id', '=', asked)
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('devices')
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('devices')
                 .select('devices.account_id')
                 .where('devices.pn_token', '=', asked)
                 .where('devices.account_id', '!=', accountId),

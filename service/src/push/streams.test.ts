@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeDataDir, startService, type TestService } from '../../test/helper.js';
+import { seededDataDir, startService, type TestService } from '../../test/helper.js';
 import { call, guestToken } from '../../test/client.js';
 import { spawnService, type RunningService } from '../../test/process.js';
 
@@ -107,7 +107,7 @@ describe('1,100 notification streams against a service limited to 1,024 open fil
   let running: RunningService;
   let dataDir: string;
   beforeAll(async () => {
-    dataDir = makeDataDir();
+    dataDir = await seededDataDir();
     running = await spawnService({ DATA_DIR: dataDir }, { descriptorLimit: 1024 });
   });
   afterAll(async () => {

@@ -12,7 +12,7 @@ const ANALYTICS_KEY = 'analytics-id';
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('the IndexedDB request failed'));
   });
 }
 
@@ -28,7 +28,7 @@ async function loadOrCreateIdentity(): Promise<Identity> {
   const db = await request(open);
   try {
     const loadOrCreate = async (key: string) => {
-      const existing = await request(db.transaction(STORE).objectStore(STORE).get(key));
+      const existing: unknown = await request(db.transaction(STORE).objectStore(STORE).get(key));
       if (typeof existing === 'string' && existing) return existing;
       const value = crypto.randomUUID();
       await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(value, key));

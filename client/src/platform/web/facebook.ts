@@ -100,7 +100,7 @@ const replyError = (reply: unknown): string | null => {
   if (!error) return null;
   if (isRecord(error))
     return typeof error.message === 'string' ? error.message : 'Facebook refused the request';
-  return String(error);
+  return typeof error === 'string' ? error : 'Facebook refused the request';
 };
 
 export function createWebFacebook(

@@ -5,7 +5,7 @@ import { requestNotificationPermission } from './notificationPermission';
 function listeners<T>() {
   const set = new Set<(value: T) => void>();
   return {
-    add(listener: (value: T) => void): Unsubscribe {
+    add: (listener: (value: T) => void): Unsubscribe => {
       set.add(listener);
       return () => void set.delete(listener);
     },

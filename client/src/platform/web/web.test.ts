@@ -60,7 +60,7 @@ describe('web trackers', () => {
     const beacons: string[] = [];
     const sendBeacon = vi.fn((_url: string, body: Blob) => {
       const reader = new FileReader();
-      reader.onload = () => beacons.push(String(reader.result));
+      reader.onload = () => beacons.push(reader.result as string);
       reader.readAsText(body);
       return true;
     });
