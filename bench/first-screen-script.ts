@@ -120,10 +120,10 @@ async function main() {
     });
     report({
       name: 'JavaScript before the first screen, gzip, against its budget',
-      value: kb(oursBytes),
+      value: `${kb(oursBytes)} (${oursBytes.toLocaleString('en-US')} bytes)`,
       baseline,
       ratio: oursBytes / baselineBytes,
-      target: `≤ ${kb(BUDGET_BYTES)} (${formatRatio(oursBytes / BUDGET_BYTES)} of it)`,
+      target: `≤ ${kb(BUDGET_BYTES)} (${BUDGET_BYTES.toLocaleString('en-US')} bytes)`,
       met: oursBytes <= BUDGET_BYTES,
     });
     note(`first screen scripts: ${ours.map((file) => path.basename(file)).join(', ')}`);

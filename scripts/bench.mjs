@@ -24,8 +24,12 @@ const resultsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-results-
 const seconds = (from) => ((Date.now() - from) / 1000).toFixed(0);
 const started = Date.now();
 const runs = [];
+// Other work on the machine moves every figure: the load at each start is printed with it.
+const load = () => os.loadavg()[0].toFixed(1);
+console.log(`${os.cpus().length} CPUs, Node ${process.version}`);
 for (const file of benches) {
-  console.log(`\n== bench/${file}`);
+  const loadAtStart = load();
+  console.log(`\n== bench/${file} (load average ${loadAtStart})`);
   const results = path.join(resultsDir, `${file}.jsonl`);
   const from = Date.now();
   const run = spawnSync(path.join(root, 'node_modules/.bin/tsx'), [path.join(dir, file)], {
@@ -44,6 +48,7 @@ for (const file of benches) {
     file,
     status: run.status ?? run.signal,
     seconds: seconds(from),
+    loadAtStart,
     figures: entries.filter((entry) => 'line' in entry),
     finished: entries.some((entry) => entry.finished),
   });
@@ -58,7 +63,10 @@ for (const run of runs) {
   // A bench that stopped before its end (or exited badly without a missed target) did not do its work.
   const failed = !run.finished || (run.status !== 0 && run.figures.every((figure) => figure.met));
   if (failed) broken += 1;
-  console.log(`bench/${run.file} (${run.seconds} s)${failed ? `: FAILED to run (exit ${run.status})` : ''}`);
+  console.log(
+    `bench/${run.file} (${run.seconds} s, load average ${run.loadAtStart} at its start)` +
+      (failed ? `: FAILED to run (exit ${run.status})` : ''),
+  );
   for (const figure of run.figures) {
     console.log(`  ${figure.line}`);
     if (figure.met) met += 1;

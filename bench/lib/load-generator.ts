@@ -1,6 +1,9 @@
-// One load generator process: autocannon with its share of the connections, from an agreed start time
-// for an agreed duration. Prints one JSON line: 2xx replies, failures and every 2xx reply's latency in ms
-// (autocannon's own histogram counts whole milliseconds, too coarse for a bare server's replies).
+// One load generator process: autocannon with its share of the connections for an agreed duration.
+// Prints "ready" once loaded, then reads the agreed start time (epoch ms) from its input, so that every
+// generator starts together however long each took to load. At the end it prints one JSON line: 2xx
+// replies, failures and every 2xx reply's latency in ms (autocannon's own histogram counts whole
+// milliseconds, too coarse for a bare server's replies).
+import readline from 'node:readline';
 import autocannon from 'autocannon';
 
 export interface LoadOrder {
@@ -8,8 +11,6 @@ export interface LoadOrder {
   headers: Record<string, string>;
   connections: number;
   seconds: number;
-  /** Epoch ms at which every generator starts. */
-  startAt: number;
 }
 
 export interface LoadShare {
@@ -24,8 +25,13 @@ export interface LoadShare {
 }
 
 const order = JSON.parse(process.argv[2]) as LoadOrder;
-await new Promise((resolve) => setTimeout(resolve, Math.max(0, order.startAt - Date.now())));
-const late = Date.now() - order.startAt;
+const input = readline.createInterface({ input: process.stdin });
+const lines = input[Symbol.asyncIterator]();
+console.log('ready');
+const startAt = Number((await lines.next()).value);
+input.close();
+await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
+const late = Date.now() - startAt;
 const latencies: number[] = [];
 const statuses: Record<string, number> = {};
 const instance = autocannon(

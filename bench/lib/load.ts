@@ -1,8 +1,10 @@
 // Requests per second and latency of one address under load from generator processes of their own
 // (several, so that the generators are not what limits a bare server), and the CPU the server used.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { LoadOrder, LoadShare } from './load-generator';
-import { cpuSeconds, runNode } from './processes';
+import { cpuSeconds, plainEnv, root } from './processes';
 
 export interface Load {
   rate: number;
@@ -25,25 +27,60 @@ function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * fraction) - 1)];
 }
 
+interface Generator {
+  ready: Promise<void>;
+  start(at: number): void;
+  share: Promise<LoadShare>;
+}
+
+function startGenerator(order: LoadOrder, log: string): Generator {
+  const err = fs.openSync(log, 'a');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/lib/load-generator.ts', JSON.stringify(order)],
+    { cwd: root, env: plainEnv({}), stdio: ['pipe', 'pipe', err] },
+  );
+  fs.closeSync(err);
+  let out = '';
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  child.stdout!.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    if (out.startsWith('ready\n')) markReady();
+  });
+  const share = new Promise<LoadShare>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const last = out.trim().split('\n').pop() ?? '';
+      if (code === 0 && last.startsWith('{')) return resolve(JSON.parse(last) as LoadShare);
+      reject(new Error(`a load generator exited with ${code}: ${fs.readFileSync(log, 'utf8').slice(-2000)}`));
+    });
+  });
+  // A generator that dies while loading must not leave the others waiting for it (its failure is
+  // thrown where the shares are awaited).
+  void share.catch(() => markReady());
+  child.stdin!.on('error', () => {});
+  return { ready, start: (at) => child.stdin!.end(`${at}\n`), share };
+}
+
 export async function load(
   url: string,
   headers: Record<string, string>,
   serverPid: number,
   options: LoadOptions,
 ): Promise<Load> {
-  // Time for every generator process to start before the agreed moment.
-  const startAt = Date.now() + 1500;
-  const shares = Array.from({ length: options.generators }, (_, index) => {
+  const generators = Array.from({ length: options.generators }, (_, index) => {
     const connections =
       Math.floor(options.connections / options.generators) +
       (index < options.connections % options.generators ? 1 : 0);
-    const order: LoadOrder = { url, headers, connections, seconds: options.seconds, startAt };
-    return runNode<LoadShare>(
-      'bench/lib/load-generator.ts',
-      order,
-      path.join(options.logDir, 'load-generators.log'),
-    );
+    const order: LoadOrder = { url, headers, connections, seconds: options.seconds };
+    return startGenerator(order, path.join(options.logDir, 'load-generators.log'));
   });
+  await Promise.all(generators.map((generator) => generator.ready));
+  // Every generator loaded: they start together, a moment from now.
+  const startAt = Date.now() + 100;
+  for (const generator of generators) generator.start(startAt);
+  const shares = generators.map((generator) => generator.share);
   const waitUntil = (at: number) =>
     new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())));
   // The server's CPU over the middle of the run, away from the generators' start and end.

@@ -105,10 +105,12 @@ export async function compareRate(row: RateRow): Promise<void> {
     note(
       `server CPU while loaded: service ${cores(runs.ours).toFixed(2)} cores, bare ${cores(runs.baseline).toFixed(2)} cores`,
     );
-    // A bare server short of a whole core was held back by the generators: its rate would be too low.
+    // A bare server short of a whole core was held back (by the generators, or by other work on the
+    // machine): its rate is then too low, and the ratio too kind.
     if (cores(runs.baseline) < 0.9) {
       note(
-        `the bare server used less than a core: the generators may limit it, which flatters the ratio ${formatRatio(rate / bareRate)}`,
+        `the bare server used less than a core: the generators or other work on the machine held it back, ` +
+          `so the ratio ${formatRatio(rate / bareRate)} flatters the service`,
       );
     }
   } finally {
