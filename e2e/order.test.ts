@@ -52,9 +52,7 @@ describe('the first whole order in the browser', () => {
     const distance = (colour: number[], expected: readonly number[]) =>
       Math.max(...colour.map((value, c) => Math.abs(value - expected[c])));
     expect(distance(top, UPRIGHT_TOP), `top half ${JSON.stringify(top)}`).toBeLessThanOrEqual(12);
-    expect(distance(bottom, UPRIGHT_BOTTOM), `bottom half ${JSON.stringify(bottom)}`).toBeLessThanOrEqual(
-      12,
-    );
+    expect(distance(bottom, UPRIGHT_BOTTOM), `bottom half ${JSON.stringify(bottom)}`).toBeLessThanOrEqual(12);
 
     // A category, then one of its effects.
     const categories = page.getByRole('navigation', { name: 'Categories' });

@@ -75,7 +75,9 @@ function catalogueOfTheRun(): SeedCatalogue | null {
   } catch {
     return null;
   }
-  return dir ? (JSON.parse(fs.readFileSync(path.join(dir, 'catalogue.json'), 'utf8')) as SeedCatalogue) : null;
+  return dir
+    ? (JSON.parse(fs.readFileSync(path.join(dir, 'catalogue.json'), 'utf8')) as SeedCatalogue)
+    : null;
 }
 
 /**
