@@ -1,30 +1,58 @@
-// The whole test run: type check, lint, unit and service tests, client build, browser tests.
-// Ends with one line "N passed, N failed" summed from the test runners' reports.
-import { spawnSync } from 'node:child_process';
+// The whole test run: the type check, the type-aware lint and the format check run beside the unit and
+// service tests and the client build; the browser tests follow the build. Each step's output is shown
+// whole once it ends. The last line is "N passed, N failed", summed from the test runners' reports and
+// counting every failed step (CI reads it); the line before says which suites were skipped and why.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-reports-'));
+const skipLog = path.join(reports, 'skipped.jsonl');
 const bin = (name) => path.join(root, 'node_modules/.bin', name);
+const started = Date.now();
 let passed = 0;
 let failed = 0;
 let broken = false;
 
+/** Runs a step with its output kept; prints the output once the step has ended, then resolves with its success. */
 function step(title, command, args) {
-  console.log(`\n== ${title}`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env });
-  if (result.status !== 0) {
-    console.log(`== ${title}: FAILED (exit ${result.status ?? result.signal})`);
-    broken = true;
-  }
-  return result.status === 0;
+  const start = Date.now();
+  console.log(`== ${title}: started`);
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      cwd: root,
+      env: { ...process.env, FORCE_COLOR: process.stdout.isTTY ? '1' : '0', VELLORA_SKIP_LOG: skipLog },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output = [];
+    child.stdout.on('data', (chunk) => output.push(chunk));
+    child.stderr.on('data', (chunk) => output.push(chunk));
+    const finish = (code, cause) => {
+      const seconds = ((Date.now() - start) / 1000).toFixed(1);
+      console.log(`\n== ${title} (${seconds} s)`);
+      process.stdout.write(Buffer.concat(output));
+      const ok = code === 0;
+      if (!ok) {
+        console.log(`== ${title}: FAILED (${cause})`);
+        broken = true;
+      }
+      resolve(ok);
+    };
+    child.on('error', (error) => finish(null, error.message));
+    child.on('close', (code, signal) => finish(code, `exit ${code ?? signal}`));
+  });
 }
 
-function vitest(title, args, reportName) {
+/** A check that has no report of its own: a failure counts as one failed test. */
+async function check(title, command, args) {
+  if (!(await step(title, command, args))) failed += 1;
+}
+
+async function vitest(title, args, reportName) {
   const report = path.join(reports, `${reportName}.json`);
-  const ok = step(title, bin('vitest'), [
+  const ok = await step(title, bin('vitest'), [
     'run',
     ...args,
     '--reporter=default',
@@ -48,15 +76,36 @@ function vitest(title, args, reportName) {
   if (!ok && summary.numFailedTests === 0 && unloaded === 0) failed += 1;
 }
 
-if (!step('type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'])) failed += 1;
-if (!step('lint', bin('eslint'), ['.', '--max-warnings=0'])) failed += 1;
-vitest('unit, component and service tests', [], 'unit');
-if (step('client build', 'npm', ['run', '--silent', 'build'])) {
-  vitest('browser tests', ['--config', 'e2e/vitest.config.ts'], 'e2e');
-} else {
-  failed += 1;
+async function browserTests() {
+  if (await step('client build', 'npm', ['run', '--silent', 'build'])) {
+    await vitest('browser tests', ['--config', 'e2e/vitest.config.ts'], 'e2e');
+  } else {
+    failed += 1;
+  }
 }
 
+/** "12 PostgreSQL suites skipped: TEST_DATABASE_URL not set; …", from the suites' own notes. */
+function skipped() {
+  if (!fs.existsSync(skipLog)) return 'Nothing skipped';
+  const counts = new Map();
+  for (const line of fs.readFileSync(skipLog, 'utf8').split('\n').filter(Boolean)) {
+    const { what, why } = JSON.parse(line);
+    const key = `${what} skipped: ${why}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return [...counts].map(([key, count]) => `${count} ${key}`).join('; ');
+}
+
+await Promise.all([
+  check('type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']),
+  check('lint', bin('eslint'), ['.', '--max-warnings=0']),
+  check('format', bin('prettier'), ['--check', '.']),
+  vitest('unit, component and service tests', [], 'unit'),
+  browserTests(),
+]);
+
 fs.rmSync(reports, { recursive: true, force: true });
-console.log(`\n${passed} passed, ${failed} failed`);
+console.log(`\nAll steps in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+console.log(skipped());
+console.log(`${passed} passed, ${failed} failed`);
 process.exit(broken || failed > 0 ? 1 : 0);

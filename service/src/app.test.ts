@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseChoices, makeDataDir, startService, type TestService } from '../test/helper.js';
+import { describeEachDatabase, makeDataDir, startService, type TestService } from '../test/helper.js';
 
-describe.each(databaseChoices)('service skeleton on %s', (database) => {
+describeEachDatabase('service skeleton on %s', (database) => {
   let service: TestService;
   beforeAll(async () => {
     service = await startService({ database });

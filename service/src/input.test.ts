@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseChoices, startService, type TestService } from '../test/helper.js';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEachDatabase, startService, type TestService } from '../test/helper.js';
 import { call, guestToken, type Reply } from '../test/client.js';
 import { pickEffects, type CataloguePicks } from '../test/catalogue.js';
 import { fakeFacebook, fakeInstagram, type FakeNetwork } from '../test/fakes.js';
@@ -103,7 +103,7 @@ interface Endpoint {
   stream?: boolean;
 }
 
-describe.each(databaseChoices)('hostile input on %s', (database) => {
+describeEachDatabase('hostile input on %s', (database) => {
   let service: TestService;
   let facebook: FakeNetwork;
   let instagram: FakeNetwork;

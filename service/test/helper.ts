@@ -4,12 +4,13 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { inject } from 'vitest';
+import { describe, inject } from 'vitest';
 import { readSettings, type Settings } from '../src/config.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/index.js';
 import { buildApp } from '../src/app.js';
 import { buildSeedCatalogue } from '../src/catalogue/seed/index.js';
 import type { SeedCatalogue, SeedPicture } from '../src/catalogue/seed/types.js';
+import { noteSkipped } from './skips.js';
 
 export type DatabaseChoice = 'sqlite' | 'postgres';
 
@@ -21,8 +22,21 @@ if (!postgresUrl && process.env.CI === 'true') {
   );
 }
 
-/** The databases to run a suite against: SQLite always, PostgreSQL where a server is given. */
-export const databaseChoices: DatabaseChoice[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+/**
+ * A suite once per database, its name's %s naming it: SQLite always, PostgreSQL where TEST_DATABASE_URL
+ * names a server. Without one the PostgreSQL suite is listed as skipped, and the test command says why.
+ */
+export function describeEachDatabase(name: string, suite: (database: DatabaseChoice) => void): void {
+  for (const database of ['sqlite', 'postgres'] as const) {
+    const title = name.replace('%s', database);
+    if (database === 'postgres' && !postgresUrl) {
+      noteSkipped('PostgreSQL suites', 'TEST_DATABASE_URL not set');
+      describe.skip(title, () => suite(database));
+    } else {
+      describe(title, () => suite(database));
+    }
+  }
+}
 
 export interface TestService {
   app: FastifyInstance;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseChoices, startService, type TestService } from '../../test/helper.js';
+import { describeEachDatabase, startService, type TestService } from '../../test/helper.js';
 import { call, device, type Reply } from '../../test/client.js';
 import { fakeFacebook, fakeInstagram, type FakeNetwork } from '../../test/fakes.js';
 import { readOutbox } from '../../test/outbox.js';
@@ -7,7 +7,7 @@ import { sha256 } from '../secrets.js';
 
 const PUBLIC_URL = 'http://vellora.test';
 
-describe.each(databaseChoices)('accounts on %s', (database) => {
+describeEachDatabase('accounts on %s', (database) => {
   let service: TestService;
   let facebook: FakeNetwork;
   let instagram: FakeNetwork;

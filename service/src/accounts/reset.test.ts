@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseChoices, startService, type TestService } from '../../test/helper.js';
+import { describeEachDatabase, startService, type TestService } from '../../test/helper.js';
 import { call } from '../../test/client.js';
 import { readOutbox } from '../../test/outbox.js';
 import { RESET_REQUESTED } from './reset.js';
 
 const PUBLIC_URL = 'http://vellora.test';
 
-describe.each(databaseChoices)('password reset by mail on %s', (database) => {
+describeEachDatabase('password reset by mail on %s', (database) => {
   let service: TestService;
   const post = (path: string, form: Record<string, string>, token?: string) =>
     call(service.url, 'POST', path, { form, token });

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseChoices, startService, type TestService } from '../../test/helper.js';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEachDatabase, startService, type TestService } from '../../test/helper.js';
 import { call, guestToken } from '../../test/client.js';
 import { sha256 } from '../secrets.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-describe.each(databaseChoices)('user tokens on %s', (database) => {
+describeEachDatabase('user tokens on %s', (database) => {
   let service: TestService;
   const photos = (token: string) => call(service.url, 'GET', '/fbapp/photos', { token });
   const tokenRow = (token: string) =>

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import {
   createPostgresDatabase,
-  databaseChoices,
+  describeEachDatabase,
   makeDataDir,
   startService,
   type TestService,
@@ -30,7 +30,7 @@ interface Category {
   }>;
 }
 
-describe.each(databaseChoices)('catalogue on %s', (database) => {
+describeEachDatabase('catalogue on %s', (database) => {
   let service: TestService;
   let token: string;
   beforeAll(async () => {
@@ -94,7 +94,7 @@ describe.each(databaseChoices)('catalogue on %s', (database) => {
   });
 });
 
-describe.each(databaseChoices)('seeding on %s', (database) => {
+describeEachDatabase('seeding on %s', (database) => {
   it('happens once: a second start on the same data keeps the catalogue and its pictures as they are', async () => {
     const dataDir = makeDataDir();
     const created = database === 'postgres' ? await createPostgresDatabase() : null;

@@ -7,6 +7,7 @@ import { deliver, designerEnv, designerToken } from '../../test/flow.js';
 import { spawnService, type RunningService } from '../../test/process.js';
 import { jpeg, multipartBody } from '../../test/pictures.js';
 import { privatePostgresMissing, startPrivatePostgres, type PrivatePostgres } from '../../test/postgres.js';
+import { noteSkipped } from '../../test/skips.js';
 
 const CLIENTS = 50;
 const GAP_MS = 1500;
@@ -28,6 +29,9 @@ async function waitFor(probe: () => boolean, what: string, timeoutMs = 15_000): 
     await sleep(20);
   }
 }
+
+if (privatePostgresMissing)
+  noteSkipped('suites that restart PostgreSQL', 'initdb not found (install PostgreSQL)');
 
 describe.skipIf(privatePostgresMissing)('a PostgreSQL restart while 50 clients place orders', () => {
   let cluster: PrivatePostgres;

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseChoices, startService, type TestService } from '../../test/helper.js';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEachDatabase, startService, type TestService } from '../../test/helper.js';
 import { call, guestToken, openChannel } from '../../test/client.js';
 import { pickEffects } from '../../test/catalogue.js';
 import { DESIGNER, deliver, designerEnv, designerToken, placeOrder } from '../../test/flow.js';
@@ -8,7 +8,7 @@ import { upsertDesigner } from './accounts.js';
 
 const OTHER = { email: 'other@vellora.test', password: 'other designer password' };
 
-describe.each(databaseChoices)('designer API on %s', (database) => {
+describeEachDatabase('designer API on %s', (database) => {
   let service: TestService;
   let user: string;
   let designer: string;

@@ -7,6 +7,7 @@ import { call, guestToken } from '../../test/client.js';
 import { pickEffects } from '../../test/catalogue.js';
 import sharp from 'sharp';
 import { multipartBody, noisePng } from '../../test/pictures.js';
+import { noteSkipped } from '../../test/skips.js';
 
 /** A small filesystem of the test's own: a tmpfs, which needs the right to mount (root). */
 function mountSmallDisk(megabytes: number): string | null {
@@ -21,7 +22,7 @@ function mountSmallDisk(megabytes: number): string | null {
 }
 
 const disk = mountSmallDisk(24);
-if (!disk) console.warn('disk-full tests skipped: mounting a small tmpfs needs root');
+if (!disk) noteSkipped('full-disk suites', 'mounting a small tmpfs needs root');
 
 /** A PNG of a repeated noise tile: a few kB, while its JPEG thumbnail takes about 100 kB. */
 async function tiledPng(): Promise<Buffer> {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import exifr from 'exifr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseChoices, makeDataDir, startService, type TestService } from '../../test/helper.js';
+import { describeEachDatabase, makeDataDir, startService, type TestService } from '../../test/helper.js';
 import { pickEffects } from '../../test/catalogue.js';
 import { call, guestToken } from '../../test/client.js';
 import { deliver, designerEnv, designerToken } from '../../test/flow.js';
@@ -96,7 +96,7 @@ describe('pictures lose their metadata', () => {
   });
 });
 
-describe.each(databaseChoices)('no stored or served picture tells where it was taken, on %s', (database) => {
+describeEachDatabase('no stored or served picture tells where it was taken, on %s', (database) => {
   let service: TestService;
   beforeAll(async () => {
     service = await startService({ database, env: designerEnv });

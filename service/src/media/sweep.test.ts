@@ -2,12 +2,17 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { createPostgresDatabase, databaseChoices, makeDataDir, startService } from '../../test/helper.js';
+import { expect, it } from 'vitest';
+import {
+  createPostgresDatabase,
+  describeEachDatabase,
+  makeDataDir,
+  startService,
+} from '../../test/helper.js';
 
 const mediaName = () => `${crypto.randomBytes(16).toString('hex')}.jpg`;
 
-describe.each(databaseChoices)('the start-up sweep of media on %s', (database) => {
+describeEachDatabase('the start-up sweep of media on %s', (database) => {
   it('removes the pictures no row names, except those a live process has just stored', async () => {
     const dataDir = makeDataDir();
     const created = database === 'postgres' ? await createPostgresDatabase() : null;

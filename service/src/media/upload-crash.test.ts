@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import sharp from 'sharp';
-import { createPostgresDatabase, databaseChoices, seededDataDir } from '../../test/helper.js';
+import { createPostgresDatabase, describeEachDatabase, seededDataDir } from '../../test/helper.js';
 import { call, guestToken } from '../../test/client.js';
 import { pickEffects } from '../../test/catalogue.js';
 import { spawnService } from '../../test/process.js';
@@ -54,7 +54,7 @@ async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 
   }
 }
 
-describe.each(databaseChoices)('an upload cut by SIGKILL on %s', (database) => {
+describeEachDatabase('an upload cut by SIGKILL on %s', (database) => {
   it('leaves no order and no file behind once the service has started again', async () => {
     const created = database === 'postgres' ? await createPostgresDatabase() : null;
     const dataDir = await seededDataDir(created?.url);
@@ -109,7 +109,7 @@ describe.each(databaseChoices)('an upload cut by SIGKILL on %s', (database) => {
   });
 });
 
-describe.each(databaseChoices)('orders cut by SIGKILL on %s', (database) => {
+describeEachDatabase('orders cut by SIGKILL on %s', (database) => {
   it('keep every acknowledged order whole, leave no file that no row names, and a retried key makes no second order', async () => {
     const created = database === 'postgres' ? await createPostgresDatabase() : null;
     const dataDir = await seededDataDir(created?.url);

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseChoices, startService, type TestService } from '../../test/helper.js';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEachDatabase, startService, type TestService } from '../../test/helper.js';
 import { call, guestToken } from '../../test/client.js';
 import { pickEffects } from '../../test/catalogue.js';
 import { jpeg, multipartBody } from '../../test/pictures.js';
 
-describe.each(databaseChoices)('orders under an idempotency key on %s', (database) => {
+describeEachDatabase('orders under an idempotency key on %s', (database) => {
   let service: TestService;
   let effect: string;
   let picture: Buffer;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseChoices, startService, type TestService } from '../../test/helper.js';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEachDatabase, startService, type TestService } from '../../test/helper.js';
 import { call, guestToken } from '../../test/client.js';
 import { pickEffects } from '../../test/catalogue.js';
 import { jpeg, multipartBody, noisePng } from '../../test/pictures.js';
@@ -9,7 +9,7 @@ import { jpeg, multipartBody, noisePng } from '../../test/pictures.js';
 const RATE = 3;
 const QUOTA = 1024 * 1024;
 
-describe.each(databaseChoices)('order limits per account on %s', (database) => {
+describeEachDatabase('order limits per account on %s', (database) => {
   let service: TestService;
   let ordinary: string;
   const order = (token: string, picture: Buffer) =>

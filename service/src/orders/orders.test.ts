@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseChoices, startService, type TestService } from '../../test/helper.js';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEachDatabase, startService, type TestService } from '../../test/helper.js';
 import { call, guestToken } from '../../test/client.js';
 import { pickEffects, type CataloguePicks } from '../../test/catalogue.js';
 import { deliver, designerEnv, designerToken, placeOrder } from '../../test/flow.js';
@@ -20,7 +20,7 @@ function filesUnder(dir: string): string[] {
     .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)));
 }
 
-describe.each(databaseChoices)('orders on %s', (database) => {
+describeEachDatabase('orders on %s', (database) => {
   let service: TestService;
   let token: string;
   let designer: string;

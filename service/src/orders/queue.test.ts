@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseChoices, startService, type TestService } from '../../test/helper.js';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEachDatabase, startService, type TestService } from '../../test/helper.js';
 import { call, guestToken } from '../../test/client.js';
 import { pickEffects } from '../../test/catalogue.js';
 import { placeOrder } from '../../test/flow.js';
@@ -8,7 +8,7 @@ import { jpeg } from '../../test/pictures.js';
 const USERS = 200;
 const ORDERS_EACH = 5;
 
-describe.each(databaseChoices)('the queue under concurrent orders on %s', (database) => {
+describeEachDatabase('the queue under concurrent orders on %s', (database) => {
   let service: TestService;
   beforeAll(async () => {
     service = await startService({ database });

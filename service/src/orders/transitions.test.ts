@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseChoices, startService, type TestService } from '../../test/helper.js';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEachDatabase, startService, type TestService } from '../../test/helper.js';
 import { call, guestToken, type Reply } from '../../test/client.js';
 import { pickEffects } from '../../test/catalogue.js';
 import { DESIGNER, designerEnv, designerToken, placeOrder } from '../../test/flow.js';
@@ -36,7 +36,7 @@ const ownerOnly = allowed.filter(({ move }) => move.who === 'owner');
 
 const STALE_MS = DELETE_WINDOW_MS + 60_000;
 
-describe.each(databaseChoices)('the order state machine on %s', (database) => {
+describeEachDatabase('the order state machine on %s', (database) => {
   let service: TestService;
   let owner: string;
   let stranger: string;

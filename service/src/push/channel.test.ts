@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createPostgresDatabase,
-  databaseChoices,
+  describeEachDatabase,
   postgresUrl,
   startService,
   type TestService,
@@ -18,7 +18,7 @@ async function register(base: string, token: string, channelId: string, deviceId
   if (reply.status !== 200) throw new Error(`pn_register failed: ${JSON.stringify(reply.body)}`);
 }
 
-describe.each(databaseChoices)('notification channel on %s', (database) => {
+describeEachDatabase('notification channel on %s', (database) => {
   let service: TestService;
   let user: string;
   let designer: string;

@@ -3,8 +3,8 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
-import { createPostgresDatabase, databaseChoices, makeDataDir } from '../../../test/helper.js';
+import { expect, it } from 'vitest';
+import { createPostgresDatabase, describeEachDatabase, makeDataDir } from '../../../test/helper.js';
 import { sha256 } from '../../secrets.js';
 import { recordDevice } from '../accounts.js';
 import type { Database } from '../schema.js';
@@ -26,7 +26,7 @@ async function emptyDatabase(kind: 'sqlite' | 'postgres') {
   return { db, close: async () => (await db.destroy(), await created.drop()) };
 }
 
-describe.each(databaseChoices)('the accounts migration on %s', (database) => {
+describeEachDatabase('the accounts migration on %s', (database) => {
   it('keeps devices and sessions of an older database, with device ids and tokens only as hashes', async () => {
     const { db, close } = await emptyDatabase(database);
     try {
