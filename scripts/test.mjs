@@ -104,8 +104,8 @@ await Promise.all([
   browserTests(),
 ]);
 
-fs.rmSync(reports, { recursive: true, force: true });
 console.log(`\nAll steps in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 console.log(skipped());
+fs.rmSync(reports, { recursive: true, force: true });
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(broken || failed > 0 ? 1 : 0);
