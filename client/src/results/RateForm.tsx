@@ -71,7 +71,12 @@ export function RateForm({ record, onDone }: RateFormProps) {
     <form className="rate-form" onSubmit={(event) => void submit(event)}>
       <p className="rate-form__label">Please rate this VELLORA effect</p>
       <StarChoice value={value} onChange={setValue} />
-      <button type="submit" className="pill-btn rate-form__submit" disabled={value === 0 || pending}>
+      {/* Focusable before a star is chosen: the last stop of the dialog, where Tab turns back to its top. */}
+      <button
+        type="submit"
+        className="pill-btn rate-form__submit"
+        aria-disabled={value === 0 || pending || undefined}
+      >
         RATE
       </button>
     </form>

@@ -42,10 +42,10 @@ describe('"Rate Us"', () => {
     const dialog = screen.getByRole('dialog', { name: /Rate Us/ });
     expect(within(dialog).getByText('Please rate this VELLORA effect')).toBeInTheDocument();
     const rate = within(dialog).getByRole('button', { name: 'RATE' });
-    expect(rate).toBeDisabled();
+    expect(rate).toHaveAttribute('aria-disabled', 'true');
     await userEvent.click(rate);
     await userEvent.click(within(dialog).getByRole('radio', { name: '4 stars' }));
-    expect(rate).toBeEnabled();
+    expect(rate).not.toHaveAttribute('aria-disabled');
     await userEvent.click(rate);
 
     await waitFor(() => expect(followUp.mock.calls.length).toBe(1));
@@ -82,7 +82,7 @@ describe('"Rate Us"', () => {
     expect(screen.getByRole('radio', { name: '3 stars' })).toBeChecked();
     act(() => client.store.dispatch(showApprove({ externalId: 'second', createdAt: 2 })));
     expect(screen.getAllByRole('radio').filter((radio) => (radio as HTMLInputElement).checked)).toEqual([]);
-    expect(screen.getByRole('button', { name: 'RATE' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'RATE' })).toHaveAttribute('aria-disabled', 'true');
   });
 });
 
