@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import helmet from '@fastify/helmet';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -12,6 +12,10 @@ import type { DatabaseHandle } from './db/index.js';
 import { MediaStore } from './media/storage.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { NotificationChannel } from './push/channel.js';
+import { PgListener } from './db/listener.js';
+import { Changes } from './changes.js';
+import { SignedInUsers } from './accounts/signedIn.js';
+import { securityHeaders, sendSecurityHeaders } from './securityHeaders.js';
 import type { PushGateway } from './push/gateway.js';
 import { seedCatalogue, seedRejectReasons, type CatalogueBuilder } from './catalogue/seeding.js';
 import { buildSeedCatalogue } from './catalogue/seed/index.js';
@@ -46,6 +50,7 @@ declare module 'fastify' {
     media: MediaStore;
     mailer: Mailer;
     channel: NotificationChannel;
+    changes: Changes;
     pushGateways: PushGateway[];
   }
 }
@@ -85,7 +90,7 @@ export async function buildApp({
 
   // Outside plugins first, then the application's own routes.
   const originOf = (address: string) => new URL(address).origin;
-  await app.register(helmet, {
+  const helmetOptions: FastifyHelmetOptions = {
     // The client opens sign-in windows on other sites and must still see them close and report back.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     contentSecurityPolicy: {
@@ -118,7 +123,8 @@ export async function buildApp({
     },
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
+  };
+  sendSecurityHeaders(app, await securityHeaders(helmetOptions));
   const ownOrigin = new URL(settings.publicUrl).origin;
   const allowedOrigins = new Set([ownOrigin, ...settings.corsOrigins]);
   await app.register(cors, {
@@ -149,21 +155,31 @@ export async function buildApp({
     outboxDir: path.join(settings.dataDir, 'outbox'),
     from: `VELLORA <no-reply@${new URL(settings.publicUrl).hostname}>`,
   });
-  const channel = new NotificationChannel(database, app.log);
-  await channel.start();
+  // One connection hears the other instances: push announcements, and writes that caches must forget.
+  const listener = database.kind === 'postgres' ? new PgListener(database.url!, app.log) : null;
+  const changes = new Changes(database, listener, app.log);
+  const channel = new NotificationChannel(database, app.log, listener);
+  await listener?.start();
   app.decorate('media', media);
   app.decorate('mailer', mailer);
+  app.decorate('changes', changes);
+  app.decorate('signedIn', new SignedInUsers(database.db, changes, settings.tokenIdleDays));
   app.decorate('channel', channel);
   app.decorate('pushGateways', [channel] as PushGateway[]);
   app.decorateRequest('account', null);
   app.decorateRequest('designerId', null);
-  app.addHook('preClose', async () => channel.close());
+  app.addHook('preClose', async () => {
+    await channel.close();
+    await listener?.close();
+  });
   app.addHook('onClose', async () => {
     mailer.close();
     media.dispose();
   });
   await seedRejectReasons(database.db);
-  await seedCatalogue(database.db, media, buildCatalogue, app.log);
+  if (await seedCatalogue(database.db, media, buildCatalogue, app.log)) {
+    await changes.note(database.db, { catalogue: true });
+  }
   if (settings.designerEmail && settings.designerPassword) {
     await upsertDesigner(database.db, settings.designerEmail, settings.designerPassword);
   }

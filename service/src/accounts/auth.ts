@@ -1,9 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.js';
 import { resolveToken } from '../db/tokens.js';
-import { findAccountBy, type Account } from '../db/accounts.js';
+import type { Account } from '../db/accounts.js';
+import { SIGN_IN_AGAIN, type SignedInUsers } from './signedIn.js';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    signedIn: SignedInUsers;
+  }
   interface FastifyRequest {
     account: Account | null;
     designerId: string | null;
@@ -19,30 +23,27 @@ export function headerToken(request: FastifyRequest): string | null {
   return match ? match[1]! : null;
 }
 
-async function subjectOf(request: FastifyRequest, kind: 'user' | 'designer'): Promise<string> {
+function tokenOf(request: FastifyRequest): string {
   const token = headerToken(request);
   if (!token) throw new HttpError(401, 'Sign in first: send the header "Authorization: Token <authToken>"');
-  const resolved = await resolveToken(request.server.database.db, token, {
-    userIdleMs: request.server.settings.tokenIdleDays * DAY_MS,
-  });
-  // A mailed link's token opens nothing but its own page.
-  if (!resolved || resolved.kind === 'confirm' || resolved.kind === 'reset')
-    throw new HttpError(401, 'This token is not valid any more: sign in again');
-  if (resolved.kind !== kind) throw new HttpError(403, 'This token does not give access here');
-  return resolved.subjectId;
+  return token;
 }
 
 /** preHandler for the client's requests: sets request.account. */
 export async function userOnly(request: FastifyRequest): Promise<void> {
-  const accountId = await subjectOf(request, 'user');
-  const account = await findAccountBy(request.server.database.db, 'id', accountId);
-  if (!account) throw new HttpError(401, 'This token is not valid any more: sign in again');
-  request.account = account;
+  request.account = await request.server.signedIn.accountOf(tokenOf(request));
 }
 
 /** preHandler for the designer API: sets request.designerId. */
 export async function designerOnly(request: FastifyRequest): Promise<void> {
-  request.designerId = await subjectOf(request, 'designer');
+  const resolved = await resolveToken(request.server.database.db, tokenOf(request), {
+    userIdleMs: request.server.settings.tokenIdleDays * DAY_MS,
+  });
+  // A mailed link's token opens nothing but its own page.
+  if (!resolved || resolved.kind === 'confirm' || resolved.kind === 'reset')
+    throw new HttpError(401, SIGN_IN_AGAIN);
+  if (resolved.kind !== 'designer') throw new HttpError(403, 'This token does not give access here');
+  request.designerId = resolved.subjectId;
 }
 
 export function accountOf(request: FastifyRequest): Account {

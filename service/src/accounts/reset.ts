@@ -92,12 +92,13 @@ export async function resetRoutes(app: FastifyInstance, limited: object): Promis
       }
       // Hashed before the link is used, so that a slow hash never holds the transaction open.
       const passwordHash = await hashPassword(password);
-      const done = await db.transaction().execute(async (trx) => {
+      const done = await app.changes.transaction(db, async (trx) => {
         const used = await consumeToken(trx, 'reset', request.body?.token ?? '');
         const account = used && (await findAccountBy(trx, 'id', used.subjectId));
         if (!account) return false;
         await updateAccount(trx, account.id, { password_hash: passwordHash, email_confirmed: 1 });
         await revokeTokensOf(trx, account.id, ['user', 'confirm', 'reset']);
+        await app.changes.note(trx, { account: account.id });
         return true;
       });
       if (!done) throw badRequest(LINK_ENDED);

@@ -211,11 +211,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     body: DeviceBody,
   ) {
     return retryOnUniqueViolation(() =>
-      db.transaction().execute(async (trx) => {
+      app.changes.transaction(db, async (trx) => {
         const existing = await findAccountBy(trx, column, networkId);
         const account = existing
           ? await updateAccount(trx, existing.id, profile)
           : await createAccount(trx, { ...profile, [column]: networkId, email_confirmed: 0 });
+        // The profile the other devices of this account were kept with is old now.
+        if (existing) await app.changes.note(trx, { account: account.id });
         return signedIn(trx, account, body);
       }),
     );
@@ -226,6 +228,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const token = headerToken(request);
     if (!token) throw new HttpError(401, 'Sign in first: send the header "Authorization: Token <authToken>"');
     await revokeToken(db, 'user', token);
+    await app.changes.note(db, { token: sha256(token) });
     return reply.code(204).send();
   });
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { userOnly } from '../accounts/auth.js';
-import { listCatalogue, findEffect, listRejectReasons } from '../db/catalogue.js';
+import { findEffect, listCatalogue, listRejectReasons, type Category, type Effect } from '../db/catalogue.js';
 import { notFound } from '../errors.js';
+import { JSON_TYPE, KeptReads, serialized } from '../kept.js';
 import { mediaPath } from '../media/storage.js';
 import { estimateNewOrder } from '../orders/queue.js';
 
@@ -31,33 +32,44 @@ const categorySchema = {
   },
 } as const;
 
+const CATALOGUE = 'catalogue';
+
+/** The catalogue as the client reads it. */
+function presets(catalogue: Array<Category & { effects: Effect[] }>) {
+  return catalogue.map((category) => ({
+    id: category.id,
+    name: category.name,
+    image: mediaPath(category.image),
+    activeImage: mediaPath(category.active_image),
+    isAvailable: category.is_available === 1,
+    ...(category.unavailability_message ? { unavailabilityMessage: category.unavailability_message } : {}),
+    presets: category.effects.map((effect) => ({
+      id: effect.id,
+      name: effect.name,
+      description: effect.description,
+      beforeImg: mediaPath(effect.before_image),
+      afterImg: mediaPath(effect.after_image),
+      isCustom: effect.is_custom === 1,
+      ...(effect.user_wish_placeholder ? { userWishPlaceholder: effect.user_wish_placeholder } : {}),
+    })),
+  }));
+}
+
 export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.database;
 
+  // The same for everyone: sent as written once, until the catalogue changes.
+  const kept = new KeptReads<string>(app.changes, {
+    maxSize: 1,
+    stale: (change) => ('catalogue' in change ? { keys: [CATALOGUE] } : null),
+  });
   app.get(
     '/fbapp/photos/presets',
     { preHandler: userOnly, schema: { response: { 200: { type: 'array', items: categorySchema } } } },
-    async () => {
-      const catalogue = await listCatalogue(db);
-      return catalogue.map((category) => ({
-        id: category.id,
-        name: category.name,
-        image: mediaPath(category.image),
-        activeImage: mediaPath(category.active_image),
-        isAvailable: category.is_available === 1,
-        ...(category.unavailability_message
-          ? { unavailabilityMessage: category.unavailability_message }
-          : {}),
-        presets: category.effects.map((effect) => ({
-          id: effect.id,
-          name: effect.name,
-          description: effect.description,
-          beforeImg: mediaPath(effect.before_image),
-          afterImg: mediaPath(effect.after_image),
-          isCustom: effect.is_custom === 1,
-          ...(effect.user_wish_placeholder ? { userWishPlaceholder: effect.user_wish_placeholder } : {}),
-        })),
-      }));
+    async (_request, reply) => {
+      const read = async () => serialized(reply, presets(await listCatalogue(db)));
+      const body = kept.peek(CATALOGUE) ?? (await kept.load(CATALOGUE, read));
+      return reply.type(JSON_TYPE).send(body);
     },
   );
 

@@ -52,14 +52,15 @@ export async function seedRejectReasons(db: Kysely<Database>): Promise<void> {
 /**
  * On the first start: draws the example catalogue, moves its pictures into media storage and
  * writes categories and effects in one transaction. Pictures of a start that lost the race are removed.
+ * Resolves true when this start wrote the catalogue.
  */
 export async function seedCatalogue(
   db: Kysely<Database>,
   store: MediaStore,
   build: CatalogueBuilder,
   log: FastifyBaseLogger,
-): Promise<void> {
-  if (await alreadyDone(db, 'catalogue_seeded')) return;
+): Promise<boolean> {
+  if (await alreadyDone(db, 'catalogue_seeded')) return false;
   const started = Date.now();
   const outDir = path.join(store.tmpDir, 'seed');
   const adopted = new Map<string, string>();
@@ -121,4 +122,5 @@ export async function seedCatalogue(
     await (stored ? store.settle(adopted.values()) : store.remove(adopted.values()));
     await fs.rm(outDir, { recursive: true, force: true });
   }
+  return stored;
 }

@@ -48,8 +48,36 @@ function openSqlite(dataDir: string): DatabaseHandle {
   } catch (error) {
     throw new DatabaseOpenError(`cannot open the SQLite database ${file}: ${(error as Error).message}`);
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(connection) }) });
   return { db, kind: 'sqlite', url: null, close: () => db.destroy() };
+}
+
+/** Statements kept for reuse; past this many, the least recently used goes. */
+const KEPT_STATEMENTS = 256;
+
+/**
+ * The connection as Kysely sees it, with each statement prepared once: Kysely asks for one per query,
+ * and preparing costs more than running a short one.
+ */
+function preparingOnce(connection: SQLite.Database) {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return connection.inTransaction;
+    },
+    prepare(sql: string): SQLite.Statement {
+      let statement = statements.get(sql);
+      if (statement) {
+        statements.delete(sql);
+      } else {
+        statement = connection.prepare(sql);
+        if (statements.size >= KEPT_STATEMENTS) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+    close: () => connection.close(),
+  };
 }
 
 async function openPostgres(url: string): Promise<DatabaseHandle> {

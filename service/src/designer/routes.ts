@@ -91,7 +91,12 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const me = designerOf(request);
       const { externalId } = request.params;
-      await applyOrderAction(db, 'claim', { designerId: me }, externalId, () => ({ designer_id: me }));
+      await app.changes.transaction(db, async (trx) => {
+        const before = await applyOrderAction(trx, 'claim', { designerId: me }, externalId, () => ({
+          designer_id: me,
+        }));
+        await app.changes.note(trx, { orders: before.account_id });
+      });
       await touchDesigner(db, me);
       return { externalId, state: 'assigned' };
     },
@@ -116,7 +121,7 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
         if (!upload.files.file || upload.files.file.bytes === 0)
           throw badRequest('Send the improved picture as the "file" part');
         const result = await staged.add(upload.files.file, 'file');
-        await db.transaction().execute(async (trx) => {
+        await app.changes.transaction(db, async (trx) => {
           await insertPictures(trx, staged.rows);
           const before = await applyOrderAction(trx, 'result', { designerId: me }, externalId, () => ({
             result_picture: result.picture,
@@ -127,6 +132,7 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
             (name) => name && name !== before.delivered_picture && name !== before.delivered_thumb,
           );
           await deletePictures(trx, replaced);
+          await app.changes.note(trx, { orders: before.account_id });
         });
       } catch (error) {
         await staged.undo();
@@ -155,7 +161,7 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
       const { externalId } = request.params;
       const isFree = request.body?.isFree === true;
       let replaced: Array<string | null> = [];
-      const publish = await db.transaction().execute(async (trx) => {
+      const publish = await app.changes.transaction(db, async (trx) => {
         const before = await applyOrderAction(trx, 'deliver', { designerId: me }, externalId, (order) => ({
           is_free: isFree ? 1 : 0,
           delivered_picture: order.result_picture,
@@ -165,6 +171,7 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
           (name) => name && name !== before.result_picture && name !== before.result_thumb,
         );
         await deletePictures(trx, replaced);
+        await app.changes.note(trx, { orders: before.account_id });
         return notifyAccount(trx, app.pushGateways, before.account_id, {
           title: 'Your photo is ready',
           message: 'A designer has finished your photo. Open VELLORA to see it.',

@@ -52,6 +52,9 @@ export async function forgetOldKeys(db: Executor, now = Date.now()): Promise<voi
     .execute();
 }
 
+/** Opens a transaction: Kysely's own, or one that tells what it changed once committed. */
+export type TransactionRunner = <T>(work: (trx: Transaction<Database>) => Promise<T>) => Promise<T>;
+
 /**
  * Runs `make` in a transaction and keeps its reply under the key, both or neither. A key already
  * answered gets that reply and `make` does not run (`made` false: the caller drops what it prepared).
@@ -62,10 +65,11 @@ export async function onceForKey(
   accountId: string,
   key: string | null,
   make: (trx: Transaction<Database>) => Promise<KeptReply>,
+  inTransaction: TransactionRunner = (work) => db.transaction().execute(work),
 ): Promise<{ answer: KeptReply; made: boolean }> {
   const now = Date.now();
   try {
-    const outcome = await db.transaction().execute(async (trx) => {
+    const outcome = await inTransaction(async (trx) => {
       const kept = key === null ? undefined : await findKeptReply(trx, accountId, key, now);
       if (kept) return { answer: kept, made: false };
       const answer = await make(trx);

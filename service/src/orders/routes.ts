@@ -13,6 +13,7 @@ import {
 } from '../db/orders.js';
 import type { OrdersTable } from '../db/schema.js';
 import { badRequest, conflict } from '../errors.js';
+import { JSON_TYPE, KeptReads, serialized } from '../kept.js';
 import { StagedPictures } from '../media/staging.js';
 import { receiveUpload } from '../media/upload.js';
 import { refuseOverLimits } from './limits.js';
@@ -22,6 +23,8 @@ import { externalIdParams, photoRecord, photoRecordSchema } from './records.js';
 import { PLACED_STATE, applyOrderAction, type OrderAction } from './transitions.js';
 
 const MAX_WISH = 2000;
+/** The lists kept in memory, in characters of JSON: some 70,000 orders. */
+const KEPT_LIST_CHARS = 32 * 1024 * 1024;
 
 const rateBody = {
   type: 'object',
@@ -56,10 +59,21 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.database;
   await forgetOldKeys(db);
 
+  // Each account's list as sent, kept until one of its orders changes (here or on another instance).
+  const lists = new KeptReads<string>(app.changes, {
+    maxSize: KEPT_LIST_CHARS,
+    sizeOf: (body) => body.length,
+    stale: (change) => ('orders' in change ? { keys: [change.orders] } : null),
+  });
   app.get(
     '/fbapp/photos',
     { preHandler: userOnly, schema: { response: { 200: { type: 'array', items: photoRecordSchema } } } },
-    async (request) => (await listOrdersOf(db, accountOf(request).id)).map(photoRecord),
+    async (request, reply) => {
+      const accountId = accountOf(request).id;
+      const read = async () => serialized(reply, (await listOrdersOf(db, accountId)).map(photoRecord));
+      const body = lists.peek(accountId) ?? (await lists.load(accountId, read));
+      return reply.type(JSON_TYPE).send(body);
+    },
   );
 
   app.post(
@@ -100,36 +114,43 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
           : null;
         const externalId = randomKey();
         const now = Date.now();
-        const { answer, made } = await onceForKey(db, account.id, key, async (trx) => {
-          const bytes = staged.rows.reduce((sum, row) => sum + row.bytes, 0);
-          await refuseOverLimits(trx, app.settings, account.id, { bytes, kind: app.database.kind });
-          const estimate = await placeInQueue(trx, app.database.kind, app.settings.handlingMinutes, now);
-          await insertPictures(trx, staged.rows);
-          await insertOrder(trx, {
-            id: newId(),
-            external_id: externalId,
-            account_id: account.id,
-            effect_id: effect.id,
-            state: PLACED_STATE,
-            is_free: 0,
-            user_rating: null,
-            user_wish: wish || null,
-            original_picture: original.picture,
-            original_thumb: original.thumb,
-            example_picture: example,
-            result_picture: null,
-            result_thumb: null,
-            delivered_picture: null,
-            delivered_thumb: null,
-            designer_id: null,
-            verdict_reason: null,
-            verdict_text: null,
-            delivery_date: estimate.dateTime,
-            created_at: now,
-            updated_at: now,
-          });
-          return { status: 201, body: photoRecord((await findOrder(trx, externalId, account.id))!) };
-        });
+        const { answer, made } = await onceForKey(
+          db,
+          account.id,
+          key,
+          async (trx) => {
+            const bytes = staged.rows.reduce((sum, row) => sum + row.bytes, 0);
+            await refuseOverLimits(trx, app.settings, account.id, { bytes, kind: app.database.kind });
+            const estimate = await placeInQueue(trx, app.database.kind, app.settings.handlingMinutes, now);
+            await insertPictures(trx, staged.rows);
+            await insertOrder(trx, {
+              id: newId(),
+              external_id: externalId,
+              account_id: account.id,
+              effect_id: effect.id,
+              state: PLACED_STATE,
+              is_free: 0,
+              user_rating: null,
+              user_wish: wish || null,
+              original_picture: original.picture,
+              original_thumb: original.thumb,
+              example_picture: example,
+              result_picture: null,
+              result_thumb: null,
+              delivered_picture: null,
+              delivered_thumb: null,
+              designer_id: null,
+              verdict_reason: null,
+              verdict_text: null,
+              delivery_date: estimate.dateTime,
+              created_at: now,
+              updated_at: now,
+            });
+            await app.changes.note(trx, { orders: account.id });
+            return { status: 201, body: photoRecord((await findOrder(trx, externalId, account.id))!) };
+          },
+          (work) => app.changes.transaction(db, work),
+        );
         await (made ? staged.settle() : staged.undo());
         return reply.code(answer.status as 201).send(answer.body);
       } catch (error) {
@@ -147,9 +168,10 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const account = accountOf(request);
       const { externalId } = request.params;
-      const deleted = await db.transaction().execute(async (trx) => {
+      const deleted = await app.changes.transaction(db, async (trx) => {
         const order = await applyOrderAction(trx, 'delete', { accountId: account.id }, externalId);
         await deletePictures(trx, pictureNames(order));
+        await app.changes.note(trx, { orders: account.id });
         return order;
       });
       await app.media.remove(pictureNames(deleted));
@@ -167,8 +189,11 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       const account = accountOf(request);
       const { externalId } = request.params;
       const changes = await set(request.body);
-      await applyOrderAction(db, action, { accountId: account.id }, externalId, () => changes);
-      return photoRecord((await findOrder(db, externalId, account.id))!);
+      return app.changes.transaction(db, async (trx) => {
+        await applyOrderAction(trx, action, { accountId: account.id }, externalId, () => changes);
+        await app.changes.note(trx, { orders: account.id });
+        return photoRecord((await findOrder(trx, externalId, account.id))!);
+      });
     };
 
   const checkedReason = async (body: Record<string, unknown>) => {

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import pg from 'pg';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { DatabaseHandle } from '../db/index.js';
+import type { PgListener } from '../db/listener.js';
 import type { Executor } from '../db/schema.js';
 import { randomKey } from '../secrets.js';
 import type { PushGateway, PushNotification, PushRegistration } from './gateway.js';
@@ -38,63 +38,23 @@ function messageId(): string {
 export class NotificationChannel implements PushGateway {
   readonly name = 'channel';
   private readonly connections = new Map<string, Set<Connection>>();
-  private listener: pg.Client | null = null;
-  private closed = false;
 
+  /** `listener` carries the announcements between instances on PostgreSQL; null on SQLite. */
   constructor(
     private readonly database: DatabaseHandle,
     private readonly log: FastifyBaseLogger,
-  ) {}
-
-  async start(): Promise<void> {
-    if (this.database.kind === 'postgres') await this.listen();
-  }
-
-  private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.database.url! });
-    let lost = false;
-    // One way out for every failure (the connect, the LISTEN, a dropped connection): end, try again later.
-    const lose = (error: unknown) => {
-      if (lost) return;
-      lost = true;
-      if (this.closed) return;
-      if (this.listener === client) this.listener = null;
-      this.log.warn({ err: error }, 'push: listener lost its connection; reconnecting');
-      void client.end().catch(() => {});
-      this.relisten();
-    };
-    client.on('notification', (note) => {
-      if (note.channel !== PG_CHANNEL || !note.payload) return;
-      try {
-        this.writeLocal(JSON.parse(note.payload) as Message);
-      } catch (error) {
-        this.log.warn({ err: error }, 'push: unreadable notification');
+    listener: PgListener | null,
+  ) {
+    listener?.on(PG_CHANNEL, (payload) => this.writeLocal(JSON.parse(payload) as Message));
+    listener?.onState((listening) => {
+      if (!listening) return;
+      // Whatever was announced while the listener was away is still stored: send it now.
+      for (const channelId of this.connections.keys()) {
+        this.sendPending(channelId, null).catch((error: unknown) =>
+          this.log.warn({ err: error }, 'push: pending messages could not be read'),
+        );
       }
     });
-    client.on('error', lose);
-    client.on('end', () => lose(new Error('the listening connection ended')));
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${PG_CHANNEL}`);
-    } catch (error) {
-      lose(error);
-      return;
-    }
-    if (this.closed) return void client.end().catch(() => {});
-    this.listener = client;
-    // Whatever was announced while the listener was away is still stored: send it now.
-    for (const channelId of this.connections.keys()) {
-      this.sendPending(channelId, null).catch((error: unknown) =>
-        this.log.warn({ err: error }, 'push: pending messages could not be read'),
-      );
-    }
-  }
-
-  private relisten(): void {
-    if (this.closed) return;
-    setTimeout(() => {
-      if (!this.closed) void this.listen();
-    }, 1000).unref();
   }
 
   async enqueue(trx: Executor, registration: PushRegistration, notification: PushNotification) {
@@ -264,11 +224,9 @@ export class NotificationChannel implements PushGateway {
     }
   }
 
-  /** Ends every open stream (so shutdown does not wait on them) and stops listening. */
+  /** Ends every open stream, so that shutdown does not wait on them. */
   async close(): Promise<void> {
-    this.closed = true;
     for (const set of this.connections.values()) for (const connection of set) connection.res.end();
     this.connections.clear();
-    await this.listener?.end().catch(() => {});
   }
 }

@@ -1,0 +1,57 @@
+import type { Changes } from '../changes.js';
+import { findAccountBy, type Account } from '../db/accounts.js';
+import type { Executor } from '../db/schema.js';
+import { resolveToken } from '../db/tokens.js';
+import { HttpError } from '../errors.js';
+import { KeptReads } from '../kept.js';
+import { sha256 } from '../secrets.js';
+
+/** How long the account of a user token is kept without asking the database again. */
+export const TOKEN_KEPT_MS = 5_000;
+const KEPT_TOKENS = 10_000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export const SIGN_IN_AGAIN = 'This token is not valid any more: sign in again';
+
+/**
+ * The account of each user token in use, kept a few seconds. A sign-out or a reset makes every
+ * instance forget at once. The idle end needs no telling: a token is kept only right after a use
+ * that the database noted, so it is days away from its idle end while it is kept.
+ */
+export class SignedInUsers {
+  private readonly kept: KeptReads<Account>;
+
+  constructor(
+    private readonly db: Executor,
+    changes: Changes,
+    private readonly tokenIdleDays: number,
+  ) {
+    this.kept = new KeptReads<Account>(changes, {
+      lifeMs: TOKEN_KEPT_MS,
+      maxSize: KEPT_TOKENS,
+      stale: (change) => {
+        if ('token' in change) return { keys: [change.token] };
+        if ('account' in change) return { where: (account) => account.id === change.account };
+        return null;
+      },
+    });
+  }
+
+  /** The account a user token signs in, or a 401 or 403 refusal. */
+  async accountOf(token: string): Promise<Account> {
+    const hash = sha256(token);
+    return this.kept.peek(hash) ?? this.kept.load(hash, () => this.read(token));
+  }
+
+  private async read(token: string): Promise<Account> {
+    const resolved = await resolveToken(this.db, token, { userIdleMs: this.tokenIdleDays * DAY_MS });
+    // A mailed link's token opens nothing but its own page.
+    if (!resolved || resolved.kind === 'confirm' || resolved.kind === 'reset') {
+      throw new HttpError(401, SIGN_IN_AGAIN);
+    }
+    if (resolved.kind !== 'user') throw new HttpError(403, 'This token does not give access here');
+    const account = await findAccountBy(this.db, 'id', resolved.subjectId);
+    if (!account) throw new HttpError(401, SIGN_IN_AGAIN);
+    return account;
+  }
+}

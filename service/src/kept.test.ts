@@ -1,0 +1,176 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createPostgresDatabase,
+  describeEachDatabase,
+  postgresUrl,
+  startService,
+  type TestService,
+} from '../test/helper.js';
+import { call, guestToken } from '../test/client.js';
+import { deliver, designerEnv, designerToken, placeOrder } from '../test/flow.js';
+import { Changes, type Heard } from './changes.js';
+import { KeptReads } from './kept.js';
+import type { DatabaseHandle } from './db/index.js';
+import type { FastifyBaseLogger } from 'fastify';
+
+const states = async (base: string, token: string) => {
+  const reply = await call(base, 'GET', '/fbapp/photos', { token });
+  expect(reply.status).toBe(200);
+  return (reply.body as Array<{ externalId: string; state: string }>).map((order) => order.state);
+};
+
+describeEachDatabase('kept lists and tokens on %s', (database) => {
+  let service: TestService;
+  let designer: string;
+  beforeAll(async () => {
+    service = await startService({ database, env: designerEnv });
+    designer = await designerToken(service.url);
+  });
+  afterAll(() => service.close());
+
+  it("shows every write to the owner's orders in the next list, and a signed-out token is refused at once", async () => {
+    const user = await guestToken(service.url);
+    expect(await states(service.url, user)).toEqual([]);
+    const order = await placeOrder(service.url, user);
+    expect(await states(service.url, user)).toEqual(['new']);
+    await deliver(service.url, designer, order.externalId);
+    expect(await states(service.url, user)).toEqual(['done']);
+    const rated = await call(service.url, 'PUT', `/fbapp/photos/${order.externalId}/accept`, {
+      token: user,
+      form: { rate: 4 },
+    });
+    expect(rated.status).toBe(200);
+    const listed = await call(service.url, 'GET', '/fbapp/photos', { token: user });
+    expect(listed.body).toMatchObject([{ state: 'accepted', userRating: 4 }]);
+
+    expect((await call(service.url, 'POST', '/fbapp/account/sign_out', { token: user })).status).toBe(204);
+    expect((await call(service.url, 'GET', '/fbapp/photos', { token: user })).status).toBe(401);
+  });
+});
+
+describe.runIf(postgresUrl)('kept lists and tokens across two instances on one PostgreSQL database', () => {
+  let a: TestService;
+  let b: TestService;
+  let drop: () => Promise<void>;
+  let designer: string;
+  beforeAll(async () => {
+    const created = await createPostgresDatabase();
+    drop = created.drop;
+    a = await startService({ databaseUrl: created.url, env: designerEnv });
+    b = await startService({ databaseUrl: created.url, env: designerEnv });
+    designer = await designerToken(a.url);
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+    await drop?.();
+  });
+
+  it("a designer's delivery on one instance is in the owner's list on the other at once", async () => {
+    const user = await guestToken(b.url);
+    const order = await placeOrder(b.url, user);
+    // Read twice on B, so that the list is kept there.
+    expect(await states(b.url, user)).toEqual(['new']);
+    expect(await states(b.url, user)).toEqual(['new']);
+    await deliver(a.url, designer, order.externalId);
+    expect(await states(b.url, user)).toEqual(['done']);
+    const deleted = await call(a.url, 'DELETE', `/fbapp/photos/${order.externalId}`, { token: user });
+    expect(deleted.status).toBe(200);
+    expect(await states(b.url, user)).toEqual([]);
+  });
+
+  it('a sign-out through one instance ends the token on the other at once', async () => {
+    const user = await guestToken(a.url);
+    expect(await states(b.url, user)).toEqual([]);
+    expect((await call(a.url, 'POST', '/fbapp/account/sign_out', { token: user })).status).toBe(204);
+    expect((await call(b.url, 'GET', '/fbapp/photos', { token: user })).status).toBe(401);
+  });
+
+  it('keeps nothing while it cannot hear the other instance, and keeps again once it hears it', async () => {
+    const user = await guestToken(b.url);
+    const order = await placeOrder(b.url, user);
+    expect(await states(b.url, user)).toEqual(['new']);
+
+    // Cut every listening connection: writes on A are not heard by B until its listener is back.
+    const admin = new pg.Client({ connectionString: b.databaseUrl! });
+    await admin.connect();
+    try {
+      await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+          WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()`,
+      );
+    } finally {
+      await admin.end();
+    }
+    await deliver(a.url, designer, order.externalId);
+    expect(await states(b.url, user)).toEqual(['done']);
+
+    // Back again (it retries each second): kept lists forget what the other instance writes.
+    await expect.poll(() => b.app.changes.trusted(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => a.app.changes.trusted(), { timeout: 10_000 }).toBe(true);
+    expect(await states(b.url, user)).toEqual(['done']);
+    const accepted = await call(a.url, 'PUT', `/fbapp/photos/${order.externalId}/accept`, {
+      token: user,
+      form: { rate: 5 },
+    });
+    expect(accepted.status).toBe(200);
+    expect(await states(b.url, user)).toEqual(['accepted']);
+  });
+});
+
+describe('a kept read', () => {
+  const quiet = { error: () => {}, warn: () => {} } as unknown as FastifyBaseLogger;
+  const sqlite = { kind: 'sqlite' } as DatabaseHandle;
+
+  function rig() {
+    const changes = new Changes(sqlite, null, quiet);
+    const heard: Heard[] = [];
+    changes.subscribe((change) => heard.push(change));
+    const kept = new KeptReads<string>(changes, {
+      maxSize: 10,
+      sizeOf: (value) => value.length,
+      stale: (change) => ('orders' in change ? { keys: [change.orders] } : null),
+    });
+    return {
+      changes,
+      kept,
+      heard,
+      tell: (change: Heard) => (changes as unknown as { tell(h: Heard): void }).tell(change),
+    };
+  }
+
+  it('is answered but not kept when a change overtakes its load', async () => {
+    const { kept, tell } = rig();
+    let finish!: (value: string) => void;
+    const loading = kept.load('a', () => new Promise<string>((resolve) => (finish = resolve)));
+    tell({ orders: 'a' });
+    finish('old');
+    expect(await loading).toBe('old');
+    expect(kept.peek('a')).toBeUndefined();
+  });
+
+  it('shares one load between readers of one key, and drops only the keys a change names', async () => {
+    const { kept, tell } = rig();
+    let loads = 0;
+    const load = async () => `v${++loads}`;
+    expect(await Promise.all([kept.load('a', load), kept.load('a', load)])).toEqual(['v1', 'v1']);
+    await kept.load('b', load);
+    tell({ orders: 'a' });
+    expect(kept.peek('a')).toBeUndefined();
+    expect(kept.peek('b')).toBe('v2');
+    tell(null);
+    expect(kept.peek('b')).toBeUndefined();
+  });
+
+  it('lets the least recently used go past its size, and keeps nothing larger than the whole', async () => {
+    const { kept } = rig();
+    await kept.load('a', async () => 'aaaa');
+    await kept.load('b', async () => 'bbbb');
+    expect(kept.peek('a')).toBe('aaaa');
+    await kept.load('c', async () => 'cccc');
+    expect([kept.peek('a'), kept.peek('b'), kept.peek('c')]).toEqual(['aaaa', undefined, 'cccc']);
+    await kept.load('d', async () => 'x'.repeat(11));
+    expect(kept.peek('d')).toBeUndefined();
+  });
+});
