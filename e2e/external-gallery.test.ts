@@ -1,13 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './browser';
 import { sidewaysJpeg } from './fixtures';
-import { startSocialFakes, type SocialFakes } from './fakes/server';
-import { FACEBOOK_APP_ID, INSTAGRAM_APP_ID, buildClient } from './socialClient';
-import { startService, type TestService } from '../service/test/helper.js';
+import type { SocialFakes } from './fakes/server';
+import { startSocialRig } from './socialClient';
+import type { TestService } from '../service/test/helper.js';
 import { call } from '../service/test/client';
 import { DESIGNER, designerEnv } from '../service/test/flow';
 
@@ -24,35 +20,14 @@ describe('ordering from the photos a person keeps on Facebook or Instagram', () 
   let fakes: SocialFakes;
   let service: TestService;
   let browser: Browser;
-  let clientDir: string;
   let fixture: string;
 
+  const rig = startSocialRig(designerEnv);
   beforeAll(async () => {
-    fakes = await startSocialFakes();
-    clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-gallery-client-'));
-    [fixture] = await Promise.all([sidewaysJpeg(), buildClient(clientDir, fakes)]);
-    service = await startService({
-      env: {
-        CLIENT_DIR: clientDir,
-        FACEBOOK_GRAPH_URL: fakes.facebookGraphUrl,
-        INSTAGRAM_API_URL: fakes.instagramUrl,
-        FACEBOOK_SDK_URL: fakes.facebookSdkUrl,
-        ...designerEnv,
-      },
-    });
-    fakes.facebook.appId = FACEBOOK_APP_ID;
+    ({ fakes, service, browser } = rig);
     fakes.facebook.decision = 'allow';
-    fakes.instagram.clientId = INSTAGRAM_APP_ID;
     fakes.instagram.decision = 'allow';
-    fakes.instagram.redirectUris.push(`${service.url}/fbapp/instahandler`);
-    fakes.instagram.allowedOrigins.push(new URL(service.url).origin);
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-    await fakes?.close();
-    if (clientDir) fs.rmSync(clientDir, { recursive: true, force: true });
+    fixture = await sidewaysJpeg();
   });
 
   /** Signs in through the network's window; resolves with the page on the showroom and the user's token. */

@@ -1,12 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { startSocialFakes, type SocialFakes } from './fakes/server';
-import { FACEBOOK_APP_ID, INSTAGRAM_APP_ID, buildClient } from './socialClient';
-import { startService, type TestService } from '../service/test/helper.js';
+import type { SocialFakes } from './fakes/server';
+import { FACEBOOK_APP_ID, INSTAGRAM_APP_ID, startSocialRig } from './socialClient';
+import type { TestService } from '../service/test/helper.js';
 
 const routeOf = (page: Page) => page.locator('.page-container').getAttribute('data-path');
 
@@ -14,31 +10,10 @@ describe('Facebook and Instagram sign-ins in the browser', () => {
   let fakes: SocialFakes;
   let service: TestService;
   let browser: Browser;
-  let clientDir: string;
 
-  beforeAll(async () => {
-    fakes = await startSocialFakes();
-    clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-social-client-'));
-    await buildClient(clientDir, fakes);
-    service = await startService({
-      env: {
-        CLIENT_DIR: clientDir,
-        FACEBOOK_GRAPH_URL: fakes.facebookGraphUrl,
-        INSTAGRAM_API_URL: fakes.instagramUrl,
-        FACEBOOK_SDK_URL: fakes.facebookSdkUrl,
-      },
-    });
-    fakes.facebook.appId = FACEBOOK_APP_ID;
-    fakes.instagram.clientId = INSTAGRAM_APP_ID;
-    fakes.instagram.redirectUris.push(`${service.url}/fbapp/instahandler`);
-    fakes.instagram.allowedOrigins.push(new URL(service.url).origin);
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-    await fakes?.close();
-    if (clientDir) fs.rmSync(clientDir, { recursive: true, force: true });
+  const rig = startSocialRig();
+  beforeAll(() => {
+    ({ fakes, service, browser } = rig);
   });
 
   /** Whether a CSP source list lets the page use `address`. */

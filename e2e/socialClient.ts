@@ -1,8 +1,14 @@
 // A client built against the local fakes of Facebook and Instagram.
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { SocialFakes } from './fakes/server';
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startService, type TestService } from '../service/test/helper.js';
+import { launchChromium } from './browser';
+import { startSocialFakes, type SocialFakes } from './fakes/server';
 
 export const FACEBOOK_APP_ID = '123456789012345';
 export const INSTAGRAM_APP_ID = '0123456789abcdef0123456789abcdef';
@@ -39,4 +45,44 @@ export async function buildClient(outDir: string, fakes: SocialFakes): Promise<v
       maxBuffer: 16 * 1024 * 1024,
     },
   );
+}
+
+export interface SocialRig {
+  fakes: SocialFakes;
+  service: TestService;
+  browser: Browser;
+}
+
+/**
+ * The fakes, a client built against them, the real service serving it (with `env`) and a Chromium,
+ * started before the file's tests and stopped after them; the record is filled once they run.
+ */
+export function startSocialRig(env: Record<string, string> = {}): SocialRig {
+  const rig = {} as SocialRig;
+  let clientDir: string | undefined;
+  beforeAll(async () => {
+    rig.fakes = await startSocialFakes();
+    clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-social-client-'));
+    [, rig.browser] = await Promise.all([buildClient(clientDir, rig.fakes), launchChromium()]);
+    rig.service = await startService({
+      env: {
+        CLIENT_DIR: clientDir,
+        FACEBOOK_GRAPH_URL: rig.fakes.facebookGraphUrl,
+        INSTAGRAM_API_URL: rig.fakes.instagramUrl,
+        FACEBOOK_SDK_URL: rig.fakes.facebookSdkUrl,
+        ...env,
+      },
+    });
+    rig.fakes.facebook.appId = FACEBOOK_APP_ID;
+    rig.fakes.instagram.clientId = INSTAGRAM_APP_ID;
+    rig.fakes.instagram.redirectUris.push(`${rig.service.url}/fbapp/instahandler`);
+    rig.fakes.instagram.allowedOrigins.push(new URL(rig.service.url).origin);
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.service?.close();
+    await rig.fakes?.close();
+    if (clientDir) fs.rmSync(clientDir, { recursive: true, force: true });
+  });
+  return rig;
 }
