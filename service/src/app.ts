@@ -33,6 +33,7 @@ import { HttpError } from './errors.js';
 import { faultOf } from './faults.js';
 import { guardConnections, serverOptions } from './connections.js';
 import { healthRoutes } from './health.js';
+import { postgresRateLimitStore } from './rateLimitStore.js';
 import { refuseControlCharacters } from './input.js';
 
 export interface AppOptions {
@@ -143,7 +144,11 @@ export async function buildApp({
       fileSize: settings.uploadMaxBytes,
     },
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, {
+    global: false,
+    // Instances on one PostgreSQL database count together; a SQLite file has one process, counting in memory.
+    ...(database.kind === 'postgres' ? { store: postgresRateLimitStore(database.db, app.log) } : {}),
+  });
 
   // The application's own parts: storage, mail, notifications, one-time seeding.
   const media = new MediaStore(settings.dataDir);

@@ -16,6 +16,7 @@ export interface Database {
   push_channels: PushChannelsTable;
   push_messages: PushMessagesTable;
   idempotency_keys: IdempotencyKeysTable;
+  rate_limits: RateLimitsTable;
 }
 
 /** A database handle or an open transaction: repositories accept either. */
@@ -188,4 +189,15 @@ export interface IdempotencyKeysTable {
   status: number;
   body: string;
   created_at: number;
+}
+
+export interface RateLimitsTable {
+  /** The limited route: its method and path. */
+  route: string;
+  /** Whom the limit counts: the client's address. */
+  subject: string;
+  /** Requests counted in the current window. */
+  hits: number;
+  /** When the current window ends, in milliseconds by the database's clock. */
+  resets_at: number;
 }

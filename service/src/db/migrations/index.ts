@@ -4,6 +4,7 @@ import * as m0002 from './0002_core.js';
 import * as m0003 from './0003_confirm_password.js';
 import * as m0004 from './0004_idempotency.js';
 import * as m0005 from './0005_accounts.js';
+import * as m0006 from './0006_rate_limits.js';
 
 /** Every migration, in order. Names sort in the order they run; never rename one that has shipped. */
 const migrations: Record<string, Migration> = {
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '0003_confirm_password': m0003,
   '0004_idempotency': m0004,
   '0005_accounts': m0005,
+  '0006_rate_limits': m0006,
 };
 
 export const migrationProvider: MigrationProvider = {
