@@ -79,6 +79,8 @@ export async function buildApp({
         }),
       },
     },
+    // One line a request, written once it is answered (below), instead of one as it comes and one as it goes.
+    disableRequestLogging: true,
     // Believing X-Forwarded-For from anyone would let a client pick its own address past the rate limits.
     trustProxy,
     // Multipart bodies are streamed; this limit is for forms and JSON only.
@@ -87,6 +89,10 @@ export async function buildApp({
   });
   app.decorate('settings', settings);
   app.decorate('database', database);
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    done();
+  });
   guardConnections(app, settings);
 
   // Outside plugins first, then the application's own routes.

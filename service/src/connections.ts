@@ -28,10 +28,12 @@ export function guardConnections(app: FastifyInstance, settings: Settings): void
   const rate = settings.uploadMinBytesPerSecond;
   const watched = new Set<{ request: FastifyRequest; started: number; baseline: number }>();
 
-  app.addHook('onRequest', async (request) => {
+  // Hooks with callbacks: every request passes them, and an async hook costs a promise each time.
+  app.addHook('onRequest', (request, _reply, done) => {
     if (!request.raw.complete) {
       watched.add({ request, started: Date.now(), baseline: request.raw.socket.bytesRead });
     }
+    done();
   });
   const timer = setInterval(() => {
     const now = Date.now();
@@ -54,11 +56,13 @@ export function guardConnections(app: FastifyInstance, settings: Settings): void
 
   // Answered before its body has come: the connection ends with this reply, so the client must not
   // send another request on it.
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (!request.raw.complete) reply.header('connection', 'close');
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request) => {
+  app.addHook('onResponse', (request, _reply, done) => {
     if (!request.raw.complete && !request.raw.socket.destroyed) releaseUnreadBody(request.raw);
+    done();
   });
 }
 

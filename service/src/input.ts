@@ -36,17 +36,20 @@ function findControl(value: unknown, pattern: RegExp, field: string): [string, s
  * preValidation for every route: a control character in the path, the query or a form or JSON
  * body is refused with a 400 that names the field (and, as sign-in screens read, under its key).
  */
-export async function refuseControlCharacters(request: FastifyRequest, reply: FastifyReply) {
+export function refuseControlCharacters(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: (error?: Error) => void,
+): void {
   const hit =
     findControl(request.params, CONTROL_IN_ADDRESS, 'address') ??
     findControl(request.query, CONTROL_IN_ADDRESS, 'query') ??
     findControl(request.body, CONTROL_IN_TEXT, 'body');
-  if (!hit) return;
+  if (!hit) return done();
   const [field, character] = hit;
   const message = refusal(field, character);
-  return reply
-    .code(400)
-    .send(field === 'error' ? { error: message } : { error: message, [field]: [message] });
+  // A hook that answers does not go on.
+  void reply.code(400).send(field === 'error' ? { error: message } : { error: message, [field]: [message] });
 }
 
 /** The same rule for a text field read outside the parsed body (a multipart part), name and value. */

@@ -4,11 +4,15 @@ import type { Changes, Heard } from './changes.js';
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
- * A reply body as the route's own serializer writes it, to be kept and sent as it stands: a string
- * sent with a JSON type goes out without being serialized again.
+ * A reply body as the route's own serializer writes it, kept as bytes and sent as they stand. The bytes
+ * sit on this realm's ArrayBuffer: Fastify sends a view as it is only when it passes `instanceof
+ * ArrayBuffer`, which a Buffer's pooled memory fails where a test environment replaces the global.
  */
-export function serialized(reply: FastifyReply, value: unknown): string {
-  return reply.serialize(value) as string;
+export function serialized(reply: FastifyReply, value: unknown): Uint8Array {
+  const bytes = Buffer.from(reply.serialize(value) as string);
+  const kept = new Uint8Array(new ArrayBuffer(bytes.length));
+  kept.set(bytes);
+  return kept;
 }
 
 interface Entry<V> {

@@ -59,7 +59,7 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.database;
 
   // The same for everyone: sent as written once, until the catalogue changes.
-  const kept = new KeptReads<string>(app.changes, {
+  const kept = new KeptReads<Uint8Array>(app.changes, {
     maxSize: 1,
     stale: (change) => ('catalogue' in change ? { keys: [CATALOGUE] } : null),
   });

@@ -23,8 +23,8 @@ import { externalIdParams, photoRecord, photoRecordSchema } from './records.js';
 import { PLACED_STATE, applyOrderAction, type OrderAction } from './transitions.js';
 
 const MAX_WISH = 2000;
-/** The lists kept in memory, in characters of JSON: some 70,000 orders. */
-const KEPT_LIST_CHARS = 32 * 1024 * 1024;
+/** The lists kept in memory, in bytes of JSON: some 70,000 orders. */
+const KEPT_LIST_BYTES = 32 * 1024 * 1024;
 
 const rateBody = {
   type: 'object',
@@ -60,8 +60,8 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   await forgetOldKeys(db);
 
   // Each account's list as sent, kept until one of its orders changes (here or on another instance).
-  const lists = new KeptReads<string>(app.changes, {
-    maxSize: KEPT_LIST_CHARS,
+  const lists = new KeptReads<Uint8Array>(app.changes, {
+    maxSize: KEPT_LIST_BYTES,
     sizeOf: (body) => body.length,
     stale: (change) => ('orders' in change ? { keys: [change.orders] } : null),
   });
