@@ -10,6 +10,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './config.js';
 import type { DatabaseHandle } from './db/index.js';
 import { MediaStore } from './media/storage.js';
+import { Thumbnails } from './media/thumbnails.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { NotificationChannel } from './push/channel.js';
 import { PgListener } from './db/listener.js';
@@ -49,6 +50,7 @@ declare module 'fastify' {
     settings: Settings;
     database: DatabaseHandle;
     media: MediaStore;
+    thumbnails: Thumbnails;
     mailer: Mailer;
     channel: NotificationChannel;
     changes: Changes;
@@ -171,7 +173,9 @@ export async function buildApp({
   const changes = new Changes(database, listener, app.log);
   const channel = new NotificationChannel(database, app.log, listener);
   await listener?.start();
+  const thumbnails = new Thumbnails(database.db, media, changes, app.log);
   app.decorate('media', media);
+  app.decorate('thumbnails', thumbnails);
   app.decorate('mailer', mailer);
   app.decorate('changes', changes);
   app.decorate('signedIn', new SignedInUsers(database.db, changes, settings.tokenIdleDays));
@@ -185,6 +189,7 @@ export async function buildApp({
   });
   app.addHook('onClose', async () => {
     mailer.close();
+    await thumbnails.close();
     media.dispose();
   });
   await seedRejectReasons(database.db);
@@ -195,6 +200,8 @@ export async function buildApp({
     await upsertDesigner(database.db, settings.designerEmail, settings.designerPassword);
   }
   await deleteExpiredTokens(database.db, settings.tokenIdleDays * 24 * 60 * 60 * 1000);
+  const unthumbnailed = await thumbnails.catchUp();
+  if (unthumbnailed) app.log.info({ pictures: unthumbnailed }, 'thumbnails: making those a stop left out');
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     const fault = error instanceof HttpError ? null : faultOf(error);

@@ -56,8 +56,8 @@ export async function insertOrder(db: Executor, order: Insertable<OrdersTable>):
   await db.insertInto('orders').values(order).execute();
 }
 
-/** What a change does to an order: new column values, or its removal. */
-export type OrderChange = { set: Updateable<OrdersTable> } | 'remove';
+/** What a change does to an order: new column values, its removal, or nothing after all. */
+export type OrderChange = { set: Updateable<OrdersTable> } | 'remove' | 'keep';
 
 /** A change that lost more races than this in a row is given up (it would take a storm of parallel requests). */
 const MAX_ATTEMPTS = 5;
@@ -78,6 +78,7 @@ export async function changeOrder(
     const before = await findOrder(db, where.externalId, where.accountId);
     if (!before) return undefined;
     const change = decide(before);
+    if (change === 'keep') return before;
     // Every write moves updated_at forward, so an unchanged updated_at means an unchanged row.
     const unchanged = { id: before.id, state: before.state, updatedAt: Number(before.updated_at) };
     const written =

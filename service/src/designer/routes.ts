@@ -117,15 +117,17 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
       });
       const staged = new StagedPictures(app.media);
       let replaced: Array<string | null> = [];
+      let result: string;
       try {
         if (!upload.files.file || upload.files.file.bytes === 0)
           throw badRequest('Send the improved picture as the "file" part');
-        const result = await staged.add(upload.files.file, 'file');
+        result = await staged.add(upload.files.file, 'file');
         await app.changes.transaction(db, async (trx) => {
           await insertPictures(trx, staged.rows);
           const before = await applyOrderAction(trx, 'result', { designerId: me }, externalId, () => ({
-            result_picture: result.picture,
-            result_thumb: result.thumb,
+            result_picture: result,
+            // The picture stands in for its thumbnail until the thumbnail is made.
+            result_thumb: result,
           }));
           // An earlier upload that was never delivered is no longer needed.
           replaced = [before.result_picture, before.result_thumb].filter(
@@ -141,6 +143,7 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
         await upload.discard();
       }
       await staged.settle();
+      app.thumbnails.request(externalId, result);
       await app.media.remove(replaced);
       await touchDesigner(db, me);
       return { externalId, state: 'in_review' };

@@ -89,10 +89,11 @@ describe.skipIf(!disk)('an order on a full disk', () => {
   it.each([
     ['no room at all', 0, 'noise'],
     ['room for the upload but not for its copy', 400 * 1024, 'noise'],
-    ['room for the picture but not for its thumbnail (written by the image library)', 48 * 1024, 'tiled'],
   ] as const)(
     'with %s answers 507 with a clear message and keeps nothing of it',
     async (_name, room, kind) => {
+      // The thumbnail of the order before is made after its reply.
+      await service.app.thumbnails.idle();
       const before = await stored();
       const unfill = fillLeaving(disk!, room);
       try {
@@ -114,4 +115,42 @@ describe.skipIf(!disk)('an order on a full disk', () => {
       expect((await call(service.url, 'GET', '/healthz')).status).toBe(200);
     },
   );
+
+  it('with room for the picture but not for its thumbnail takes the order, shows the picture in its place, and makes the thumbnail once there is room', async () => {
+    const unfill = fillLeaving(disk!, 48 * 1024);
+    let reply;
+    try {
+      reply = await order(pictures.tiled);
+      expect(reply.status).toBe(201);
+      expect(reply.body.thumbOriginalExternalPath).toBe(reply.body.imageOriginalExternalPath);
+      // The thumbnail (written by the image library) finds no room and is tried again later.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const listed = await call(service.url, 'GET', '/fbapp/photos', { token });
+      const photo = listed.body.find(
+        (one: { externalId: string }) => one.externalId === reply!.body.externalId,
+      );
+      expect(photo.thumbOriginalExternalPath).toBe(reply.body.imageOriginalExternalPath);
+      expect((await fetch(`${service.url}${photo.thumbOriginalExternalPath}`)).status).toBe(200);
+    } finally {
+      unfill();
+    }
+    const deadline = Date.now() + 20_000;
+    let thumb = reply.body.imageOriginalExternalPath as string;
+    while (thumb === reply.body.imageOriginalExternalPath && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const listed = await call(service.url, 'GET', '/fbapp/photos', { token });
+      thumb = listed.body.find(
+        (one: { externalId: string }) => one.externalId === reply.body.externalId,
+      ).thumbOriginalExternalPath;
+    }
+    const made = await sharp(
+      Buffer.from(await (await fetch(`${service.url}${thumb}`)).arrayBuffer()),
+    ).metadata();
+    expect([made.format, made.width, made.height]).toEqual(['jpeg', 480, 480]);
+    // Every stored file has its row: the thumbnail that found no room left nothing behind.
+    await service.app.thumbnails.idle();
+    const { files, pictures: rows } = await stored();
+    expect(files.filter((file) => file.startsWith('media/'))).toHaveLength(rows);
+    expect(files.filter((file) => !file.startsWith('media/'))).toEqual([]);
+  });
 });

@@ -122,6 +122,7 @@ describeEachDatabase('no stored or served picture tells where it was taken, on %
       placed.body.externalId,
       await revealingPicture('jpeg', 6),
     );
+    await service.app.thumbnails.idle();
     const [record] = (await call(service.url, 'GET', '/fbapp/photos', { token })).body;
     expect(record.exif).toEqual({ width: 48, height: 24, orientation: 6 });
 

@@ -44,23 +44,22 @@ export async function probePicture(file: string, field: string): Promise<ProbedP
   return { ext, width: meta.width, height: meta.height, orientation: meta.orientation ?? 1 };
 }
 
-/** An upright JPEG thumbnail no larger than 480 pixels a side. */
+/**
+ * An upright JPEG thumbnail no larger than 480 pixels a side. Made of a stored picture, it is drawn from
+ * whatever part of it decodes: the picture was accepted, and a partial thumbnail beats none.
+ */
 export async function makeThumbnail(
   source: string,
   target: string,
 ): Promise<{ width: number; height: number }> {
   return limited(async () => {
-    try {
-      const info = await sharp(source, { sequentialRead: true, limitInputPixels: MAX_PIXELS })
-        .rotate()
-        .resize(480, 480, { fit: 'inside', withoutEnlargement: true })
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: 82, mozjpeg: true })
-        .toFile(target);
-      return { width: info.width, height: info.height };
-    } catch {
-      throw new HttpError(415, 'The picture could not be read: it seems damaged');
-    }
+    const info = await sharp(source, { sequentialRead: true, limitInputPixels: MAX_PIXELS, failOn: 'none' })
+      .rotate()
+      .resize(480, 480, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toFile(target);
+    return { width: info.width, height: info.height };
   });
 }
 

@@ -73,6 +73,17 @@ export class MediaStore {
     return path.join(this.mediaDir, name);
   }
 
+  /** Runs `work` on a file holding the stored picture; undefined when there is no such picture. */
+  async withLocalCopy<T>(name: string, work: (file: string) => Promise<T>): Promise<T | undefined> {
+    const file = this.filePath(name);
+    try {
+      await fsp.access(file);
+    } catch {
+      return undefined;
+    }
+    return work(file);
+  }
+
   async remove(names: Iterable<string | null | undefined>): Promise<void> {
     for (const name of names) {
       if (!name) continue;

@@ -11,6 +11,7 @@ import { pickEffects } from '../../test/catalogue.js';
 import { spawnService } from '../../test/process.js';
 import { jpeg, multipartBody, noisePng } from '../../test/pictures.js';
 import { openDatabase } from '../db/index.js';
+import { listPendingThumbnails } from '../db/pictures.js';
 import { QUEUE_LOCK } from '../orders/queue.js';
 
 /**
@@ -51,6 +52,20 @@ async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Resolves once no order still shows its picture in place of its thumbnail. */
+async function waitForThumbnails(dataDir: string, databaseUrl: string | null): Promise<void> {
+  const opened = await openDatabase({ dataDir, databaseUrl });
+  try {
+    const deadline = Date.now() + 30_000;
+    while ((await listPendingThumbnails(opened.db)).length) {
+      if (Date.now() > deadline) throw new Error('timed out waiting for the thumbnails');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    await opened.close();
   }
 }
 
@@ -193,7 +208,9 @@ describeEachDatabase('orders cut by SIGKILL on %s', (database) => {
 
       const second = await spawnService(env);
       try {
-        // Every file in media is named by a row, and every row's file is there.
+        // The new start makes the thumbnails the kill left out; then every file in media is named by a
+        // row, and every row's file is there.
+        await waitForThumbnails(dataDir, created?.url ?? null);
         expect(filesUnder(path.join(dataDir, 'tmp'))).toEqual([]);
         const after = await stored();
         expect(after.files).toEqual(after.named);

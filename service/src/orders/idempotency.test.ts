@@ -36,6 +36,7 @@ describeEachDatabase('orders under an idempotency key on %s', (database) => {
     const user = await guestToken(service.url);
     const first = await order(user, 'order-1');
     expect(first.status).toBe(201);
+    await service.app.thumbnails.idle();
     const files = mediaFiles();
     const again = await order(user, 'order-1');
     expect({ status: again.status, body: again.body }).toEqual({ status: 201, body: first.body });
@@ -49,6 +50,7 @@ describeEachDatabase('orders under an idempotency key on %s', (database) => {
     expect(replies.map((reply) => reply.status)).toEqual([201, 201, 201, 201, 201]);
     expect(new Set(replies.map((reply) => JSON.stringify(reply.body))).size).toBe(1);
     expect(await listed(user)).toEqual([replies[0]!.body.externalId]);
+    await service.app.thumbnails.idle();
     expect(mediaFiles()).toEqual(await pictureRows());
   });
 

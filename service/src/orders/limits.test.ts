@@ -41,7 +41,8 @@ describeEachDatabase('order limits per account on %s', (database) => {
     expect(replies.find((reply) => reply.status === 429)!.body.error).toMatch(
       /placed 3 orders in the last hour.*try again in (60|59) minutes/,
     );
-    // Each order is two pictures; a refused one leaves none behind.
+    // Each order is two pictures, once its thumbnail is made; a refused one leaves none behind.
+    await service.app.thumbnails.idle();
     expect(await stored()).toEqual({ orders: before.orders + RATE, files: before.files + 2 * RATE });
     // The rate is the account's own: someone else still orders.
     expect((await order(await guestToken(service.url), picture)).status).toBe(201);
@@ -52,6 +53,7 @@ describeEachDatabase('order limits per account on %s', (database) => {
     // Noise does not compress: each picture is about 600 KB, two do not fit into 1 MB.
     const first = await order(token, await noisePng(450, 450));
     expect(first.status).toBe(201);
+    await service.app.thumbnails.idle();
     const before = await stored();
     const second = await order(token, await noisePng(450, 450));
     expect(second.status).toBe(413);

@@ -61,7 +61,9 @@ describeEachDatabase('orders on %s', (database) => {
       exif: {},
     });
     expect(record.createdAt).toBeGreaterThanOrEqual(before);
-    expect((await list()).find((photo) => photo.externalId === record.externalId)).toEqual(record);
+    await service.app.thumbnails.idle();
+    const listed = (await list()).find((photo) => photo.externalId === record.externalId);
+    expect(listed).toEqual({ ...record, thumbOriginalExternalPath: expect.stringMatching(/^\/media\//) });
 
     const original = Buffer.from(
       await (await fetch(`${service.url}${record.imageOriginalExternalPath}`)).arrayBuffer(),
@@ -71,7 +73,7 @@ describeEachDatabase('orders on %s', (database) => {
     expect((await sharp(original).metadata()).orientation).toBe(6);
     // The thumbnail is made upright: orientation 6 turns the 64 × 32 original into a portrait.
     const thumb = await sharp(
-      Buffer.from(await (await fetch(`${service.url}${record.thumbOriginalExternalPath}`)).arrayBuffer()),
+      Buffer.from(await (await fetch(`${service.url}${listed!.thumbOriginalExternalPath}`)).arrayBuffer()),
     ).metadata();
     expect([thumb.width, thumb.height]).toEqual([32, 64]);
   });
@@ -274,6 +276,7 @@ describeEachDatabase('orders on %s', (database) => {
     'refuses an upload with %s, leaving no order and no file',
     async (_name, make, status, message) => {
       const request = await make();
+      await service.app.thumbnails.idle();
       const [orders, files] = [await countOrders(), stored()];
       const headers: Record<string, string> = request.type ? { 'content-type': request.type } : {};
       const auth = request.token === null ? undefined : (request.token ?? token);
@@ -291,6 +294,7 @@ describeEachDatabase('orders on %s', (database) => {
   );
 
   it('removes the temporary file of an upload the client abandons half-way', async () => {
+    await service.app.thumbnails.idle();
     const [orders, files] = [await countOrders(), stored()];
     const request = http.request(`${service.url}/fbapp/photos`, {
       method: 'POST',

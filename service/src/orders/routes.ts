@@ -109,9 +109,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
         }
 
         const original = await staged.add(files.file, 'file');
-        const example = effect.is_custom
-          ? await staged.addPlain(files.user_pic_file!, 'user_pic_file')
-          : null;
+        const example = effect.is_custom ? await staged.add(files.user_pic_file!, 'user_pic_file') : null;
         const externalId = randomKey();
         const now = Date.now();
         const { answer, made } = await onceForKey(
@@ -132,8 +130,9 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
               is_free: 0,
               user_rating: null,
               user_wish: wish || null,
-              original_picture: original.picture,
-              original_thumb: original.thumb,
+              original_picture: original,
+              // The picture stands in for its thumbnail until the thumbnail is made.
+              original_thumb: original,
               example_picture: example,
               result_picture: null,
               result_thumb: null,
@@ -152,6 +151,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
           (work) => app.changes.transaction(db, work),
         );
         await (made ? staged.settle() : staged.undo());
+        if (made) app.thumbnails.request(externalId, original);
         return reply.code(answer.status as 201).send(answer.body);
       } catch (error) {
         await staged.undo();

@@ -77,6 +77,8 @@ describeEachDatabase('the order state machine on %s', (database) => {
   /** An order of the owner's in `state`; held by the designer once a designer has claimed it. */
   async function orderIn(state: OrderState, options: { free?: boolean; ageMs?: number } = {}) {
     const { externalId } = (await placeOrder(service.url, owner, effect)) as { externalId: string };
+    // Its thumbnail is written after the reply; the cases compare the row before and after.
+    await service.app.thumbnails.idle();
     await service.database.db
       .updateTable('orders')
       .set({
