@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../test/helper.js';
 import { call, guestToken } from '../test/client.js';
 import { pickEffects } from '../test/catalogue.js';
-import { multipartBody, noisePng } from '../test/pictures.js';
+import { jpeg, multipartBody, noisePng } from '../test/pictures.js';
 
 /** A raw connection that writes what it is told and records when the service closed it. */
 async function connect(base: string) {
@@ -131,5 +131,52 @@ describe('connections held to a pace', () => {
     expect(client.received()).toMatch(/^HTTP\/1\.1 200/);
     expect(client.closedAt()).toBeNull();
     client.socket.destroy();
+  });
+});
+
+describe('closing while a request is in flight', () => {
+  it('answers it, then ends its connection instead of keeping it alive', async () => {
+    const service = await startService();
+    let client: Awaited<ReturnType<typeof connect>> | null = null;
+    let closing: Promise<void> | null = null;
+    try {
+      const token = await guestToken(service.url);
+      const effect = (await pickEffects(service.url, token)).ordinary;
+      const picture = await jpeg(40, 20);
+      const body = Buffer.concat([
+        Buffer.from(
+          `--b\r\nContent-Disposition: form-data; name="preset_id"\r\n\r\n${effect}\r\n` +
+            '--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n' +
+            'Content-Type: image/jpeg\r\n\r\n',
+        ),
+        picture,
+        Buffer.from('\r\n--b--\r\n'),
+      ]);
+      const half = body.length - 20;
+      const uploads = path.join(service.dataDir, 'tmp');
+      const uploading = () =>
+        fs.readdirSync(uploads, { recursive: true, withFileTypes: true }).some((entry) => entry.isFile());
+      client = await connect(service.url);
+      client.socket.write(
+        `POST /fbapp/photos HTTP/1.1\r\nHost: test\r\nAuthorization: Token ${token}\r\n` +
+          `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      client.socket.write(body.subarray(0, half));
+      // The picture is being written to disk: the service has the request in hand.
+      await until(uploading, 10_000);
+      expect(uploading()).toBe(true);
+
+      closing = service.app.close();
+      client.socket.write(body.subarray(half));
+      await until(() => client!.closedAt() !== null, 10_000);
+      expect(client.received()).toMatch(/^HTTP\/1\.1 201/);
+      expect(client.closedAt()).not.toBeNull();
+      await closing;
+    } finally {
+      // Without this a failure above would also wait out the connection's keep-alive.
+      client?.socket.destroy();
+      await closing;
+      await service.close();
+    }
   });
 });

@@ -60,8 +60,16 @@ export function guardConnections(app: FastifyInstance, settings: Settings): void
     if (!request.raw.complete) reply.header('connection', 'close');
     done(null, payload);
   });
+  // Closing ends only the connections idle when it starts; one whose reply was still going out would
+  // then sit out its keep-alive and hold the close that long. It ends once its reply is sent.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
   app.addHook('onResponse', (request, _reply, done) => {
     if (!request.raw.complete && !request.raw.socket.destroyed) releaseUnreadBody(request.raw);
+    else if (closing) app.server.closeIdleConnections();
     done();
   });
 }
