@@ -14,6 +14,8 @@ type Piece = { start: number; end: number } | Buffer;
 type Plan = Piece[] | null;
 
 const WINDOW = 64 * 1024;
+/** Scan data and copies go in larger reads: a picture of tens of megabytes is mostly scan data. */
+const BULK = 1024 * 1024;
 
 /** Positional reads through one window, so scans do not hold the file in memory. */
 class Source {
@@ -38,14 +40,19 @@ class Source {
   async bytes(at: number, length: number): Promise<Buffer | null> {
     if (at < 0 || at + length > this.size) return null;
     if (at < this.windowStart || at + length > this.windowStart + this.window.length) {
-      const size = Math.min(Math.max(length, WINDOW), this.size - at);
-      const buffer = Buffer.alloc(size);
-      const { bytesRead } = await this.file.read(buffer, 0, size, at);
-      this.window = buffer.subarray(0, bytesRead);
-      this.windowStart = at;
-      if (bytesRead < length) return null;
+      if ((await this.load(at, length)) < length) return null;
     }
     return this.window.subarray(at - this.windowStart, at - this.windowStart + length);
+  }
+
+  /** Moves the window to start at `at`, holding at least `length` bytes where the file has them. */
+  private async load(at: number, length: number): Promise<number> {
+    const size = Math.max(0, Math.min(Math.max(length, WINDOW), this.size - at));
+    const buffer = Buffer.alloc(size);
+    const { bytesRead } = await this.file.read(buffer, 0, size, at);
+    this.window = buffer.subarray(0, bytesRead);
+    this.windowStart = at;
+    return bytesRead;
   }
 
   /** Reads straight from the file, past the window: for copying ranges. */
@@ -58,15 +65,26 @@ class Source {
     return one ? one[0]! : null;
   }
 
-  /** Where the next 0xFF at or after `at` is, or -1. */
-  async nextFF(at: number): Promise<number> {
-    for (let position = at; position < this.size;) {
-      const chunk = (await this.bytes(position, Math.min(WINDOW, this.size - position)))!;
-      const found = chunk.indexOf(0xff);
-      if (found >= 0) return position + found;
-      position += chunk.length;
+  /**
+   * Where the JPEG scan data starting at `at` ends: the first 0xFF followed by neither a stuffed zero, a
+   * restart marker nor another 0xFF; -1 when the file ends first. Scan data has an 0xFF every few hundred
+   * bytes, so each window is searched in one go and read once.
+   */
+  async scanEnd(at: number): Promise<number> {
+    for (let position = at; ;) {
+      if (position < this.windowStart || position + 2 > this.windowStart + this.window.length) {
+        if ((await this.load(position, BULK)) < 2) return -1;
+      }
+      const window = this.window;
+      let index = window.indexOf(0xff, position - this.windowStart);
+      while (index >= 0 && index + 1 < window.length) {
+        const next = window[index + 1]!;
+        if (next !== 0x00 && next !== 0xff && (next < 0xd0 || next > 0xd7)) return this.windowStart + index;
+        index = window.indexOf(0xff, index + 1);
+      }
+      // Read on from an 0xFF at the window's very end, so that the byte after it is seen.
+      position = this.windowStart + (index >= 0 ? index : window.length);
     }
-    return -1;
   }
 }
 
@@ -165,20 +183,10 @@ async function planJpeg(source: Source, orientation: number): Promise<Plan> {
       pieces.push({ start: at, end });
       if (marker === 0xda) {
         // The scan's data runs to the next marker that is neither a stuffed byte nor a restart.
-        let scan = end;
-        for (;;) {
-          const ff = await source.nextFF(scan);
-          if (ff < 0) return null;
-          const next = await source.byte(ff + 1);
-          if (next === null) return null;
-          if (next === 0x00 || (next >= 0xd0 && next <= 0xd7) || next === 0xff) {
-            scan = ff + 1;
-            continue;
-          }
-          pieces.push({ start: end, end: ff });
-          at = ff;
-          break;
-        }
+        const ff = await source.scanEnd(end);
+        if (ff < 0) return null;
+        pieces.push({ start: end, end: ff });
+        at = ff;
         continue;
       }
     }
@@ -351,14 +359,14 @@ export async function copyWithoutMetadata(
     if (!pieces) return false;
     const out = await fsp.open(target, 'wx');
     try {
-      const buffer = Buffer.alloc(WINDOW);
+      const buffer = Buffer.alloc(BULK);
       for (const piece of pieces) {
         if (Buffer.isBuffer(piece)) {
           await out.write(piece);
           continue;
         }
         for (let at = piece.start; at < piece.end;) {
-          const bytesRead = await source.readInto(buffer, Math.min(WINDOW, piece.end - at), at);
+          const bytesRead = await source.readInto(buffer, Math.min(BULK, piece.end - at), at);
           if (bytesRead === 0) throw new Error('the picture shrank while it was copied');
           await out.write(buffer.subarray(0, bytesRead));
           at += bytesRead;
