@@ -9,7 +9,8 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './config.js';
 import type { DatabaseHandle } from './db/index.js';
-import { MediaStore } from './media/storage.js';
+import type { MediaStore } from './media/storage.js';
+import { openMediaStore } from './media/stores.js';
 import { Thumbnails } from './media/thumbnails.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { NotificationChannel } from './push/channel.js';
@@ -99,6 +100,10 @@ export async function buildApp({
 
   // Outside plugins first, then the application's own routes.
   const originOf = (address: string) => new URL(address).origin;
+  // Pictures redirected to the object store load from its address.
+  const store = settings.mediaStore;
+  const pictureOrigins =
+    store.kind === 's3' && store.redirect && store.endpoint ? [originOf(store.endpoint)] : [];
   const helmetOptions: FastifyHelmetOptions = {
     // The client opens sign-in windows on other sites and must still see them close and report back.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
@@ -111,6 +116,7 @@ export async function buildApp({
           'data:',
           'blob:',
           'https:',
+          ...pictureOrigins,
           originOf(settings.instagramApiUrl),
           originOf(settings.facebookGraphUrl),
         ],
@@ -159,10 +165,26 @@ export async function buildApp({
   });
 
   // The application's own parts: storage, mail, notifications, one-time seeding.
-  const media = new MediaStore(settings.dataDir);
-  media.prepare();
-  const swept = await media.sweep(database.db);
-  if (swept) app.log.info({ files: swept }, 'media: removed pictures that no row names');
+  const media = openMediaStore(settings.dataDir, settings.mediaStore, app.log);
+  await media.prepare();
+  // A store that is away at start is swept on the next round; the service starts all the same.
+  const sweep = async () => {
+    try {
+      const { removed, missing } = await media.sweep(database.db);
+      if (removed) app.log.info({ pictures: removed }, 'media: removed pictures that no row names');
+      if (missing.length) {
+        app.log.error(
+          { count: missing.length, pictures: missing.slice(0, 20) },
+          'media: rows name pictures that are not stored',
+        );
+      }
+    } catch (error) {
+      app.log.warn({ err: error }, 'media: the sweep could not run');
+    }
+  };
+  await sweep();
+  const sweeping = media.sweepEveryMs === null ? null : setInterval(() => void sweep(), media.sweepEveryMs);
+  sweeping?.unref();
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
     outboxDir: path.join(settings.dataDir, 'outbox'),
@@ -189,6 +211,7 @@ export async function buildApp({
   });
   app.addHook('onClose', async () => {
     mailer.close();
+    if (sweeping) clearInterval(sweeping);
     await thumbnails.close();
     media.dispose();
   });

@@ -40,6 +40,42 @@ describe('settings', () => {
   });
 
   it.each([
+    [{}, { kind: 'local' }],
+    [
+      { MEDIA_STORE: 's3://vellora-pictures/prod/eu/', AWS_REGION: 'eu-central-1' },
+      {
+        kind: 's3',
+        bucket: 'vellora-pictures',
+        prefix: 'prod/eu',
+        endpoint: null,
+        region: 'eu-central-1',
+        forcePathStyle: false,
+        redirect: false,
+      },
+    ],
+    [
+      {
+        MEDIA_STORE: 's3://pictures',
+        S3_ENDPOINT: 'http://127.0.0.1:9000/',
+        S3_REGION: 'auto',
+        S3_FORCE_PATH_STYLE: 'true',
+        MEDIA_REDIRECT: 'presigned',
+      },
+      {
+        kind: 's3',
+        bucket: 'pictures',
+        prefix: '',
+        endpoint: 'http://127.0.0.1:9000',
+        region: 'auto',
+        forcePathStyle: true,
+        redirect: true,
+      },
+    ],
+  ])('reads the picture store of %o', (env, expected) => {
+    expect(readSettings(env).mediaStore).toEqual(expected);
+  });
+
+  it.each([
     [undefined, false],
     ['true', true],
     ['1', 1],
@@ -77,6 +113,15 @@ describe('settings', () => {
     [{ STORAGE_QUOTA_BYTES: '2GB' }, /STORAGE_QUOTA_BYTES must be a whole number/],
     [{ TOKEN_IDLE_DAYS: '0' }, /TOKEN_IDLE_DAYS must be between/],
     [{ TOKEN_IDLE_DAYS: 'forever' }, /TOKEN_IDLE_DAYS must be a whole number/],
+    [{ MEDIA_STORE: '/var/pictures' }, /MEDIA_STORE must be s3:\/\/bucket\/prefix/],
+    [{ MEDIA_STORE: 's3://Not_A_Bucket/x' }, /MEDIA_STORE must be s3:\/\/bucket\/prefix/],
+    [{ MEDIA_STORE: 's3://pictures', S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT must be an http/],
+    [
+      { MEDIA_STORE: 's3://pictures', S3_FORCE_PATH_STYLE: 'yes' },
+      /S3_FORCE_PATH_STYLE must be true or false/,
+    ],
+    [{ MEDIA_STORE: 's3://pictures', MEDIA_REDIRECT: 'always' }, /MEDIA_REDIRECT must be/],
+    [{ MEDIA_REDIRECT: 'presigned' }, /MEDIA_REDIRECT=presigned needs an object store/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

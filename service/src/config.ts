@@ -41,7 +41,25 @@ export interface Settings {
   uploadMinBytesPerSecond: number;
   /** On SIGTERM, how long requests in flight may take before their connections are closed. */
   shutdownGraceSeconds: number;
+  mediaStore: MediaStoreSettings;
 }
+
+/** Where pictures are kept: the data folder, or a bucket of an S3-compatible object store. */
+export type MediaStoreSettings =
+  | { kind: 'local' }
+  | {
+      kind: 's3';
+      bucket: string;
+      /** Key prefix inside the bucket, without slashes at either end; may be empty. */
+      prefix: string;
+      /** The store's address where it is not AWS itself. */
+      endpoint: string | null;
+      region: string;
+      /** Buckets addressed as a path (most stores that are not AWS) rather than as a host name. */
+      forcePathStyle: boolean;
+      /** `/media/<key>` answers with a redirect to a short-lived signed address of the store. */
+      redirect: boolean;
+    };
 
 export class SettingsError extends Error {}
 
@@ -78,6 +96,40 @@ function trustProxy(raw: string | null): boolean | number | string {
   if (raw === 'true') return true;
   if (/^\d+$/.test(raw)) return Number(raw);
   return raw;
+}
+
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+function mediaStore(env: Env): MediaStoreSettings {
+  const raw = text(env, 'MEDIA_STORE');
+  const redirect = text(env, 'MEDIA_REDIRECT');
+  if (redirect !== null && redirect !== 'presigned' && redirect !== 'proxy') {
+    throw new SettingsError(`MEDIA_REDIRECT must be "presigned" or "proxy", got "${redirect}"`);
+  }
+  if (raw === null) {
+    if (redirect === 'presigned')
+      throw new SettingsError('MEDIA_REDIRECT=presigned needs an object store in MEDIA_STORE');
+    return { kind: 'local' };
+  }
+  const match = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(raw);
+  if (!match || !BUCKET.test(match[1]!)) {
+    throw new SettingsError(
+      `MEDIA_STORE must be s3://bucket/prefix (or unset for the data folder), got "${raw}"`,
+    );
+  }
+  const pathStyle = text(env, 'S3_FORCE_PATH_STYLE') ?? 'false';
+  if (pathStyle !== 'true' && pathStyle !== 'false') {
+    throw new SettingsError(`S3_FORCE_PATH_STYLE must be true or false, got "${pathStyle}"`);
+  }
+  return {
+    kind: 's3',
+    bucket: match[1]!,
+    prefix: (match[2] ?? '').replace(/^\/+|\/+$/g, ''),
+    endpoint: text(env, 'S3_ENDPOINT') === null ? null : url(env, 'S3_ENDPOINT', ''),
+    region: text(env, 'S3_REGION') ?? text(env, 'AWS_REGION') ?? 'us-east-1',
+    forcePathStyle: pathStyle === 'true',
+    redirect: redirect === 'presigned',
+  };
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -128,5 +180,6 @@ export function readSettings(env: Env = process.env): Settings {
     requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
     uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 8192, 1, 2 ** 30),
     shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600),
+    mediaStore: mediaStore(env),
   };
 }

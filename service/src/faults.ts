@@ -1,5 +1,6 @@
 /**
- * Failures that are nobody's fault in the request: the database is away or the disk is full.
+ * Failures that are nobody's fault in the request: the database or the picture store is away, or the
+ * disk is full.
  * They answer 503 (try again shortly) and 507 (nothing was stored) instead of a bare 500.
  */
 
@@ -15,6 +16,22 @@ export const DATABASE_AWAY: Fault = {
   message: 'The service cannot reach its database at the moment. Please try again in a few seconds.',
   retryAfter: 3,
 };
+
+export const MEDIA_STORE_AWAY: Fault = {
+  statusCode: 503,
+  message: 'The service cannot reach its picture storage at the moment. Please try again in a few seconds.',
+  retryAfter: 3,
+};
+
+/** An error that stands for a fault, with what caused it. */
+export class FaultError extends Error {
+  constructor(
+    readonly fault: Fault,
+    options?: ErrorOptions,
+  ) {
+    super(fault.message, options);
+  }
+}
 
 export const STORAGE_FULL: Fault = {
   statusCode: 507,
@@ -42,6 +59,7 @@ const SQLITE_AWAY = /^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|PROTOCOL|READONLY)/;
 /** The fault an error stands for, or null when it is an ordinary failure. */
 export function faultOf(error: unknown): Fault | null {
   if (!error || typeof error !== 'object') return null;
+  if (error instanceof FaultError) return error.fault;
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100') {
     return STORAGE_FULL;

@@ -24,7 +24,10 @@ async function check(work: () => Promise<unknown>): Promise<string> {
   }
 }
 
-/** GET /healthz: 200 when the database answers and the data folder takes a write, else 503 naming what failed. */
+/**
+ * GET /healthz: 200 when the database answers, the data folder takes a write and an object store
+ * answers, else 503 naming what failed.
+ */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   const { database, media } = app;
   app.get('/healthz', async (_request, reply) => {
@@ -47,7 +50,12 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
         }
       }),
     ]);
-    const checks = { database: db, dataFolder };
+    // An object store is checked too; the data folder holds the local one.
+    const checks = {
+      database: db,
+      dataFolder,
+      ...(media.kind === 's3' ? { mediaStore: await check(() => media.check()) } : {}),
+    };
     const failed = Object.entries(checks)
       .filter(([, outcome]) => outcome !== 'ok')
       .map(([name]) => name);

@@ -26,3 +26,39 @@ export async function listPendingThumbnails(
     ),
   );
 }
+
+const BATCH = 500;
+
+/** Those of `names` that no picture row names. */
+export async function unnamedAmong(db: Executor, names: string[]): Promise<string[]> {
+  const unnamed: string[] = [];
+  for (let at = 0; at < names.length; at += BATCH) {
+    const batch = names.slice(at, at + BATCH);
+    const rows = await db.selectFrom('pictures').select('name').where('name', 'in', batch).execute();
+    const named = new Set(rows.map((row) => row.name));
+    unnamed.push(...batch.filter((name) => !named.has(name)));
+  }
+  return unnamed;
+}
+
+/** Names of the picture rows made before `before` for which `stored` says false. */
+export async function rowsNotStored(
+  db: Executor,
+  stored: (name: string) => boolean,
+  before: number,
+): Promise<string[]> {
+  const missing: string[] = [];
+  for (let after = ''; ;) {
+    const rows = await db
+      .selectFrom('pictures')
+      .select('name')
+      .where('name', '>', after)
+      .where('created_at', '<', before)
+      .orderBy('name')
+      .limit(BATCH)
+      .execute();
+    missing.push(...rows.map((row) => row.name).filter((name) => !stored(name)));
+    if (rows.length < BATCH) return missing;
+    after = rows[rows.length - 1]!.name;
+  }
+}

@@ -117,6 +117,7 @@ describe.skipIf(!disk)('an order on a full disk', () => {
   );
 
   it('with room for the picture but not for its thumbnail takes the order, shows the picture in its place, and makes the thumbnail once there is room', async () => {
+    await service.app.thumbnails.idle();
     const unfill = fillLeaving(disk!, 48 * 1024);
     let reply;
     try {

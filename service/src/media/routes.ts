@@ -1,18 +1,15 @@
-import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors.js';
-import { MEDIA_NAME } from './storage.js';
+import { MEDIA_CACHE_CONTROL, MEDIA_NAME, MEDIA_TYPES } from './storage.js';
 
-const TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-  svg: 'image/svg+xml',
-};
-
-/** GET /media/<key>.<ext>: the key is the capability, so there is no listing and names never change. */
+/**
+ * GET /media/<key>.<ext>: the key is the capability, so there is no listing and names never change.
+ * Served through the service from either store, one range at a time where asked, or redirected to a
+ * short-lived signed address of the object store where the settings say so.
+ */
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
+  const store = app.settings.mediaStore;
+  const redirect = store.kind === 's3' && store.redirect;
   app.get<{ Params: { name: string } }>(
     '/media/:name',
     {
@@ -28,23 +25,37 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       const { name } = request.params;
       const missing = () => notFound(`No such picture: ${name}`);
       if (!MEDIA_NAME.test(name)) throw missing();
-      const file = app.media.filePath(name);
-      let size: number;
-      try {
-        size = (await fs.promises.stat(file)).size;
-      } catch {
-        throw missing();
+      if (redirect && app.media.signedAddress) {
+        const { address, keepSeconds } = await app.media.signedAddress(name);
+        return reply.header('cache-control', `private, max-age=${keepSeconds}`).redirect(address, 302);
       }
       const ext = name.slice(name.lastIndexOf('.') + 1);
+      const etag = `"${name}"`;
       reply
-        .type(TYPES[ext]!)
-        .header('content-length', size)
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('etag', `"${name}"`);
+        .type(MEDIA_TYPES[ext]!)
+        .header('cache-control', MEDIA_CACHE_CONTROL)
+        .header('etag', etag)
+        .header('accept-ranges', 'bytes');
       if (ext === 'svg')
         reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
-      if (request.headers['if-none-match'] === `"${name}"`) return reply.code(304).send();
-      return reply.send(fs.createReadStream(file));
+      if (request.headers['if-none-match'] === etag) {
+        if (!(await app.media.has(name))) throw missing();
+        return reply.code(304).send();
+      }
+      const read = await app.media.read(name, request.headers.range);
+      if (!read) throw missing();
+      if (read.status === 416) {
+        return reply.code(416).header('content-range', `bytes */${read.size}`).send();
+      }
+      if (read.status === 206) {
+        reply
+          .code(206)
+          .header('content-range', `bytes ${read.start}-${read.end}/${read.size}`)
+          .header('content-length', read.end - read.start + 1);
+      } else {
+        reply.header('content-length', read.size);
+      }
+      return reply.send(read.body);
     },
   );
 }

@@ -34,8 +34,9 @@ export class StagedPictures {
     });
   }
 
+  /** Never throws: what a store that is away keeps, no row names, and the sweep removes it. */
   async undo(): Promise<void> {
-    await this.store.remove(this.rows.map((row) => row.name));
+    await this.store.remove(this.rows.map((row) => row.name)).catch(() => {});
   }
 
   async settle(): Promise<void> {
