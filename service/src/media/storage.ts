@@ -80,7 +80,7 @@ export function singleRange(
       : { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(match[1]);
-  const last = match[2] ? Number(match[2]) : size - 1;
+  const last = match[2] ? Number(match[2]) : Infinity;
   if (last < start) return null;
   return start >= size ? 'unsatisfiable' : { start, end: Math.min(last, size - 1) };
 }
