@@ -1,6 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
@@ -60,6 +66,22 @@ declare module 'fastify' {
 }
 
 /** Builds the whole HTTP app; main.ts listens on it, tests listen on port 0. */
+/** One line a request, written once it is answered, instead of one as it comes and one as it goes. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 export async function buildApp({
   settings,
   database,
@@ -82,8 +104,7 @@ export async function buildApp({
         }),
       },
     },
-    // One line a request, written once it is answered (below), instead of one as it comes and one as it goes.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     // Believing X-Forwarded-For from anyone would let a client pick its own address past the rate limits.
     trustProxy,
     // Multipart bodies are streamed; this limit is for forms and JSON only.
@@ -92,10 +113,6 @@ export async function buildApp({
   });
   app.decorate('settings', settings);
   app.decorate('database', database);
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-    done();
-  });
   guardConnections(app, settings);
 
   // Outside plugins first, then the application's own routes.
