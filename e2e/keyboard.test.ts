@@ -80,6 +80,9 @@ describe('the whole product by keyboard alone', () => {
       await tabTo(page, upload);
       await seen('showroom-upload');
       const chooser = page.waitForEvent('filechooser');
+      // Listening tells Chromium to hand choosers over, and a key press can overtake that message: the
+      // headless browser would then cancel the chooser itself. A round trip to the page lets it land.
+      await page.evaluate(() => undefined);
       await page.keyboard.press('Enter');
       await (await chooser).setFiles(fixture);
       await page.getByRole('img', { name: /^Your photo/ }).waitFor();
