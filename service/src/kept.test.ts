@@ -49,6 +49,19 @@ describeEachDatabase('kept lists and tokens on %s', (database) => {
   });
 });
 
+/**
+ * How many changes of one kind `service` has heard since this call: another instance's reach it through
+ * a NOTIFY some moments after their commit, so a read there waits for them to arrive. `null` counts
+ * what it hears when its listener goes down or comes back.
+ */
+function heardBy(service: TestService, kind: 'orders' | 'token' | null): () => number {
+  let count = 0;
+  service.app.changes.subscribe((heard) => {
+    if (kind === null ? heard === null : heard !== null && kind in heard) count += 1;
+  });
+  return () => count;
+}
+
 describe.runIf(postgresUrl)('kept lists and tokens across two instances on one PostgreSQL database', () => {
   let a: TestService;
   let b: TestService;
@@ -67,23 +80,29 @@ describe.runIf(postgresUrl)('kept lists and tokens across two instances on one P
     await drop?.();
   });
 
-  it("a designer's delivery on one instance is in the owner's list on the other at once", async () => {
+  it("a designer's delivery on one instance is in the owner's list on the other once it hears of it", async () => {
     const user = await guestToken(b.url);
     const order = await placeOrder(b.url, user);
+    const ordersHeard = heardBy(b, 'orders');
     // Read twice on B, so that the list is kept there.
     expect(await states(b.url, user)).toEqual(['new']);
     expect(await states(b.url, user)).toEqual(['new']);
     await deliver(a.url, designer, order.externalId);
+    await expect.poll(ordersHeard, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await states(b.url, user)).toEqual(['done']);
+    const heardBefore = ordersHeard();
     const deleted = await call(a.url, 'DELETE', `/fbapp/photos/${order.externalId}`, { token: user });
     expect(deleted.status).toBe(200);
+    await expect.poll(ordersHeard, { timeout: 10_000 }).toBeGreaterThan(heardBefore);
     expect(await states(b.url, user)).toEqual([]);
   });
 
-  it('a sign-out through one instance ends the token on the other at once', async () => {
+  it('a sign-out through one instance ends the token on the other as soon as it hears of it', async () => {
     const user = await guestToken(a.url);
     expect(await states(b.url, user)).toEqual([]);
+    const tokensHeard = heardBy(b, 'token');
     expect((await call(a.url, 'POST', '/fbapp/account/sign_out', { token: user })).status).toBe(204);
+    await expect.poll(tokensHeard, { timeout: 10_000 }).toBeGreaterThan(0);
     expect((await call(b.url, 'GET', '/fbapp/photos', { token: user })).status).toBe(401);
   });
 
@@ -93,6 +112,7 @@ describe.runIf(postgresUrl)('kept lists and tokens across two instances on one P
     expect(await states(b.url, user)).toEqual(['new']);
 
     // Cut every listening connection: writes on A are not heard by B until its listener is back.
+    const outagesHeard = heardBy(b, null);
     const admin = new pg.Client({ connectionString: b.databaseUrl! });
     await admin.connect();
     try {
@@ -103,6 +123,8 @@ describe.runIf(postgresUrl)('kept lists and tokens across two instances on one P
     } finally {
       await admin.end();
     }
+    // B has seen its listener go, and forgotten what it kept.
+    await expect.poll(outagesHeard, { timeout: 10_000 }).toBeGreaterThan(0);
     await deliver(a.url, designer, order.externalId);
     expect(await states(b.url, user)).toEqual(['done']);
 
@@ -110,11 +132,13 @@ describe.runIf(postgresUrl)('kept lists and tokens across two instances on one P
     await expect.poll(() => b.app.changes.trusted(), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => a.app.changes.trusted(), { timeout: 10_000 }).toBe(true);
     expect(await states(b.url, user)).toEqual(['done']);
+    const ordersHeard = heardBy(b, 'orders');
     const accepted = await call(a.url, 'PUT', `/fbapp/photos/${order.externalId}/accept`, {
       token: user,
       form: { rate: 5 },
     });
     expect(accepted.status).toBe(200);
+    await expect.poll(ordersHeard, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await states(b.url, user)).toEqual(['accepted']);
   });
 });
