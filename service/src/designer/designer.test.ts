@@ -315,13 +315,17 @@ describeEachDatabase('designer API on %s', (database) => {
       expect(reply.status).toBe(401);
       return performance.now() - start;
     };
-    const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
-    const [known, unknown]: number[][] = [[], []];
-    for (let i = 0; i < 5; i += 1) {
-      known.push(await timed(DESIGNER.email));
-      unknown.push(await timed(`nobody-${i}@vellora.test`));
+    // Each pair is timed back to back, so that a busy machine slows both of its halves alike; which half
+    // goes first alternates.
+    const ratios: number[] = [];
+    for (let i = 0; i < 11; i += 1) {
+      const unknownFirst = i % 2 === 1;
+      const first = await timed(unknownFirst ? `nobody-${i}@vellora.test` : DESIGNER.email);
+      const second = await timed(unknownFirst ? DESIGNER.email : `nobody-${i}@vellora.test`);
+      ratios.push(unknownFirst ? first / second : second / first);
     }
+    const median = ratios.sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!;
     // Without the password check an unknown address answers in a small part of the time.
-    expect(median(unknown) / median(known)).toBeGreaterThan(0.5);
+    expect(median).toBeGreaterThan(0.5);
   });
 });
