@@ -1,3 +1,4 @@
+import pLimit from 'p-limit';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEachDatabase, startService, type TestService } from '../../test/helper.js';
 import { call, guestToken } from '../../test/client.js';
@@ -7,6 +8,9 @@ import { jpeg } from '../../test/pictures.js';
 
 const USERS = 200;
 const ORDERS_EACH = 5;
+// Many more than the database pool's connections, so that orders contend for the queue's lock; not so
+// many that on a loaded machine the last ones would wait past the pool's timeout and be refused with 503.
+const IN_FLIGHT = 50;
 
 describeEachDatabase('the queue under concurrent orders on %s', (database) => {
   let service: TestService;
@@ -15,16 +19,19 @@ describeEachDatabase('the queue under concurrent orders on %s', (database) => {
   });
   afterAll(() => service.close());
 
-  it(`gives ${USERS} users × ${ORDERS_EACH} orders at once the positions 1 to ${USERS * ORDERS_EACH}, each once, each order listed for its owner only`, async () => {
+  it(`gives ${USERS} users × ${ORDERS_EACH} orders, ${IN_FLIGHT} in flight at a time, the positions 1 to ${USERS * ORDERS_EACH}, each once, each order listed for its owner only`, async () => {
     const users = await Promise.all(Array.from({ length: USERS }, () => guestToken(service.url)));
     const effect = (await pickEffects(service.url, users[0]!)).ordinary;
     const picture = await jpeg(32, 16);
+    const limit = pLimit(IN_FLIGHT);
     const started = performance.now();
     const placed = await Promise.all(
       users.map(async (token) => ({
         token,
         orders: await Promise.all(
-          Array.from({ length: ORDERS_EACH }, () => placeOrder(service.url, token, effect, picture)),
+          Array.from({ length: ORDERS_EACH }, () =>
+            limit(() => placeOrder(service.url, token, effect, picture)),
+          ),
         ),
       })),
     );
