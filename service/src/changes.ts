@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
+import { bumpOrdersVersion } from './db/accounts.js';
 import type { DatabaseHandle } from './db/index.js';
 import type { PgListener } from './db/listener.js';
 import type { Database, Executor } from './db/schema.js';
@@ -71,6 +72,7 @@ export class Changes {
     if (db.isTransaction && !noted) {
       throw new Error('changes: a change noted in a transaction not opened by changes.transaction');
     }
+    if ('orders' in change) await bumpOrdersVersion(db, change.orders);
     if (this.database.kind === 'postgres') {
       await db
         .selectNoFrom((eb) =>

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createPostgresDatabase,
   describeEachDatabase,
@@ -54,7 +54,7 @@ describeEachDatabase('kept lists and tokens on %s', (database) => {
  * a NOTIFY some moments after their commit, so a read there waits for them to arrive. `null` counts
  * what it hears when its listener goes down or comes back.
  */
-function heardBy(service: TestService, kind: 'orders' | 'token' | null): () => number {
+function heardBy(service: TestService, kind: 'token' | null): () => number {
   let count = 0;
   service.app.changes.subscribe((heard) => {
     if (kind === null ? heard === null : heard !== null && kind in heard) count += 1;
@@ -80,21 +80,35 @@ describe.runIf(postgresUrl)('kept lists and tokens across two instances on one P
     await drop?.();
   });
 
-  it("a designer's delivery on one instance is in the owner's list on the other once it hears of it", async () => {
+  it("a designer's delivery on one instance is in the owner's list on the other at once", async () => {
     const user = await guestToken(b.url);
     const order = await placeOrder(b.url, user);
-    const ordersHeard = heardBy(b, 'orders');
-    // Read twice on B, so that the list is kept there.
+    // Read twice on B, so that the list is kept there; then read right after each write on A, before
+    // B need have heard of it.
     expect(await states(b.url, user)).toEqual(['new']);
     expect(await states(b.url, user)).toEqual(['new']);
     await deliver(a.url, designer, order.externalId);
-    await expect.poll(ordersHeard, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await states(b.url, user)).toEqual(['done']);
-    const heardBefore = ordersHeard();
     const deleted = await call(a.url, 'DELETE', `/fbapp/photos/${order.externalId}`, { token: user });
     expect(deleted.status).toBe(200);
-    await expect.poll(ordersHeard, { timeout: 10_000 }).toBeGreaterThan(heardBefore);
     expect(await states(b.url, user)).toEqual([]);
+  });
+
+  it('serves a kept list while nothing changed, and a written one at once even when the NOTIFY never comes', async () => {
+    const user = await guestToken(b.url);
+    const order = await placeOrder(b.url, user);
+    expect(await states(b.url, user)).toEqual(['new']);
+    // B stops hearing A without knowing it: what it kept must still not outlive A's writes.
+    const deaf = vi
+      .spyOn(b.app.changes as unknown as { tell(heard: unknown): void }, 'tell')
+      .mockImplementation(() => {});
+    try {
+      await deliver(a.url, designer, order.externalId);
+      expect(await states(b.url, user)).toEqual(['done']);
+      expect(await states(b.url, user)).toEqual(['done']);
+    } finally {
+      deaf.mockRestore();
+    }
   });
 
   it('a sign-out through one instance ends the token on the other as soon as it hears of it', async () => {
@@ -132,13 +146,11 @@ describe.runIf(postgresUrl)('kept lists and tokens across two instances on one P
     await expect.poll(() => b.app.changes.trusted(), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => a.app.changes.trusted(), { timeout: 10_000 }).toBe(true);
     expect(await states(b.url, user)).toEqual(['done']);
-    const ordersHeard = heardBy(b, 'orders');
     const accepted = await call(a.url, 'PUT', `/fbapp/photos/${order.externalId}/accept`, {
       token: user,
       form: { rate: 5 },
     });
     expect(accepted.status).toBe(200);
-    await expect.poll(ordersHeard, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await states(b.url, user)).toEqual(['accepted']);
   });
 });

@@ -121,3 +121,21 @@ export async function insertContactRequest(
     .values({ ...request, id: newId(), created_at: Date.now() })
     .execute();
 }
+
+/** Moves the version of an account's orders on: a write to them, in the writer's transaction. */
+export async function bumpOrdersVersion(db: Executor, accountId: string): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set((eb) => ({ orders_version: eb('orders_version', '+', 1) }))
+    .where('id', '=', accountId)
+    .execute();
+}
+
+export async function ordersVersionOf(db: Executor, accountId: string): Promise<number> {
+  const row = await db
+    .selectFrom('accounts')
+    .select('orders_version')
+    .where('id', '=', accountId)
+    .executeTakeFirst();
+  return Number(row?.orders_version ?? 0);
+}

@@ -49,6 +49,8 @@ export interface AccountsTable {
   country: string | null;
   state: string | null;
   age: number | null;
+  /** Moves on with every write to this account's orders. */
+  orders_version: Generated<number>;
   created_at: number;
   updated_at: number;
 }

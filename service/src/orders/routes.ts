@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Updateable } from 'kysely';
 import { accountOf, userOnly } from '../accounts/auth.js';
 import { newId, randomKey } from '../secrets.js';
+import { ordersVersionOf } from '../db/accounts.js';
 import { findEffect, listRejectReasons } from '../db/catalogue.js';
 import {
   deletePictures,
@@ -23,6 +24,11 @@ import { externalIdParams, photoRecord, photoRecordSchema } from './records.js';
 import { PLACED_STATE, applyOrderAction, type OrderAction } from './transitions.js';
 
 const MAX_WISH = 2000;
+
+interface KeptList {
+  version: number;
+  body: Uint8Array;
+}
 /** The lists kept in memory, in bytes of JSON: some 70,000 orders. */
 const KEPT_LIST_BYTES = 32 * 1024 * 1024;
 
@@ -59,20 +65,35 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.database;
   await forgetOldKeys(db);
 
-  // Each account's list as sent, kept until one of its orders changes (here or on another instance).
-  const lists = new KeptReads<Uint8Array>(app.changes, {
+  // Each account's list as sent, with the version of its orders it was read at, kept until one of its
+  // orders changes (here or on another instance).
+  const lists = new KeptReads<KeptList>(app.changes, {
     maxSize: KEPT_LIST_BYTES,
-    sizeOf: (body) => body.length,
+    sizeOf: (list) => list.body.length,
     stale: (change) => ('orders' in change ? { keys: [change.orders] } : null),
   });
+  // Another instance's write reaches this one through its NOTIFY a moment after the commit, or later
+  // while a connection is cut without a word: on PostgreSQL a kept list is served only while the
+  // account's version says nothing has changed since it was read.
+  const checksVersion = app.database.kind === 'postgres';
   app.get(
     '/fbapp/photos',
     { preHandler: userOnly, schema: { response: { 200: { type: 'array', items: photoRecordSchema } } } },
     async (request, reply) => {
       const accountId = accountOf(request).id;
-      const read = async () => serialized(reply, (await listOrdersOf(db, accountId)).map(photoRecord));
-      const body = lists.peek(accountId) ?? (await lists.load(accountId, read));
-      return reply.type(JSON_TYPE).send(body);
+      // Read before the list: a write between the two makes the list newer than its version, never older.
+      const version = checksVersion ? await ordersVersionOf(db, accountId) : 0;
+      const read = async (): Promise<KeptList> => ({
+        version,
+        body: serialized(reply, (await listOrdersOf(db, accountId)).map(photoRecord)),
+      });
+      const fresh = (list: KeptList | undefined) => (list && list.version >= version ? list : undefined);
+      const list =
+        fresh(lists.peek(accountId)) ??
+        fresh(await lists.load(accountId, read)) ??
+        // A load another request began at an older version.
+        (await read());
+      return reply.type(JSON_TYPE).send(list.body);
     },
   );
 

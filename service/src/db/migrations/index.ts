@@ -5,6 +5,7 @@ import * as m0003 from './0003_confirm_password.js';
 import * as m0004 from './0004_idempotency.js';
 import * as m0005 from './0005_accounts.js';
 import * as m0006 from './0006_rate_limits.js';
+import * as m0007 from './0007_orders_version.js';
 
 /** Every migration, in order. Names sort in the order they run; never rename one that has shipped. */
 const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '0004_idempotency': m0004,
   '0005_accounts': m0005,
   '0006_rate_limits': m0006,
+  '0007_orders_version': m0007,
 };
 
 export const migrationProvider: MigrationProvider = {
