@@ -78,7 +78,9 @@ describe.runIf(postgresUrl)('rate-limit counters in PostgreSQL', () => {
     await sleep(first.ttl + 50);
     const fresh = await incr(store, 'a', 400);
     expect(fresh.current).toBe(1);
-    expect(fresh.ttl).toBeGreaterThan(second.ttl);
+    // A whole window again: its start and its end are read on one statement's clock. (Two quick counts in
+    // one millisecond may both show the old window whole, so comparing with them would not do.)
+    expect(fresh.ttl).toBe(400);
     expect((await incr(store, 'a', 400)).current).toBe(2);
   });
 
