@@ -211,7 +211,8 @@ describeEachDatabase('orders cut by SIGKILL on %s', (database) => {
         // The new start makes the thumbnails the kill left out; then every file in media is named by a
         // row, and every row's file is there.
         await waitForThumbnails(dataDir, created?.url ?? null);
-        expect(filesUnder(path.join(dataDir, 'tmp'))).toEqual([]);
+        // The last thumbnail's note and temporary file go a moment after its row has committed.
+        await expect.poll(() => filesUnder(path.join(dataDir, 'tmp')), { timeout: 10_000 }).toEqual([]);
         const after = await stored();
         expect(after.files).toEqual(after.named);
 
