@@ -10,7 +10,6 @@ import { spawnService } from '../test/process.js';
 import { jpeg } from '../test/pictures.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const tsx = path.join(root, 'node_modules/.bin/tsx');
 
 const blockedDir = (() => {
   const dir = makeDataDir();
@@ -24,10 +23,13 @@ interface Run {
   stderr: string;
 }
 
-/** Starts the real entry point; `untilListening` sends SIGTERM once it prints its address. */
+/**
+ * Starts the real entry point as node itself, as npm start does; `untilListening` sends SIGTERM once it
+ * prints its address.
+ */
 function runMain(env: Record<string, string>, untilListening = false): Promise<Run & { healthy?: boolean }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(tsx, ['service/src/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
       cwd: root,
       env: { ...process.env, PORT: '0', LOG_LEVEL: 'silent', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
