@@ -31,7 +31,10 @@ if (sources.some((source) => newestChange(path.join(root, source)) > builtAt)) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const service = spawn(path.join(root, 'node_modules/.bin/tsx'), ['service/src/main.ts'], {
+// Node with tsx's loader rather than the tsx command: that would be one more parent between this one and
+// the service, and on a busy machine it turns a SIGTERM it relays into a SIGKILL when the service is slow
+// to acknowledge it.
+const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
 });
