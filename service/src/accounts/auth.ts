@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.js';
 import { resolveToken } from '../db/tokens.js';
 import type { Account } from '../db/accounts.js';
@@ -29,9 +29,30 @@ function tokenOf(request: FastifyRequest): string {
   return token;
 }
 
-/** preHandler for the client's requests: sets request.account. */
-export async function userOnly(request: FastifyRequest): Promise<void> {
-  request.account = await request.server.signedIn.accountOf(tokenOf(request));
+/**
+ * preHandler for the client's requests: sets request.account. A callback hook, so that a token whose
+ * account is kept costs no promise on the way.
+ */
+export function userOnly(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
+  let token: string;
+  try {
+    token = tokenOf(request);
+  } catch (error) {
+    return done(error as Error);
+  }
+  const { signedIn } = request.server;
+  const kept = signedIn.keptAccountOf(token);
+  if (kept) {
+    request.account = kept;
+    return done();
+  }
+  signedIn.accountOf(token).then(
+    (account) => {
+      request.account = account;
+      done();
+    },
+    (error: unknown) => done(error as Error),
+  );
 }
 
 /** preHandler for the designer API: sets request.designerId. */

@@ -37,6 +37,11 @@ export class SignedInUsers {
     });
   }
 
+  /** The kept account of a user token, if it may be served without asking the database. */
+  keptAccountOf(token: string): Account | undefined {
+    return this.kept.peek(sha256(token));
+  }
+
   /** The account a user token signs in, or a 401 or 403 refusal. */
   async accountOf(token: string): Promise<Account> {
     const hash = sha256(token);

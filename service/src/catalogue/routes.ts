@@ -66,10 +66,12 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/fbapp/photos/presets',
     { preHandler: userOnly, schema: { response: { 200: { type: 'array', items: categorySchema } } } },
-    async (_request, reply) => {
+    (_request, reply) => {
+      // Not async where it need not be: the kept catalogue goes out without a promise on the way.
+      const body = kept.peek(CATALOGUE);
+      if (body) return reply.type(JSON_TYPE).send(body);
       const read = async () => serialized(reply, presets(await listCatalogue(db)));
-      const body = kept.peek(CATALOGUE) ?? (await kept.load(CATALOGUE, read));
-      return reply.type(JSON_TYPE).send(body);
+      return kept.load(CATALOGUE, read).then((loaded) => reply.type(JSON_TYPE).send(loaded));
     },
   );
 

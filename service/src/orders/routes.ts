@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Updateable } from 'kysely';
 import { accountOf, userOnly } from '../accounts/auth.js';
 import { newId, randomKey } from '../secrets.js';
@@ -79,23 +79,28 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/fbapp/photos',
     { preHandler: userOnly, schema: { response: { 200: { type: 'array', items: photoRecordSchema } } } },
-    async (request, reply) => {
+    (request, reply) => {
       const accountId = accountOf(request).id;
-      // Read before the list: a write between the two makes the list newer than its version, never older.
-      const version = checksVersion ? await ordersVersionOf(db, accountId) : 0;
-      const read = async (): Promise<KeptList> => ({
-        version,
-        body: serialized(reply, (await listOrdersOf(db, accountId)).map(photoRecord)),
-      });
-      const fresh = (list: KeptList | undefined) => (list && list.version >= version ? list : undefined);
-      const list =
-        fresh(lists.peek(accountId)) ??
-        fresh(await lists.load(accountId, read)) ??
-        // A load another request began at an older version.
-        (await read());
-      return reply.type(JSON_TYPE).send(list.body);
+      // Not async where it need not be: on SQLite a kept list goes out without a promise on the way.
+      const kept = checksVersion ? undefined : lists.peek(accountId);
+      return kept ? reply.type(JSON_TYPE).send(kept.body) : listFor(accountId, reply);
     },
   );
+  const listFor = async (accountId: string, reply: FastifyReply) => {
+    // Read before the list: a write between the two makes the list newer than its version, never older.
+    const version = checksVersion ? await ordersVersionOf(db, accountId) : 0;
+    const read = async (): Promise<KeptList> => ({
+      version,
+      body: serialized(reply, (await listOrdersOf(db, accountId)).map(photoRecord)),
+    });
+    const fresh = (list: KeptList | undefined) => (list && list.version >= version ? list : undefined);
+    const list =
+      fresh(lists.peek(accountId)) ??
+      fresh(await lists.load(accountId, read)) ??
+      // A load another request began at an older version.
+      (await read());
+    return reply.type(JSON_TYPE).send(list.body);
+  };
 
   app.post(
     '/fbapp/photos',
