@@ -1,8 +1,6 @@
-import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
+import { beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { startServiceWithClient } from './service';
-import { sidewaysJpeg } from './fixtures';
+import { startRigWithFixture } from './service';
 import { axeFindings, brandButtonContrast } from './axe';
 import type { TestService } from '../service/test/helper';
 import { call, device, guestToken } from '../service/test/client';
@@ -28,17 +26,8 @@ describe('every screen and dialog under axe, at phone and laptop sizes', () => {
   let service: TestService;
   let browser: Browser;
   let fixture: string;
-  beforeAll(async () => {
-    [service, browser, fixture] = await Promise.all([
-      startServiceWithClient(designerEnv),
-      launchChromium(),
-      sidewaysJpeg(),
-    ]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
+  const rig = startRigWithFixture(designerEnv);
+  beforeAll(() => ({ service, browser, fixture } = rig));
 
   /** A page of its own at one size, and a check that names the screen it looked at. */
   async function open(viewport: { width: number; height: number }, expect: ExpectStatic) {

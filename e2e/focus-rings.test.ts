@@ -1,8 +1,6 @@
-import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
+import { beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { startServiceWithClient } from './service';
-import { sidewaysJpeg } from './fixtures';
+import { startRigWithFixture } from './service';
 import { measureFocus } from './focusRing';
 import type { TestService } from '../service/test/helper';
 import { call, device } from '../service/test/client';
@@ -19,17 +17,8 @@ describe('focus rings in Chromium', () => {
   let service: TestService;
   let browser: Browser;
   let fixture: string;
-  beforeAll(async () => {
-    [service, browser, fixture] = await Promise.all([
-      startServiceWithClient(designerEnv),
-      launchChromium(),
-      sidewaysJpeg(),
-    ]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
+  const rig = startRigWithFixture(designerEnv);
+  beforeAll(() => ({ service, browser, fixture } = rig));
 
   /**
    * Tabs from where the focus is through every stop until the focus comes round again or leaves the

@@ -1,10 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { startServiceWithClient } from './service';
-import { sidewaysJpeg } from './fixtures';
+import { startRigWithFixture } from './service';
 import { measureFocus } from './focusRing';
 import type { TestService } from '../service/test/helper';
 import { call } from '../service/test/client';
@@ -28,18 +26,11 @@ describe('the whole product by keyboard alone', () => {
   let service: TestService;
   let browser: Browser;
   let fixture: string;
-  beforeAll(async () => {
-    [service, browser, fixture] = await Promise.all([
-      startServiceWithClient(designerEnv),
-      launchChromium(),
-      sidewaysJpeg(),
-    ]);
+  const rig = startRigWithFixture(designerEnv);
+  beforeAll(() => {
+    ({ service, browser, fixture } = rig);
     fs.rmSync(SHOTS, { recursive: true, force: true });
     fs.mkdirSync(SHOTS, { recursive: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
   });
 
   it.concurrent(

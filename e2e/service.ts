@@ -4,6 +4,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startService, type TestService } from '../service/test/helper.js';
 import { launchChromium } from './browser';
+import { sidewaysJpeg } from './fixtures';
 
 export const clientDir = path.resolve(import.meta.dirname, '../client/dist');
 
@@ -28,6 +29,28 @@ export function startRig(): BrowserRig {
   const rig = {} as BrowserRig;
   beforeAll(async () => {
     [rig.service, rig.browser] = await Promise.all([startServiceWithClient(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.service?.close();
+  });
+  return rig;
+}
+
+export interface FixtureRig extends BrowserRig {
+  /** A sideways JPEG to order with. */
+  fixture: string;
+}
+
+/** `startRig` with settings of the service's own and a picture to order with. */
+export function startRigWithFixture(env: Record<string, string> = {}): FixtureRig {
+  const rig = {} as FixtureRig;
+  beforeAll(async () => {
+    [rig.service, rig.browser, rig.fixture] = await Promise.all([
+      startServiceWithClient(env),
+      launchChromium(),
+      sidewaysJpeg(),
+    ]);
   });
   afterAll(async () => {
     await rig.browser?.close();
