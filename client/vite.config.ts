@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -24,6 +25,34 @@ const designerAddress: Plugin = {
  * once, so the next start runs the new version. The client registers it (main.tsx) and links its own
  * manifest (public/manifest.webmanifest), so the console's page gets neither.
  */
+/**
+ * The first screen's scripts ask V8 to compile every function while they stream in, off the main
+ * thread, instead of each on its first call during the first render. Written into the files once
+ * they are out, so that the hint is their first line whatever the build put in front.
+ */
+const compileFirstScreenEagerly: Plugin = {
+  name: 'compile-first-screen-eagerly',
+  apply: 'build',
+  writeBundle: {
+    order: 'post',
+    handler(options, bundle) {
+      const firstScreen = new Set<string>();
+      const add = (fileName: string) => {
+        const chunk = bundle[fileName];
+        if (chunk?.type !== 'chunk' || firstScreen.has(fileName)) return;
+        firstScreen.add(fileName);
+        chunk.imports.forEach(add);
+      };
+      for (const item of Object.values(bundle))
+        if (item.type === 'chunk' && item.isEntry && item.name === 'main') add(item.fileName);
+      for (const fileName of firstScreen) {
+        const file = path.join(options.dir ?? '', fileName);
+        fs.writeFileSync(file, `//# allFunctionsCalledOnLoad\n${fs.readFileSync(file, 'utf8')}`);
+      }
+    },
+  },
+};
+
 const installable = VitePWA({
   injectRegister: false,
   manifest: false,
@@ -48,7 +77,7 @@ const installable = VitePWA({
 export default defineConfig({
   root,
   base: './',
-  plugins: [react(), designerAddress, installable, precompress()],
+  plugins: [react(), designerAddress, compileFirstScreenEagerly, installable, precompress()],
   publicDir: path.join(root, 'public'),
   build: {
     outDir: path.join(root, 'dist'),

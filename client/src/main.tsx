@@ -3,13 +3,18 @@ import '@fontsource/inter/600.css';
 import './core/theme.css';
 import { boot } from './core/startup';
 import { createWebPlatform } from './platform/web';
-import { startImageWorker } from './photos/imagePipeline';
 
 const root = document.getElementById('root-element');
 if (root) {
-  // One conversion worker for the whole run, started while the page loads.
-  startImageWorker();
-  boot({ platform: createWebPlatform(), root });
+  const { started } = boot({ platform: createWebPlatform(), root });
+  // One conversion worker for the whole run, started once start-up has ended: its code is not the
+  // first screen's.
+  void started
+    .then(() => import('./photos/imagePipeline'))
+    .then(
+      (pipeline) => pipeline.startImageWorker(),
+      (error: unknown) => console.error('[startup] the image worker was not started:', error),
+    );
 }
 
 // The worker that keeps the client's files for the next start (made by the build); asked for once the

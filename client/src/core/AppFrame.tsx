@@ -1,10 +1,10 @@
-import { createRef, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
-import { CSSTransition, TransitionGroup } from 'react-transition-group';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useAppDispatch, useAppSelector, useAppStore } from './hooks';
 import { useClientContext } from './ClientContextProvider';
 import { matchRoute } from './routes';
 import { pages } from './pages';
-import { LazyDialog, ScreenBoundary, lazyScreen, pageFailure } from './screens';
+import { LazyDialog, ScreenBoundary, lazyScreen, pageFailure, pageLoading, type LazyScreen } from './screens';
+import { PageSlides } from './pageSlides';
 import { changeRoute } from './router';
 import { hidePolicy } from './policy';
 import { HIDE_CUSTOM_UPLOAD, HIDE_GALLERY } from './actionTypes';
@@ -29,9 +29,6 @@ const dialogs = {
 };
 
 const withoutConfirm = ({ confirm: _confirm, ...rest }: Query): Query => rest;
-
-export const PAGE_ENTER_MS = 600;
-export const PAGE_EXIT_MS = 1000;
 
 /**
  * The single view below the router: the header and the page container, and above them the dialogs,
@@ -91,37 +88,29 @@ export function AppFrame() {
   );
 }
 
+const drawScreen = (screen: LazyScreen | undefined) =>
+  screen ? (
+    <ScreenBoundary key={screen.name} screen={screen} fallback={pageFailure} loading={pageLoading} />
+  ) : null;
+
 /** Only the sign-in page slides; moving between any two other pages just replaces the content. */
 function PageContainer({ pathname }: { pathname: string }) {
-  const container = useRef<HTMLDivElement>(null);
+  const container = useRef<HTMLElement>(null);
   const route = matchRoute(pathname)?.route;
   const kind = route?.name === 'login' ? 'login' : 'page';
-  const screen = route ? pages[route.name] : undefined;
-  const nodes = useMemo(() => new Map<string, RefObject<HTMLDivElement | null>>(), []);
-  const nodeFor = (key: string) => {
-    if (!nodes.has(key)) nodes.set(key, createRef<HTMLDivElement>());
-    return nodes.get(key)!;
-  };
 
+  // Back to the top for every other page; a page just drawn is there already, and asking would lay
+  // the whole frame out before its first paint.
+  const scrolledFor = useRef(pathname);
   useLayoutEffect(() => {
+    if (scrolledFor.current === pathname) return;
+    scrolledFor.current = pathname;
     if (container.current) container.current.scrollTop = 0;
   }, [pathname]);
 
-  const node = nodeFor(kind);
   return (
     <main ref={container} className="page-container" data-path={pathname}>
-      <TransitionGroup component={null}>
-        <CSSTransition
-          key={kind}
-          nodeRef={node}
-          classNames="swipe-animation"
-          timeout={{ enter: PAGE_ENTER_MS, exit: PAGE_EXIT_MS }}
-        >
-          <div ref={node} className={`page page--${kind}`}>
-            {screen ? <ScreenBoundary key={screen.name} screen={screen} fallback={pageFailure} /> : null}
-          </div>
-        </CSSTransition>
-      </TransitionGroup>
+      <PageSlides kind={kind} content={route ? pages[route.name] : undefined} render={drawScreen} />
     </main>
   );
 }

@@ -14,6 +14,8 @@ export interface DeviceIdentity {
   getDevice(): DeviceRecord;
   isIOS(): boolean;
   isAndroid(): boolean;
+  /** The first start on this device: its identity was made just now, so no account knows it yet. */
+  isFirstStart(): boolean;
   /** Always false: every caller behaves as on a phone, whatever shell runs the client. */
   isWeb(): boolean;
 }
@@ -39,6 +41,7 @@ export function createDeviceIdentity(platform: Pick<Platform, 'device' | 'unique
     getDevice: () => ({ platform: name(), device_id: id, device_token: info().uuid }),
     isIOS: () => name() === 'ios',
     isAndroid: () => name() === 'android',
+    isFirstStart: () => info().firstStart === true,
     isWeb: () => false,
   };
 }

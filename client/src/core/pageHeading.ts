@@ -8,8 +8,9 @@ import { useEffect, useRef } from 'react';
 export function usePageHeading() {
   const heading = useRef<HTMLHeadingElement>(null);
   useEffect(() => {
-    // Absent where a browser has no user activation to tell of.
-    if (document.activeElement === document.body && navigator.userActivation?.hasBeenActive)
+    // Absent where a browser has no user activation to tell of. Asked first: reading the focused
+    // element brings the page's style up to date, which a first screen would pay for before its paint.
+    if (navigator.userActivation?.hasBeenActive && document.activeElement === document.body)
       heading.current?.focus({ preventScroll: true });
   }, []);
   return heading;

@@ -1,15 +1,18 @@
 import type { RouteName } from './routes';
 import { lazyScreen, staticScreen, type LazyScreen } from './screens';
-import { ShowroomPage } from '../photos/ShowroomPage';
+import { WelcomePage } from '../shell/WelcomePage';
 
-// The main screen comes with the first load; the others are fetched when first visited.
+// The welcome screen comes with the first load: it is the first screen of everyone who opens VELLORA
+// on a device for the first time, whatever the address. The others are fetched when first visited.
 const gallery = lazyScreen('gallery', () => import('../results/Gallery').then((module) => module.Gallery));
 
 /** The page each route shows; a photo's route shows the gallery with the viewer over it. */
 export const pages: Record<RouteName, LazyScreen> = {
-  showroom: staticScreen('showroom', ShowroomPage),
+  showroom: lazyScreen('showroom', () =>
+    import('../photos/ShowroomPage').then((module) => module.ShowroomPage),
+  ),
   login: lazyScreen('login', () => import('../session/LoginPage').then((module) => module.LoginPage)),
-  welcome: lazyScreen('welcome', () => import('../shell/WelcomePage').then((module) => module.WelcomePage)),
+  welcome: staticScreen('welcome', WelcomePage),
   photos: gallery,
   photo: gallery,
   feedback: lazyScreen('feedback', () =>

@@ -64,11 +64,13 @@ export interface ScreenFailure {
 interface BoundaryProps {
   screen: LazyScreen;
   fallback(failure: ScreenFailure): ReactNode;
+  /** What stands in its place while its code is fetched; nothing by default. */
+  loading?: ReactNode;
 }
 
 /**
- * Draws a lazily loaded screen; when it cannot be fetched (or breaks), draws `fallback` in its place,
- * so that the rest of the frame stays.
+ * Draws a lazily loaded screen, `loading` until its code has come; when it cannot be fetched (or
+ * breaks), draws `fallback` in its place, so that the rest of the frame stays.
  */
 export class ScreenBoundary extends Component<BoundaryProps, { failed: boolean; failures: number }> {
   override state = { failed: false, failures: 0 };
@@ -97,7 +99,7 @@ export class ScreenBoundary extends Component<BoundaryProps, { failed: boolean; 
     if (this.state.failed) return this.props.fallback({ failures: this.state.failures, retry: this.retry });
     const { Component: Screen } = this.props.screen;
     return (
-      <Suspense fallback={null}>
+      <Suspense fallback={this.props.loading ?? null}>
         <Screen />
       </Suspense>
     );
@@ -105,6 +107,13 @@ export class ScreenBoundary extends Component<BoundaryProps, { failed: boolean; 
 }
 
 export const NOT_LOADED = 'This part of VELLORA could not be loaded. Check your connection and try again.';
+
+/** In the page container while a page's code is fetched; it shows only when that takes a moment. */
+export const pageLoading = (
+  <div className="screen-loading" role="status">
+    <p>Loading…</p>
+  </div>
+);
 
 /** Says what happened; asking for the screen again (`asked` changes) tries again. */
 function FailureText({ failures, retry, asked }: ScreenFailure & { asked: unknown }) {

@@ -17,7 +17,10 @@ afterEach(() => {
   document.head.querySelectorAll('meta[name=viewport]').forEach((meta) => meta.remove());
 });
 
-function start(platform: FakePlatform, restoreSession?: () => AppThunk<Promise<unknown>>) {
+function start(
+  platform: FakePlatform,
+  restoreSession?: (firstScreenKnown: () => void) => AppThunk<Promise<unknown>>,
+) {
   const root = document.createElement('div');
   root.id = 'root-element';
   document.body.appendChild(root);
@@ -52,6 +55,17 @@ describe('start-up', () => {
     expect(root.querySelector('.app-frame')).not.toBeNull();
     expect(platform.fake.splashHidden).toBe(true);
     expect(document.body).not.toHaveClass('ios');
+  });
+
+  it('draws the frame before the restore has ended when the restore says the first screen need not wait', async () => {
+    const platform = createFakePlatform();
+    const { root } = start(platform, (firstScreenKnown) => () => {
+      firstScreenKnown();
+      return new Promise(() => {});
+    });
+    await act(async () => platform.fake.becomeReady());
+    await waitFor(() => expect(root.querySelector('.app-frame')).not.toBeNull());
+    expect(platform.fake.splashHidden).toBe(true);
   });
 
   it('on iOS marks the body once the frame is drawn', async () => {

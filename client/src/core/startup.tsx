@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { createHashHistory, type History } from 'history';
@@ -20,7 +21,8 @@ export interface BootOptions {
   platform: Platform;
   root: HTMLElement;
   history?: History;
-  restoreSession?: () => AppThunk<Promise<unknown>>;
+  /** Calls its argument when the first screen may be drawn before the restore has ended. */
+  restoreSession?: (firstScreenKnown: () => void) => AppThunk<Promise<unknown>>;
 }
 
 export interface BootedClient {
@@ -52,25 +54,31 @@ export function boot({
     service: new ServiceClient(),
   };
   const store = createAppStore(context);
-  let reactRoot: Root | null = null;
-  const draw = (view: React.ReactNode) => {
-    reactRoot ??= createRoot(root);
-    reactRoot.render(view);
+  // Made now, while the platform gets ready, rather than when the first screen is due.
+  const reactRoot: Root = createRoot(root);
+  const draw = (view: React.ReactNode) => reactRoot.render(view);
+
+  let applicationDrawn = false;
+  const drawApplication = () => {
+    if (applicationDrawn) return;
+    applicationDrawn = true;
+    // At once rather than on the scheduler's next turn: the first screen is what start-up waits for.
+    flushSync(() =>
+      draw(
+        <Provider store={store}>
+          <ClientContextProvider value={context}>
+            <AppFrame />
+          </ClientContextProvider>
+        </Provider>,
+      ),
+    );
   };
 
-  const drawApplication = () =>
-    draw(
-      <Provider store={store}>
-        <ClientContextProvider value={context}>
-          <AppFrame />
-        </ClientContextProvider>
-      </Provider>,
-    );
-
+  // Drawn once the restore has ended, or before when the restore says the first screen need not wait.
   // A failed restore has already sent the user to the sign-in route: the application is drawn all the same.
   const restoreAndDraw = async () => {
     try {
-      await store.dispatch(restoreSession());
+      await store.dispatch(restoreSession(drawApplication));
     } catch (error) {
       console.error('[startup] the session could not be restored:', error);
     }
@@ -110,5 +118,5 @@ export function boot({
     platform.lifecycle.onReady(() => resolve(start())),
   );
 
-  return { store, context, started, unmount: () => reactRoot?.unmount() };
+  return { store, context, started, unmount: () => reactRoot.unmount() };
 }

@@ -25,6 +25,11 @@ export interface DeviceInformation {
   uuid: string;
   /** The operating system's version. */
   version: string;
+  /**
+   * True when this start made the device's identity: the first start on this device. A shell whose
+   * identity comes with the device leaves it out.
+   */
+  firstStart?: boolean;
 }
 
 export interface DeviceService {

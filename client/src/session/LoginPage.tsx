@@ -9,14 +9,8 @@ import { usePageHeading } from '../core/pageHeading';
 import { hidePopup, showPopup } from '../shell/popupActions';
 import { MobileHeader } from '../shell/MobileHeader';
 import { FacebookIcon, InstagramIcon } from '../shell/BrandIcons';
-import {
-  authByDevice,
-  authByInstagram,
-  CONFIRM_REGISTRATION,
-  setInstagramToken,
-  signIn,
-  signUp,
-} from './actions';
+import { authByDevice, setInstagramToken } from './actions';
+import { authByInstagram, CONFIRM_REGISTRATION, signIn, signUp } from './signIn';
 import { facebookLogin } from './facebook';
 import { loginAsync } from './instagram';
 import { ServiceError, UNREACHABLE_MESSAGE } from './serviceClient';

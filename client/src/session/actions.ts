@@ -4,19 +4,12 @@ import type { AppThunk } from '../core/state';
 import type { ClientStorage } from '../core/storage';
 import { changeRoute } from '../core/router';
 import { openedFromConfirmation } from '../core/navigation';
-import {
-  ANALYTICS_EVENT_SIGN_UP_BY_EMAIL,
-  ANALYTICS_EVENT_SIGN_UP_BY_FACEBOOK,
-  ANALYTICS_EVENT_SIGN_UP_BY_INSTAGRAM,
-} from '../core/analytics';
 import { config } from '../config';
 import { fetchPresets } from '../effects/catalogue';
 import { fetchPhotos } from '../photos/actions';
 import { getRejectReasons } from '../results/actions';
-import { register } from '../results/pnService';
 import type { ServiceCall } from './serviceClient';
 import type { UserRecord } from './types';
-import type { FacebookPlace, FacebookProfile } from './facebook';
 import { isRecord } from '../core/helpers';
 
 export const NEW_ACCOUNT_MS = 60_000;
@@ -63,29 +56,6 @@ export function isNewAccount(createdAt: unknown, now: number = Date.now()): bool
   return Number.isFinite(time) && now - time < NEW_ACCOUNT_MS;
 }
 
-/**
- * Whole years from a Facebook birthday ("MM/DD/YYYY", or "YYYY" alone, counted from 1 January).
- * A birthday without a year gives no age.
- */
-export function ageFromBirthday(birthday: string | undefined, now: Date = new Date()): number | undefined {
-  if (!birthday) return undefined;
-  const full = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(birthday.trim());
-  const yearOnly = /^(\d{4})$/.exec(birthday.trim());
-  if (!full && !yearOnly) return undefined;
-  const year = Number(full ? full[3] : yearOnly![1]);
-  const month = full ? Number(full[1]) - 1 : 0;
-  const day = full ? Number(full[2]) : 1;
-  let age = now.getFullYear() - year;
-  if (now.getMonth() < month || (now.getMonth() === month && now.getDate() < day)) age -= 1;
-  return age >= 0 ? age : undefined;
-}
-
-/** "Ada Lovelace King" → Ada / Lovelace; an empty name falls back to the user name. */
-export function splitInstagramName(fullName: string | undefined, username: string | undefined) {
-  const [first, last] = (fullName ?? '').trim().split(/\s+/);
-  return { first_name: first || username || '', last_name: last || undefined };
-}
-
 export function getUser(storage: ClientStorage): UserRecord | null {
   const text = storage.getItem('user');
   if (text === null) return null;
@@ -119,12 +89,25 @@ export function fetchData(): AppThunk<void> {
   };
 }
 
-/** Steps every sign-in ends with, once the user record is known to be a record. */
-function enterSession(user: UserRecord): AppThunk<void> {
+/** Registers the device for `user`'s notifications; that code is fetched for it, not with the first screen. */
+function registerForNotifications(user: UserRecord): AppThunk<void> {
   return (dispatch) => {
-    if (user.isNewUser) dispatch(changeRoute('/welcome'));
+    import('../results/pnService').then(
+      ({ register }) => dispatch(register(user)),
+      (error: unknown) => console.error('[session] notifications could not be set up:', error),
+    );
+  };
+}
+
+/**
+ * Steps every sign-in ends with, once the user record is known to be a record. A new user goes to the
+ * welcome screen, unless `welcomed`: it was shown before the reply came.
+ */
+export function enterSession(user: UserRecord, welcomed = false): AppThunk<void> {
+  return (dispatch) => {
+    if (user.isNewUser && !welcomed) dispatch(changeRoute('/welcome'));
     dispatch(setToken(user));
-    dispatch(register(user));
+    dispatch(registerForNotifications(user));
     dispatch(fetchData());
   };
 }
@@ -138,146 +121,46 @@ export function finishAuth(user: unknown): AppThunk<Promise<UserRecord>> {
 }
 
 /** A reply that is not a record would sign nobody in; it ends the attempt like a refusal. */
-function requireRecord(reply: unknown): Record<string, unknown> {
+export function requireRecord(reply: unknown): Record<string, unknown> {
   if (!isRecord(reply)) throw new Error('User must be an Object!');
   return reply;
 }
 
 /** Sends a sign-in request and completes with its reply, or fails with the request's error. */
-async function request(call: ServiceCall<unknown>): Promise<Record<string, unknown>> {
+export async function signInReply(call: ServiceCall<unknown>): Promise<Record<string, unknown>> {
   return requireRecord(await call);
 }
 
-export interface Credentials {
-  email: string;
-  password: string;
-}
-
-/** E-mail sign-in. The caller adds its own failure handler to the returned request. */
-export function signIn(credentials: Credentials): AppThunk<ServiceCall<unknown>> {
-  return (dispatch, _getState, { service, storage, device }) =>
-    service
-      .post('/fbapp/account/sign_in', { ...credentials, ...device.getDevice() }, { auth: false })
-      .onSuccess((_request, reply) => {
-        requireRecord(reply);
-        saveUser(storage, reply);
-        const record = reply as Record<string, unknown>;
-        const user: UserRecord = { ...record, isNewUser: isNewAccount(record.createdAt), isGuest: false };
-        dispatch(enterSession(user));
-        return user;
-      });
-}
-
-export interface SignUpForm extends Credentials {
-  repeatPassword: string;
-}
-
-export const CONFIRM_REGISTRATION = 'Please confirm your registration';
-
 /**
- * New e-mail account. An empty success body means a confirmation mail is on its way: the request then
- * fails with CONFIRM_REGISTRATION for the caller, who tells the person to confirm.
+ * Guest sign-in by the device's identity; completes with the service's reply. `welcomed`: the welcome
+ * screen is already shown, as for a device's first start.
  */
-export function signUp(form: SignUpForm): AppThunk<ServiceCall<unknown>> {
-  return (_dispatch, _getState, { service, device, analytics }) =>
-    service
-      .post('/fbapp/account/sign_up', { ...form, ...device.getDevice() }, { auth: false })
-      .onSuccess((_request, body) => {
-        analytics.trackSignUp(ANALYTICS_EVENT_SIGN_UP_BY_EMAIL);
-        if (body === undefined || body === null || body === '') throw new Error(CONFIRM_REGISTRATION);
-        return body;
-      });
-}
-
-export function authorization(
-  profile: FacebookProfile,
-  fbToken: string,
-  location?: FacebookPlace,
-): AppThunk<Promise<UserRecord>> {
-  return async (dispatch, _getState, { service, device, analytics }) => {
-    const age = ageFromBirthday(profile.birthday);
-    const body = {
-      id: profile.id,
-      email: profile.email,
-      first_name: profile.first_name,
-      last_name: profile.last_name,
-      fb_access_token: fbToken,
-      ...(location ? { city: location.city, country: location.country, state: location.state } : {}),
-      ...(age !== undefined ? { age } : {}),
-      ...device.getDevice(),
-    };
-    const reply = await request(service.post('/fbapp/account/sign_in', body, { auth: false }));
-    const user: UserRecord = {
-      ...profile,
-      ...reply,
-      fbToken,
-      isNewUser: isNewAccount(reply.createdAt),
-      isGuest: false,
-    };
-    if (user.isNewUser) analytics.trackSignUp(ANALYTICS_EVENT_SIGN_UP_BY_FACEBOOK);
-    return dispatch(finishAuth(user));
-  };
-}
-
-export function authByInstagram(): AppThunk<Promise<UserRecord>> {
-  return async (dispatch, _getState, { service, device, analytics, storage }) => {
-    const token = getInstagramToken(storage) ?? undefined;
-    try {
-      dispatch(changeUser({ instagramToken: token }));
-      // The connectors load on first use: most sessions never need them.
-      const [{ getUser: getInstagramUser }, { requestInstagramGallery }] = await Promise.all([
-        import('./instagram'),
-        import('../photos/externalGallery'),
-      ]);
-      void dispatch(requestInstagramGallery(''));
-      const reply = await dispatch(getInstagramUser());
-      const profile = reply.data;
-      const names = splitInstagramName(profile.full_name, profile.username);
-      const instagramUser = { ...profile, ...names, profilePicture: profile.profile_picture };
-      const body = {
-        instagram_id: profile.id,
-        first_name: names.first_name,
-        last_name: names.last_name,
-        // The service checks the token with Instagram: an id alone would let anyone in as anyone.
-        instagram_access_token: token,
-        ...device.getDevice(),
-      };
-      const account = await request(service.post('/fbapp/account/sign_in', body, { auth: false }));
-      const user: UserRecord = {
-        ...instagramUser,
-        ...account,
-        instagramToken: token,
-        isNewUser: isNewAccount(account.createdAt),
-        isGuest: false,
-      };
-      if (user.isNewUser) analytics.trackSignUp(ANALYTICS_EVENT_SIGN_UP_BY_INSTAGRAM);
-      return await dispatch(finishAuth(user));
-    } catch (error) {
-      throw new Error(error instanceof Error ? error.message : String(error));
-    }
-  };
-}
-
-/** Guest sign-in by the device's identity; completes with the service's reply. */
-export function authByDevice(extra?: Partial<UserRecord>): AppThunk<Promise<Record<string, unknown>>> {
+export function authByDevice(
+  extra?: Partial<UserRecord>,
+  { welcomed = false } = {},
+): AppThunk<Promise<Record<string, unknown>>> {
   return async (dispatch, _getState, { service, device }) => {
     const record = device.getDevice();
     if (!record.device_token) throw new Error('No device token found!');
-    const reply = await request(service.post('/fbapp/account', { ...record }, { auth: false }));
+    const reply = await signInReply(service.post('/fbapp/account', { ...record }, { auth: false }));
     const user: UserRecord = {
       ...(extra ?? {}),
       ...reply,
       isNewUser: isNewAccount(reply.createdAt),
       isGuest: true,
     };
-    dispatch(enterSession(user));
+    dispatch(enterSession(user, welcomed));
     return reply;
   };
 }
 
-/** The start-up restore: the first way that applies signs the user in. */
-export function restoreSession(): AppThunk<Promise<unknown>> {
-  return async (dispatch, _getState, { service, platform, storage }) => {
+/**
+ * The start-up restore: the first way that applies signs the user in. `firstScreenKnown` is called
+ * when the first screen no longer waits for the end of it: on a device's first start, the guest
+ * account about to be made is new, so its welcome screen is shown while the service makes it.
+ */
+export function restoreSession(firstScreenKnown?: () => void): AppThunk<Promise<unknown>> {
+  return async (dispatch, _getState, { service, platform, storage, device }) => {
     // The build's own service, unless the client was pointed elsewhere before it started.
     if (!service.getBase()) service.setBase(config.host);
     try {
@@ -289,10 +172,17 @@ export function restoreSession(): AppThunk<Promise<unknown>> {
       }
       const stored = getUser(storage);
       if (stored) return await dispatch(finishAuth(stored));
-      if (getInstagramToken(storage)) return await dispatch(authByInstagram());
+      if (getInstagramToken(storage)) {
+        const { authByInstagram } = await import('./signIn');
+        return await dispatch(authByInstagram());
+      }
       // Back from the confirmation link, the person has come to sign in: no guest session first.
       if (openedFromConfirmation()) return dispatch(logout());
-      return await dispatch(authByDevice({}));
+      if (!device.isFirstStart()) return await dispatch(authByDevice({}));
+      dispatch(changeUser({ isGuest: true }));
+      dispatch(changeRoute('/welcome'));
+      firstScreenKnown?.();
+      return await dispatch(authByDevice({}, { welcomed: true }));
     } catch (error) {
       console.error('Auth Error:', error);
       dispatch(logout());

@@ -3,7 +3,7 @@
 import { requestFBGallery } from '../photos/externalGallery';
 import type { AppThunk } from '../core/state';
 import type { FacebookLoginStatus } from '../platform/types';
-import { authorization } from './actions';
+import { authorization } from './signIn';
 import type { UserRecord } from './types';
 import { isRecord } from '../core/helpers';
 

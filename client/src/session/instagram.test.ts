@@ -6,7 +6,8 @@ import { startService, type TestService } from '../../../service/test/helper';
 import { createTestClient } from '../../test/harness';
 import { config } from '../config';
 import { SIGN_OUT } from '../core/actionTypes';
-import { authByInstagram, changeUser, setInstagramToken } from './actions';
+import { changeUser, setInstagramToken } from './actions';
+import { authByInstagram } from './signIn';
 import {
   LOGOUT_TIMEOUT_MS,
   SESSION_EXPIRED,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ageFromBirthday, isNewAccount, splitInstagramName } from './actions';
+import { isNewAccount } from './actions';
+import { ageFromBirthday, splitInstagramName } from './signIn';
 import { PASSWORDS_DIFFER, signInMessages, signUpMessages, validate } from './loginForm';
 import { headerAction } from '../shell/Header';
 

@@ -1,5 +1,5 @@
-import axios, { type AxiosProgressEvent, type AxiosRequestConfig } from 'axios';
 import { isRecord } from '../core/helpers';
+import { sendHttpRequest, type UploadProgress } from './httpRequest';
 
 /** What handlers receive as "the request": enough to tell which call it was and how it ended. */
 export interface ServiceRequestInfo {
@@ -116,7 +116,10 @@ export class ServiceCall<T = unknown, R = T> implements PromiseLike<R | undefine
 
 type Body = Record<string, unknown> | FormData | null | undefined;
 
-function encode(body: Body, dataType: RequestOptions['dataType']): { data: unknown; contentType?: string } {
+function encode(
+  body: Body,
+  dataType: RequestOptions['dataType'],
+): { data: string | FormData | undefined; contentType?: string } {
   if (body == null) return { data: undefined };
   if (body instanceof FormData) return { data: body };
   if (dataType === 'json') return { data: JSON.stringify(body), contentType: 'application/json' };
@@ -155,9 +158,7 @@ export class ServiceClient {
     path: string,
     body: Body,
     options: RequestOptions = {},
-    prepare?: (request: {
-      onUploadProgress: (listener: (event: AxiosProgressEvent) => void) => void;
-    }) => void,
+    prepare?: (request: { onUploadProgress: (listener: (progress: UploadProgress) => void) => void }) => void,
   ): ServiceCall<T> {
     return this.send<T>('POST', path, body, options, prepare);
   }
@@ -182,21 +183,19 @@ export class ServiceClient {
     if (contentType) headers['Content-Type'] = contentType;
     const token = options.auth === false ? null : this.token();
     if (token) headers.Authorization = `Token ${token}`;
-    const config: AxiosRequestConfig = {
+    let onUploadProgress: ((progress: UploadProgress) => void) | undefined;
+    prepare?.({ onUploadProgress: (listener) => (onUploadProgress = listener) });
+    // Every status reaches the handlers; only 2xx counts as success.
+    const settled = sendHttpRequest({
       method,
       url: `${this.base}${path}`,
-      data,
       headers,
-      // Every status reaches the handlers; only 2xx counts as success.
-      validateStatus: () => true,
-      responseType: 'text',
-      transformResponse: (raw: unknown) => raw,
-    };
-    prepare?.({ onUploadProgress: (listener) => (config.onUploadProgress = listener) });
-    const settled = axios.request<string>(config).then(
+      body: data,
+      onUploadProgress,
+    }).then(
       (response): Settled<T> => {
-        const parsed = parseBody(response.data);
-        const request = { method, path, status: response.status, statusText: response.statusText ?? '' };
+        const parsed = parseBody(response.text);
+        const request = { method, path, status: response.status, statusText: response.statusText };
         const ok = response.status >= 200 && response.status < 300;
         const error = ok
           ? null
@@ -228,8 +227,7 @@ export class ServiceClient {
 }
 
 /** Replies are JSON documents; an empty or unreadable body reads as none. */
-function parseBody(raw: unknown): unknown {
-  if (typeof raw !== 'string') return raw ?? undefined;
+function parseBody(raw: string): unknown {
   if (raw.trim() === '') return undefined;
   try {
     return JSON.parse(raw);

@@ -5,14 +5,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type TestService } from '../../../service/test/helper';
 import { createFakePlatform } from '../platform/fake';
 import { createTestClient } from '../../test/harness';
-import {
-  restoreSession,
-  signIn,
-  signOut,
-  signUp,
-  CONFIRM_REGISTRATION,
-  END_SESSION_WAIT_MS,
-} from './actions';
+import { changeRoute } from '../core/router';
+import { restoreSession, signOut, END_SESSION_WAIT_MS } from './actions';
+import { signIn, signUp, CONFIRM_REGISTRATION } from './signIn';
 
 // jsdom pages come from this origin; the service lets it call like the client's own page.
 const PAGE_ORIGIN = 'http://localhost:3000';
@@ -62,6 +57,41 @@ describe('the session against the real service', () => {
     // The data loads start with the sign-in; the photo list of a new guest is empty.
     await expect.poll(() => again.store.getState().photos.pending).toBe(false);
     expect(again.store.getState().photos.data).toEqual([]);
+  });
+
+  it("on a device's first start, shows a guest the welcome screen before the service has made the account, and its reply does not bring the welcome screen back", async () => {
+    const platform = createFakePlatform({
+      deviceInfo: { platform: 'Android', uuid: 'first-start-device', version: '14', firstStart: true },
+    });
+    const client = createTestClient({ platform, serviceUrl: service.url });
+    await client.context.device.init();
+    const before: unknown[] = [];
+    const firstScreenKnown = vi.fn(() => {
+      const { router, user } = client.store.getState();
+      before.push(router.location.pathname, user.isGuest, user.isLoggedIn);
+      // The person presses START NOW before the reply comes.
+      client.store.dispatch(changeRoute('/'));
+    });
+    await client.store.dispatch(restoreSession(firstScreenKnown));
+    expect(firstScreenKnown).toHaveBeenCalledTimes(1);
+    expect(before).toEqual(['/welcome', true, false]);
+    expect(client.store.getState().user).toMatchObject({ isGuest: true, isLoggedIn: true, isNewUser: true });
+    expect(client.store.getState().router.location.pathname).toBe('/');
+  });
+
+  it('a new guest account on a device that has started before goes to the welcome screen when the reply says it is new', async () => {
+    const client = createTestClient({
+      platform: createFakePlatform({
+        deviceInfo: { platform: 'Android', uuid: 'known-device', version: '14' },
+      }),
+      serviceUrl: service.url,
+    });
+    await client.context.device.init();
+    const firstScreenKnown = vi.fn();
+    await client.store.dispatch(restoreSession(firstScreenKnown));
+    expect(firstScreenKnown).not.toHaveBeenCalled();
+    expect(client.store.getState().user).toMatchObject({ isGuest: true, isLoggedIn: true, isNewUser: true });
+    expect(client.store.getState().router.location.pathname).toBe('/welcome');
   });
 
   it('creates an account, confirms it from the mail, signs in, restores without the service, and signs out', async () => {

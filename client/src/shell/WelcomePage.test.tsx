@@ -24,7 +24,18 @@ const noMediaQuery = (query: string) => ({
 });
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  // Frames too: the screen leaves some of its drawing for after its first paint.
+  vi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'Date',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+    ],
+  });
   // The carousel watches its slides, its size and media queries; jsdom has none of them.
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
@@ -35,9 +46,17 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** The browser paints what was drawn: what the screen left for after its first paint comes. */
+const paint = () =>
+  act(() => {
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+  });
+
 function mount() {
   const client = createTestClient({ initialEntry: '/welcome' });
   const view = renderWithClient(client, <WelcomePage />);
+  paint();
   const video = document.querySelector('video')!;
   // jsdom plays nothing: the element only says it does.
   let paused = true;
@@ -69,6 +88,21 @@ describe('the welcome screen', () => {
       [...document.querySelectorAll('.welcome-carousel__slide img')].map((img) => img.getAttribute('src')),
     ).toEqual(['images/012_09.jpg', 'images/Banner2.jpg', 'images/Banner3.jpg', 'images/Banner4.jpg']);
     expect(screen.getByRole('navigation', { name: 'Categories' })).toBeInTheDocument();
+  });
+
+  it('paints first the heading, the first slide with only the poster of its video, the dots and an empty strip', () => {
+    renderWithClient(createTestClient({ initialEntry: '/welcome' }), <WelcomePage />);
+    expect(screen.getByRole('heading', { name: 'LET US VELLORA YOUR PHOTO' })).toBeInTheDocument();
+    expect(screen.getAllByRole('group', { name: /of 5$/ })).toHaveLength(1);
+    const video = document.querySelector('video')!;
+    expect(video.getAttribute('poster')).toBe('images/poster.jpg');
+    expect(video.hasAttribute('src')).toBe(false);
+    expect(video.getAttribute('preload')).toBe('none');
+    expect(screen.getAllByRole('button', { name: /^Slide / })).toHaveLength(5);
+    expect(screen.getByRole('navigation', { name: 'Categories' })).toBeEmptyDOMElement();
+    paint();
+    expect(screen.getAllByRole('group', { name: /of 5$/ })).toHaveLength(5);
+    expect(video.getAttribute('src')).toBe(config.introVideo);
   });
 
   it('loads the whole video at once, muted, inline on every phone, without controls, under its poster', () => {

@@ -1,13 +1,16 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import useEmblaCarousel from 'embla-carousel-react';
+import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Play } from 'lucide-react';
 import { useAppDispatch } from '../core/hooks';
 import { changeRoute } from '../core/router';
 import { usePageHeading } from '../core/pageHeading';
 import { config } from '../config';
 import { correctUrl } from '../photos/actions';
-import { CategoryCarousel } from '../effects/CategoryCarousel';
+import { ScreenBoundary, lazyScreen } from '../core/screens';
+import { usePainted } from '../core/afterPaint';
+// Its stylesheet comes with the screen, so that the empty strip stands where the strip will be.
+import '../effects/CategoryCarousel.css';
 import { createSlideProcedure, isVideo, SLIDE_COUNT } from './welcomeCarousel';
+import type { CarouselApi, CarouselMotion } from './CarouselMotion';
 import './WelcomePage.css';
 
 const slides: Array<{ src: string; alt: string }> = [
@@ -18,26 +21,42 @@ const slides: Array<{ src: string; alt: string }> = [
   { src: correctUrl('images/Banner4.jpg'), alt: 'A street before and after the Teal & orange effect' },
 ];
 
-// Embla's duration is not in milliseconds: 20 brings a slide to its place in about half a second.
-const CAROUSEL_OPTIONS = { loop: true, align: 'center', startIndex: 0, duration: 20 } as const;
+const categoryStrip = lazyScreen('category strip', () =>
+  import('../effects/CategoryCarousel').then((module) => module.CategoryCarousel),
+);
+const emptyStrip = <nav className="category-carousel" aria-label="Categories" />;
+
+/**
+ * The category strip's code is asked for once the screen has been painted, and comes before the
+ * catalogue it shows; until then, or when it cannot be fetched, the strip stands there empty.
+ */
+function CategoryStrip({ painted }: { painted: boolean }) {
+  return painted ? (
+    <ScreenBoundary screen={categoryStrip} fallback={() => emptyStrip} loading={emptyStrip} />
+  ) : (
+    emptyStrip
+  );
+}
 
 /** "/welcome": the introduction, its carousel, the category strip and the way to the showroom. */
 export function WelcomePage() {
   const dispatch = useAppDispatch();
   const heading = usePageHeading();
+  // What the first paint can do without comes once it has been painted.
+  const painted = usePainted();
   return (
     <div className="welcome">
       <section className="welcome__intro" aria-labelledby="welcome-heading">
         <h1 id="welcome-heading" className="welcome__heading" ref={heading} tabIndex={-1}>
           LET US VELLORA YOUR PHOTO
         </h1>
-        <WelcomeCarousel />
+        <WelcomeCarousel painted={painted} />
         <button type="button" className="pill-btn welcome__start" onClick={() => dispatch(changeRoute('/'))}>
           START NOW
         </button>
       </section>
       <div className="welcome__categories">
-        <CategoryCarousel />
+        <CategoryStrip painted={painted} />
       </div>
       <section className="welcome__text" aria-labelledby="welcome-text-heading">
         <h2 id="welcome-text-heading" className="welcome__subheading">
@@ -63,8 +82,37 @@ export function WelcomePage() {
   );
 }
 
-function WelcomeCarousel() {
-  const [viewport, embla] = useEmblaCarousel(CAROUSEL_OPTIONS);
+/**
+ * The carousel's motion is fetched once the screen has been painted: the first slide stands where the
+ * carousel starts, and the slides move once it has come (where it cannot be fetched, they stay; the
+ * dots still tell the slide).
+ */
+function useCarouselMotion(painted: boolean) {
+  const [Motion, setMotion] = useState<ComponentType<Parameters<typeof CarouselMotion>[0]> | null>(null);
+  useEffect(() => {
+    if (!painted) return;
+    let gone = false;
+    import('./CarouselMotion').then(
+      (module) => {
+        if (!gone) setMotion(() => module.CarouselMotion);
+      },
+      (error: unknown) => console.error('[welcome] the carousel does not move:', error),
+    );
+    return () => {
+      gone = true;
+    };
+  }, [painted]);
+  return Motion;
+}
+
+/**
+ * Until the screen has been painted, only the first slide is drawn and its video shows only its
+ * poster: the other slides, their pictures and the video itself come right after.
+ */
+function WelcomeCarousel({ painted }: { painted: boolean }) {
+  const Motion = useCarouselMotion(painted);
+  const [viewport, setViewport] = useState<HTMLDivElement | null>(null);
+  const [embla, setEmbla] = useState<CarouselApi>();
   const carousel = useRef(embla);
   const video = useRef<HTMLVideoElement>(null);
   const [current, setCurrent] = useState(0);
@@ -118,9 +166,10 @@ function WelcomeCarousel() {
 
   return (
     <div className="welcome-carousel" role="region" aria-roledescription="carousel" aria-label="Introduction">
-      <div className="welcome-carousel__viewport" ref={viewport}>
+      {Motion && viewport ? <Motion viewport={viewport} onReady={setEmbla} /> : null}
+      <div className="welcome-carousel__viewport" ref={setViewport}>
         <div className="welcome-carousel__track">
-          {slides.map((slide, index) => (
+          {(painted ? slides : slides.slice(0, 1)).map((slide, index) => (
             <div
               key={slide.src}
               className="welcome-carousel__slide"
@@ -138,9 +187,9 @@ function WelcomeCarousel() {
                   <video
                     ref={video}
                     className="welcome-carousel__media"
-                    src={slide.src}
+                    src={painted ? slide.src : undefined}
                     poster={correctUrl('images/poster.jpg')}
-                    preload="auto"
+                    preload={painted ? 'auto' : 'none'}
                     muted
                     playsInline
                     aria-label={slide.alt}

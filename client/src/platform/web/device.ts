@@ -20,24 +20,61 @@ interface Identity {
   uuid: string;
   /** The analytics client id: random and separate, so usage data never carries the device's credential. */
   analyticsId: string;
+  /** The UUID was made by this start. */
+  made: boolean;
 }
 
+interface Kept {
+  value: string;
+  made: boolean;
+}
+
+/** Reads both values in the store's transaction and writes the ones missing; `kept` has them once it ends. */
+function keepIdentity(store: IDBObjectStore, kept: Map<string, Kept>): void {
+  for (const key of [KEY, ANALYTICS_KEY]) {
+    const read = store.get(key);
+    read.onsuccess = () => {
+      const existing: unknown = read.result;
+      if (typeof existing === 'string' && existing)
+        return void kept.set(key, { value: existing, made: false });
+      const value = crypto.randomUUID();
+      store.put(value, key);
+      kept.set(key, { value, made: true });
+    };
+  }
+}
+
+/**
+ * The identity, with what is missing written: within the database's creation on a first start, in one
+ * transaction after that. Start-up waits for it.
+ */
 async function loadOrCreateIdentity(): Promise<Identity> {
+  const kept = new Map<string, Kept>();
   const open = indexedDB.open(DB_NAME, 1);
-  open.onupgradeneeded = () => open.result.createObjectStore(STORE);
+  open.onupgradeneeded = () => keepIdentity(open.result.createObjectStore(STORE), kept);
   const db = await request(open);
   try {
-    const loadOrCreate = async (key: string) => {
-      const existing: unknown = await request(db.transaction(STORE).objectStore(STORE).get(key));
-      if (typeof existing === 'string' && existing) return existing;
-      const value = crypto.randomUUID();
-      await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(value, key));
-      return value;
-    };
-    return { uuid: await loadOrCreate(KEY), analyticsId: await loadOrCreate(ANALYTICS_KEY) };
+    if (kept.size < 2)
+      await new Promise<void>((resolve, reject) => {
+        const transaction = db.transaction(STORE, 'readwrite');
+        keepIdentity(transaction.objectStore(STORE), kept);
+        transaction.oncomplete = () => resolve();
+        transaction.onabort = () =>
+          reject(transaction.error ?? new Error('the IndexedDB transaction failed'));
+      });
+    const uuid = kept.get(KEY)!;
+    return { uuid: uuid.value, analyticsId: kept.get(ANALYTICS_KEY)!.value, made: uuid.made };
   } finally {
     db.close();
   }
+}
+
+function readIdentity(): Promise<Identity> {
+  return loadOrCreateIdentity().catch((error: unknown) => {
+    // Private windows may refuse IndexedDB: the identity then lasts as long as the page.
+    console.warn('[device] cannot keep the device identity:', error);
+    return { uuid: crypto.randomUUID(), analyticsId: crypto.randomUUID(), made: true };
+  });
 }
 
 export function createWebDevice(): {
@@ -46,19 +83,14 @@ export function createWebDevice(): {
   analyticsClientId: () => string;
   loaded: Promise<string>;
 } {
-  let identity: Identity = { uuid: '', analyticsId: '' };
-  const loaded = loadOrCreateIdentity()
-    .catch((error: unknown) => {
-      // Private windows may refuse IndexedDB: the identity then lasts as long as the page.
-      console.warn('[device] cannot keep the device identity:', error);
-      return { uuid: crypto.randomUUID(), analyticsId: crypto.randomUUID() };
-    })
-    .then((value) => (identity = value).uuid);
+  let identity: Identity = { uuid: '', analyticsId: '', made: false };
+  const loaded = readIdentity().then((value) => (identity = value).uuid);
   const device: DeviceService = {
     info: (): DeviceInformation => ({
       platform: 'browser',
       uuid: identity.uuid,
       version: navigator.userAgent,
+      firstStart: identity.made,
     }),
   };
   const uniqueDeviceId: UniqueDeviceIdService = {

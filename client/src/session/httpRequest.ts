@@ -1,0 +1,97 @@
+// One HTTP request on the browser's own XMLHttpRequest: it reports upload progress, which fetch cannot,
+// and it is also what the client's jsdom tests have (their FormData and CORS checks belong to it).
+
+/** How much of a request's body has gone out; `total` is unknown where the browser cannot tell it. */
+export interface UploadProgress {
+  loaded: number;
+  total: number | undefined;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  /** A string or a FormData; a FormData's multipart type and boundary are the browser's. */
+  body?: string | FormData;
+  onUploadProgress?: (progress: UploadProgress) => void;
+}
+
+/** A reply of any status, its body as text. */
+export interface HttpReply {
+  status: number;
+  statusText: string;
+  text: string;
+}
+
+/** No reply arrived: the network failed, the request was refused before it was answered, or it was aborted. */
+export class HttpUnanswered extends Error {
+  constructor(readonly reason: 'network' | 'aborted') {
+    super(reason === 'network' ? 'Network Error' : 'Request aborted');
+    this.name = 'HttpUnanswered';
+  }
+}
+
+// Upload progress is told at most three times a second (and once more when the body has gone out), so
+// that a fast upload does not redraw its progress for every packet.
+const PROGRESS_EVERY_MS = 1000 / 3;
+
+function throttledProgress(listener: (progress: UploadProgress) => void) {
+  let lastTold = 0;
+  let pending: UploadProgress | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const tell = (progress: UploadProgress) => {
+    lastTold = Date.now();
+    pending = null;
+    clearTimeout(timer);
+    timer = undefined;
+    listener(progress);
+  };
+  return {
+    onProgress: (event: ProgressEvent) => {
+      const total = event.lengthComputable ? event.total : undefined;
+      const progress = { loaded: Math.max(0, Math.min(event.loaded, total ?? Infinity)), total };
+      const since = Date.now() - lastTold;
+      if (since >= PROGRESS_EVERY_MS) return tell(progress);
+      pending = progress;
+      timer ??= setTimeout(() => {
+        if (pending) tell(pending);
+      }, PROGRESS_EVERY_MS - since);
+    },
+    flush: () => {
+      if (pending) tell(pending);
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** Sends the request; settles with the reply whatever its status, or fails with HttpUnanswered. */
+export function sendHttpRequest(request: HttpRequest): Promise<HttpReply> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(request.method, request.url, true);
+    xhr.responseType = 'text';
+    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+    const progress = request.onUploadProgress ? throttledProgress(request.onUploadProgress) : null;
+    if (progress) {
+      xhr.upload.addEventListener('progress', progress.onProgress);
+      xhr.upload.addEventListener('loadend', progress.flush);
+    }
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      progress?.flush();
+      outcome();
+    };
+    xhr.onload = () =>
+      settle(() =>
+        // Status 0 is no reply at all (a request stopped by the browser).
+        xhr.status === 0
+          ? reject(new HttpUnanswered('network'))
+          : resolve({ status: xhr.status, statusText: xhr.statusText, text: xhr.responseText }),
+      );
+    xhr.onerror = () => settle(() => reject(new HttpUnanswered('network')));
+    xhr.onabort = () => settle(() => reject(new HttpUnanswered('aborted')));
+    xhr.send(request.body ?? null);
+  });
+}
