@@ -43,6 +43,7 @@ import { guardConnections, serverOptions } from './connections.js';
 import { healthRoutes } from './health.js';
 import { postgresRateLimitStore } from './rateLimitStore.js';
 import { refuseControlCharacters } from './input.js';
+import { logOutput } from './logOutput.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -94,12 +95,13 @@ export async function buildApp({
   const app = Fastify({
     logger: logger ?? {
       level: settings.logLevel,
+      stream: logOutput(),
       redact: ['req.headers.authorization', 'req.headers.cookie'],
       serializers: {
         // Confirmation links and channel ids are capabilities: keep them out of the log.
         req: (req: { method: string; url: string; ip?: string }) => ({
           method: req.method,
-          url: req.url.replace(/([?&](?:token|id)=)[^&#]*/g, '$1***'),
+          url: req.url.includes('=') ? req.url.replace(/([?&](?:token|id)=)[^&#]*/g, '$1***') : req.url,
           remoteAddress: req.ip,
         }),
       },

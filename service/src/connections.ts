@@ -30,7 +30,7 @@ export function guardConnections(app: FastifyInstance, settings: Settings): void
 
   // Hooks with callbacks: every request passes them, and an async hook costs a promise each time.
   app.addHook('onRequest', (request, _reply, done) => {
-    if (!request.raw.complete) {
+    if (awaitingBody(request.raw)) {
       watched.add({ request, started: Date.now(), baseline: request.raw.socket.bytesRead });
     }
     done();
@@ -57,7 +57,7 @@ export function guardConnections(app: FastifyInstance, settings: Settings): void
   // Answered before its body has come: the connection ends with this reply, so the client must not
   // send another request on it.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.raw.complete) reply.header('connection', 'close');
+    if (awaitingBody(request.raw)) reply.header('connection', 'close');
     done(null, payload);
   });
   // Closing ends only the connections idle when it starts; one whose reply was still going out would
@@ -68,10 +68,20 @@ export function guardConnections(app: FastifyInstance, settings: Settings): void
     done();
   });
   app.addHook('onResponse', (request, _reply, done) => {
-    if (!request.raw.complete && !request.raw.socket.destroyed) releaseUnreadBody(request.raw);
+    if (awaitingBody(request.raw) && !request.raw.socket.destroyed) releaseUnreadBody(request.raw);
     else if (closing) app.server.closeIdleConnections();
     done();
   });
+}
+
+/**
+ * A body was announced and has not all come. A request without one is not complete either until its
+ * parser has finished with it, which may be after the service has begun on it: it is not watched.
+ */
+function awaitingBody(raw: IncomingMessage): boolean {
+  if (raw.complete) return false;
+  const length = raw.headers['content-length'];
+  return raw.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
 /**

@@ -55,8 +55,7 @@ export class KeptReads<V> {
   /** The kept value of `key`, if there is one that may be served now. */
   peek(key: string): V | undefined {
     const entry = this.kept.get(key);
-    if (!entry) return undefined;
-    if (!this.changes.trusted() || !this.kept.has(key)) return undefined;
+    if (!entry || !this.changes.trusted()) return undefined;
     if (entry.until <= Date.now()) {
       this.drop(key);
       return undefined;

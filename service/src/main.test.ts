@@ -73,6 +73,32 @@ describe('the service process', () => {
     expect(fs.existsSync(path.join(dataDir, 'vellora.sqlite'))).toBe(true);
   });
 
+  it("writes each request's log line while it runs, and the lines still waiting when it stops", async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', LOG_LEVEL: 'info', DATA_DIR: makeDataDir() },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    try {
+      await expect.poll(() => /open (http:\/\/\S+)/.exec(stdout), { timeout: 20_000 }).toBeTruthy();
+      const base = /open (http:\/\/\S+)/.exec(stdout)![1];
+      expect((await fetch(`${base}/healthz`)).status).toBe(200);
+      // Lines gather for a moment before they go out; they do go out while the service idles.
+      await expect.poll(() => stdout.includes('"url":"/healthz"'), { timeout: 3_000 }).toBe(true);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      const lines = stdout.split('\n').filter((line) => line.startsWith('{'));
+      // The last lines are written as the process exits, right after they are logged.
+      expect(lines.some((line) => line.includes('stopping: finishing requests in flight'))).toBe(true);
+      for (const line of lines) expect(() => JSON.parse(line) as unknown).not.toThrow();
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
   it.each([
     // A folder below a plain file: unwritable even for root, who passes every permission check.
     [

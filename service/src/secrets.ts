@@ -40,7 +40,8 @@ export function newToken(): string {
 }
 
 export function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex');
+  // The one-shot form: every request with a token hashes it, and a Hash object each time adds up.
+  return crypto.hash('sha256', text, 'hex');
 }
 
 /** 128 random bits in hex: media keys and channel ids. */
