@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act } from '@testing-library/react';
 import { createTestClient } from '../../test/harness';
 import { renderWithClient } from '../../test/render';
@@ -15,15 +15,14 @@ function mount() {
 const pageNodes = () => [...document.querySelectorAll('.page-container > .page')];
 
 describe('the application frame', () => {
-  it('hides the splash screen when first shown, and lays popups, header and page in that order', () => {
+  it('hides the splash screen when first shown, and lays popups, header and page in that order', async () => {
     const { client } = mount();
     expect(client.platform.fake.splashHidden).toBe(true);
     const frame = document.querySelector('.app-frame')!;
-    expect([...frame.children].map((child) => child.className.split(' ')[0])).toEqual([
-      'modal-frame',
-      'app-header',
-      'page-container',
-    ]);
+    const layers = () => [...frame.children].map((child) => child.className.split(' ')[0]);
+    // The hidden popup frame comes once the first screen has been painted.
+    expect(layers()).toEqual(['app-header', 'page-container']);
+    await vi.waitFor(() => expect(layers()).toEqual(['modal-frame', 'app-header', 'page-container']));
   });
 
   it('replaces one page by another without a slide and scrolls back to the top', () => {

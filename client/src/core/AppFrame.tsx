@@ -5,6 +5,7 @@ import { matchRoute } from './routes';
 import { pages } from './pages';
 import { LazyDialog, ScreenBoundary, lazyScreen, pageFailure, pageLoading, type LazyScreen } from './screens';
 import { PageSlides } from './pageSlides';
+import { usePainted } from './afterPaint';
 import { changeRoute } from './router';
 import { hidePolicy } from './policy';
 import { HIDE_CUSTOM_UPLOAD, HIDE_GALLERY } from './actionTypes';
@@ -48,6 +49,8 @@ export function AppFrame() {
   const hasNetwork = useAppSelector((state) => Boolean(state.user.fbToken || state.user.instagramToken));
   const galleryOpen = useAppSelector((state) => state.externalGallery.show);
   const policyOpen = useAppSelector((state) => state.policy.show);
+  // The popup frame stays hidden until a popup comes: the first screen's paint does not wait for it.
+  const painted = usePainted();
 
   useEffect(() => {
     if (device.isIOS()) document.body.classList.add('ios');
@@ -80,7 +83,7 @@ export function AppFrame() {
           dispatch(changeRoute(undefined, withoutConfirm(store.getState().router.location.query)))
         }
       />
-      <PopupHost />
+      {painted ? <PopupHost /> : null}
       <LazyDialog screen={dialogs.legal} show={policyOpen} onDismiss={() => dispatch(hidePolicy())} />
       {pathname === '/login' ? null : <Header />}
       <PageContainer pathname={pathname} />
