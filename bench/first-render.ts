@@ -74,6 +74,9 @@ async function buildPages(): Promise<string> {
   return clientDir;
 }
 
+/** What the page says on the console once it has painted its first content. */
+const PAINTED = 'bench: first content painted';
+
 /**
  * Runs in the page before anything else: marks each added element for Element Timing and keeps the
  * entries of elements inside `within`. A string, so that nothing the bench's own compiler adds to
@@ -101,6 +104,9 @@ const watchFirstPaint = (within: string) => `
         at: entry.renderTime || entry.loadTime,
         what: '<' + entry.element.tagName.toLowerCase() + '>' + (text ? ' "' + text + '"' : ''),
       });
+      if (found.length > 1) continue;
+      window.benchUsedBeforePaint = Boolean(navigator.userActivation && navigator.userActivation.hasBeenActive);
+      console.debug(${JSON.stringify(PAINTED)});
     }
   }).observe({ type: 'element', buffered: true });
 `;
@@ -119,12 +125,18 @@ async function firstPaint(browser: Browser, url: string, within: string): Promis
     await cdp.send('Network.emulateNetworkConditions', FAST_3G);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript({ content: watchFirstPaint(within) });
+    // Told by the page rather than asked: Playwright runs what it evaluates in a page as a user
+    // gesture, and a page a person has used behaves otherwise (its first screen takes the focus).
+    const painted = page.waitForEvent('console', {
+      predicate: (message) => message.text() === PAINTED,
+      timeout: 90_000,
+    });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => (window as unknown as { benchPaints?: unknown[] }).benchPaints?.length,
-      undefined,
-      { timeout: 90_000, polling: 100 },
+    await painted;
+    const used = await page.evaluate(
+      () => (window as unknown as { benchUsedBeforePaint?: boolean }).benchUsedBeforePaint,
     );
+    if (used) throw new Error(`${url} counted as used by a person before its first paint: not a cold start`);
     const paints = await page.evaluate(
       () => (window as unknown as { benchPaints: Array<{ at: number; what: string }> }).benchPaints,
     );
