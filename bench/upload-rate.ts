@@ -3,11 +3,12 @@
 // The service runs from its entry point with its default settings and logging (into a file), on SQLite,
 // restarted after seeding; the uploads come from a process of their own.
 // Run: npx tsx bench/upload-rate.ts
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeLargeJpeg } from './lib/pictures';
-import { runNode, startBareStreaming, startVellora, type Running } from './lib/processes';
+import { runNode, startBareStreaming, startVellora, untilIdle, type Running } from './lib/processes';
 import { alternate, finish, list, mb, median, note, report } from './lib/report';
 import { guestToken, ordinaryEffect } from './lib/seed';
 import type { UploadOrder, Uploaded } from './lib/upload-client';
@@ -58,9 +59,24 @@ async function main(): Promise<void> {
   try {
     service = await startVellora({ dataDir, log: path.join(work, 'service.log') });
     bare = await startBareStreaming({ outDir: bareOut, log: path.join(work, 'bare.log') });
-    const toService = () =>
-      uploadOnce(`${service!.url}/fbapp/photos`, { preset_id: effect }, { authorization: `Token ${token}` });
-    const toBare = () => uploadOnce(`${bare!.url}/fbapp/photos`, { preset_id: effect }, {});
+    // Each upload starts from a quiet machine: what the last one left (the service's thumbnail, pages
+    // still to be written to disk) would otherwise slow whichever upload comes next.
+    const quiet = async () => {
+      execFileSync('sync');
+      await Promise.all([untilIdle(service!.pid), untilIdle(bare!.pid)]);
+    };
+    const toService = async () => {
+      await quiet();
+      return uploadOnce(
+        `${service!.url}/fbapp/photos`,
+        { preset_id: effect },
+        { authorization: `Token ${token}` },
+      );
+    };
+    const toBare = async () => {
+      await quiet();
+      return uploadOnce(`${bare!.url}/fbapp/photos`, { preset_id: effect }, {});
+    };
     // One of each first, not counted: the first upload to a new process pays for loading its code.
     await toService();
     await toBare();

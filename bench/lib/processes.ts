@@ -135,6 +135,22 @@ export function cpuSeconds(pid: number): number {
   return ticks / 100;
 }
 
+/**
+ * Waits until `pid` has used no CPU for `quietMs` (work it does after answering, such as a thumbnail,
+ * is over), at most `timeoutMs`.
+ */
+export async function untilIdle(pid: number, quietMs = 150, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let last = cpuSeconds(pid);
+  while (Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, quietMs));
+    const now = cpuSeconds(pid);
+    if (now === last) return;
+    last = now;
+  }
+  throw new Error(`process ${pid} was still busy after ${timeoutMs} ms`);
+}
+
 /** Resident memory (VmRSS) or its high-water mark (VmHWM), in bytes. */
 export function memory(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));

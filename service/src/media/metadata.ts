@@ -48,7 +48,8 @@ class Source {
   /** Moves the window to start at `at`, holding at least `length` bytes where the file has them. */
   private async load(at: number, length: number): Promise<number> {
     const size = Math.max(0, Math.min(Math.max(length, WINDOW), this.size - at));
-    const buffer = Buffer.alloc(size);
+    // Only what was read is ever looked at: no need to zero it first.
+    const buffer = Buffer.allocUnsafe(size);
     const { bytesRead } = await this.file.read(buffer, 0, size, at);
     this.window = buffer.subarray(0, bytesRead);
     this.windowStart = at;
@@ -359,19 +360,32 @@ export async function copyWithoutMetadata(
     if (!pieces) return false;
     const out = await fsp.open(target, 'wx');
     try {
-      const buffer = Buffer.alloc(BULK);
+      // Two buffers: the next range is read while the last one is written.
+      const buffers = [Buffer.allocUnsafe(BULK), Buffer.allocUnsafe(BULK)];
+      let turn = 0;
+      let writing: Promise<unknown> = Promise.resolve();
+      const write = (bytes: Buffer) => {
+        writing = out.write(bytes);
+        // Awaited before the next write or at the end; a read failing meanwhile must not leave it unheard.
+        writing.catch(() => {});
+      };
       for (const piece of pieces) {
         if (Buffer.isBuffer(piece)) {
-          await out.write(piece);
+          await writing;
+          write(piece);
           continue;
         }
         for (let at = piece.start; at < piece.end;) {
+          const buffer = buffers[turn]!;
+          turn = 1 - turn;
           const bytesRead = await source.readInto(buffer, Math.min(BULK, piece.end - at), at);
           if (bytesRead === 0) throw new Error('the picture shrank while it was copied');
-          await out.write(buffer.subarray(0, bytesRead));
+          await writing;
+          write(buffer.subarray(0, bytesRead));
           at += bytesRead;
         }
       }
+      await writing;
     } finally {
       await out.close();
     }
