@@ -13,8 +13,8 @@ import { growCatalogue, guestToken } from './lib/seed';
 
 const EFFECTS = 500;
 const CONNECTIONS = 50;
-const SECONDS = 4;
-const PAIRS = 3;
+const SECONDS = 3;
+const PAIRS = 5;
 const GENERATORS = 5;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-catalogue-'));

@@ -12,8 +12,8 @@ import { finish, note } from './lib/report';
 import { copyOrders, guestToken, seedOrders, seedingEnv } from './lib/seed';
 
 const CONNECTIONS = 50;
-const SECONDS = 4;
-const PAIRS = 3;
+const SECONDS = 3;
+const PAIRS = 5;
 const GENERATORS = 5;
 // Of the API-made orders of each user, these many delivered (a fifth of those also accepted).
 const API_ORDERS = 50;

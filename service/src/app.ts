@@ -67,6 +67,11 @@ declare module 'fastify' {
 }
 
 /** Builds the whole HTTP app; main.ts listens on it, tests listen on port 0. */
+/** A logged address without the confirmation link's token or a channel's id: they are capabilities. */
+function withoutCapabilities(url: string): string {
+  return url.includes('=') ? url.replace(/([?&](?:token|id)=)[^&#]*/g, '$1***') : url;
+}
+
 /** One line a request, written once it is answered, instead of one as it comes and one as it goes. */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
@@ -77,9 +82,24 @@ class OneLinePerRequest extends LogController {
     reply: FastifyReply,
   ): void {
     if (this.isLogDisabled(request)) return;
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    if (error) {
+      reply.log.error(
+        { req: request, res: reply, responseTime: reply.elapsedTime, err: error },
+        'request errored',
+      );
+      return;
+    }
+    // Flat: every request writes this line, and nested objects cost the logger far more to write.
+    reply.log.info(
+      {
+        method: request.method,
+        url: withoutCapabilities(request.url),
+        remoteAddress: request.ip,
+        statusCode: reply.statusCode,
+        responseTime: reply.elapsedTime,
+      },
+      'request completed',
+    );
   }
 }
 
@@ -101,7 +121,7 @@ export async function buildApp({
         // Confirmation links and channel ids are capabilities: keep them out of the log.
         req: (req: { method: string; url: string; ip?: string }) => ({
           method: req.method,
-          url: req.url.includes('=') ? req.url.replace(/([?&](?:token|id)=)[^&#]*/g, '$1***') : req.url,
+          url: withoutCapabilities(req.url),
           remoteAddress: req.ip,
         }),
       },

@@ -44,6 +44,8 @@ export class KeptReads<V> {
   private readonly kept = new Map<string, Entry<V>>();
   private readonly loading = new Map<string, Promise<V>>();
   private size = 0;
+  /** The key last put at the end of `kept`. */
+  private newest: string | undefined;
 
   constructor(
     private readonly changes: Changes,
@@ -60,9 +62,13 @@ export class KeptReads<V> {
       this.drop(key);
       return undefined;
     }
-    // The most recently used last, so that the least recently used are the first to go.
-    this.kept.delete(key);
-    this.kept.set(key, entry);
+    // The most recently used last, so that the least recently used are the first to go; a key asked
+    // for again and again (one busy account) is last already.
+    if (key !== this.newest) {
+      this.kept.delete(key);
+      this.kept.set(key, entry);
+      this.newest = key;
+    }
     return entry.value;
   }
 
@@ -87,6 +93,7 @@ export class KeptReads<V> {
     if (size > this.options.maxSize) return;
     this.drop(key);
     this.kept.set(key, { value, size, until: Date.now() + (this.options.lifeMs ?? Infinity) });
+    this.newest = key;
     this.size += size;
     for (const [oldest] of this.kept) {
       if (this.size <= this.options.maxSize) break;

@@ -86,8 +86,13 @@ describe('the service process', () => {
       await expect.poll(() => /open (http:\/\/\S+)/.exec(stdout), { timeout: 20_000 }).toBeTruthy();
       const base = /open (http:\/\/\S+)/.exec(stdout)![1];
       expect((await fetch(`${base}/healthz`)).status).toBe(200);
+      // A confirmation link's token is a capability: its line must not carry it.
+      await fetch(`${base}/fbapp/account/confirm_email?token=capability-in-the-address`);
       // Lines gather for a moment before they go out; they do go out while the service idles.
-      await expect.poll(() => stdout.includes('"url":"/healthz"'), { timeout: 3_000 }).toBe(true);
+      await expect
+        .poll(() => stdout.includes('"url":"/healthz"') && stdout.includes('token=***'), { timeout: 3_000 })
+        .toBe(true);
+      expect(stdout).not.toContain('capability-in-the-address');
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
       const lines = stdout.split('\n').filter((line) => line.startsWith('{'));
