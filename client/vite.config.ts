@@ -83,6 +83,9 @@ export default defineConfig({
     outDir: path.join(root, 'dist'),
     emptyOutDir: true,
     sourcemap: false,
+    // A few KB smaller than the default minifier's output, for every first load on a slow network.
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 } },
     rollupOptions: {
       // The designer console: its page is client/designer/index.html (served at /designer/), its
       // sources are in the repository's designer/ folder; React is shared, the console's code is not.
