@@ -19,13 +19,6 @@ const designerAddress: Plugin = {
 };
 
 /**
- * The installable client: a service worker precaches the client's page and every screen it may load, so
- * that a start without a network still reaches the client's own connectivity screen. The console, the
- * API, media and the service's own pages are never answered from the cache. A new worker takes over at
- * once, so the next start runs the new version. The client registers it (main.tsx) and links its own
- * manifest (public/manifest.webmanifest), so the console's page gets neither.
- */
-/**
  * The first screen's scripts ask V8 to compile every function while they stream in, off the main
  * thread, instead of each on its first call during the first render. Written into the files once
  * they are out, so that the hint is their first line whatever the build put in front.
@@ -53,6 +46,13 @@ const compileFirstScreenEagerly: Plugin = {
   },
 };
 
+/**
+ * The installable client: a service worker precaches the client's page and every screen it may load, so
+ * that a start without a network still reaches the client's own connectivity screen. The console, the
+ * API, media and the service's own pages are never answered from the cache. A new worker takes over at
+ * once, so the next start runs the new version. The client registers it (main.tsx) and links its own
+ * manifest (public/manifest.webmanifest), so the console's page gets neither.
+ */
 const installable = VitePWA({
   injectRegister: false,
   manifest: false,
