@@ -17,6 +17,7 @@ export interface Database {
   push_messages: PushMessagesTable;
   idempotency_keys: IdempotencyKeysTable;
   rate_limits: RateLimitsTable;
+  jobs: JobsTable;
 }
 
 /** A database handle or an open transaction: repositories accept either. */
@@ -202,4 +203,23 @@ export interface RateLimitsTable {
   hits: number;
   /** When the current window ends, in milliseconds by the database's clock. */
   resets_at: number;
+}
+
+export type JobState = 'waiting' | 'active' | 'failed';
+
+export interface JobsTable {
+  id: string;
+  name: string;
+  /** The job's data as JSON. */
+  data: string;
+  state: JobState;
+  /** Tries made so far. */
+  attempt: number;
+  retry_limit: number;
+  retry_delay_seconds: number;
+  /** Not started before this time (ms); for an active job, when its lease ends. */
+  run_at: number;
+  last_error: string | null;
+  created_at: number;
+  updated_at: number;
 }

@@ -6,6 +6,7 @@ import * as m0004 from './0004_idempotency.js';
 import * as m0005 from './0005_accounts.js';
 import * as m0006 from './0006_rate_limits.js';
 import * as m0007 from './0007_orders_version.js';
+import * as m0008 from './0008_jobs.js';
 
 /** Every migration, in order. Names sort in the order they run; never rename one that has shipped. */
 const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '0005_accounts': m0005,
   '0006_rate_limits': m0006,
   '0007_orders_version': m0007,
+  '0008_jobs': m0008,
 };
 
 export const migrationProvider: MigrationProvider = {
