@@ -19,6 +19,9 @@ import type { MediaStore } from './media/storage.js';
 import { openMediaStore } from './media/stores.js';
 import { Thumbnails } from './media/thumbnails.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { Outbox } from './mail/outbox.js';
+import { openJobQueue, type JobQueue } from './jobs/index.js';
+import { keptValue } from './db/serviceMeta.js';
 import { NotificationChannel } from './push/channel.js';
 import { PgListener } from './db/listener.js';
 import { Changes } from './changes.js';
@@ -60,6 +63,9 @@ declare module 'fastify' {
     media: MediaStore;
     thumbnails: Thumbnails;
     mailer: Mailer;
+    /** Mails, through the job queue: sent now or, when the mail server is away, once it is back. */
+    outbox: Outbox;
+    jobs: JobQueue;
     channel: NotificationChannel;
     changes: Changes;
     pushGateways: PushGateway[];
@@ -229,6 +235,12 @@ export async function buildApp({
     outboxDir: path.join(settings.dataDir, 'outbox'),
     from: `VELLORA <no-reply@${new URL(settings.publicUrl).hostname}>`,
   });
+  // Everything the service sends on its own; handlers register with the routes, work starts once ready.
+  const jobs = openJobQueue(database, app.log);
+  app.decorate('jobs', jobs);
+  const outbox = new Outbox(jobs, mailer, await keptValue(database.db, 'mail_key', Outbox.makeKey), app.log);
+  app.decorate('outbox', outbox);
+  app.addHook('onReady', () => jobs.start());
   // One connection hears the other instances: push announcements, and writes that caches must forget.
   const listener = database.kind === 'postgres' ? new PgListener(database.url!, app.log) : null;
   const changes = new Changes(database, listener, app.log);
@@ -245,6 +257,7 @@ export async function buildApp({
   app.decorateRequest('account', null);
   app.decorateRequest('designerId', null);
   app.addHook('preClose', async () => {
+    await jobs.stop();
     await channel.close();
     await listener?.close();
   });

@@ -8,9 +8,15 @@ export interface ReceivedMail {
 }
 
 /** A minimal SMTP server on loopback: no TLS, no authentication, keeps every message it is given. */
-export async function fakeSmtp(): Promise<{ url: string; mails: ReceivedMail[]; close(): Promise<void> }> {
+/** With `port`, listens there (a server started again where a stopped one was). */
+export async function fakeSmtp(
+  port = 0,
+): Promise<{ url: string; port: number; mails: ReceivedMail[]; close(): Promise<void> }> {
   const mails: ReceivedMail[] = [];
+  const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
     let buffer = '';
     let current: ReceivedMail = { from: '', to: [], data: '' };
     let inData = false;
@@ -53,11 +59,16 @@ export async function fakeSmtp(): Promise<{ url: string; mails: ReceivedMail[]; 
     });
     socket.on('error', () => {});
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const bound = (server.address() as AddressInfo).port;
   return {
-    url: `smtp://127.0.0.1:${port}`,
+    url: `smtp://127.0.0.1:${bound}`,
+    port: bound,
     mails,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { accountOf, userOnly } from './auth.js';
 import { insertContactRequest } from '../db/accounts.js';
 import { isEmail } from './schemas.js';
-import { HttpError, badRequest } from '../errors.js';
+import { badRequest } from '../errors.js';
 
 interface ContactBody {
   message: string;
@@ -45,21 +45,13 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
       if (!isEmail(body.email)) throw badRequest(`"${body.email}" is not an email address`);
       const account = accountOf(request);
       await insertContactRequest(app.database.db, { account_id: account.id, ...body });
-      try {
-        await app.mailer.send({
-          to: app.settings.teamEmail,
-          replyTo: body.email,
-          subject: `Contact: ${body.subject}`,
-          text: `From: ${body.name} <${body.email}>\nAccount: ${account.id}\n\n${body.message}\n`,
-        });
-      } catch (error) {
-        // The message is kept; the team can read it from the database even when the mail failed.
-        request.log.error({ err: error }, 'contact: mail to the team failed');
-        throw new HttpError(
-          502,
-          'Your message is saved, but the mail to our team failed; please try again later',
-        );
-      }
+      // Kept in the database and queued: a mail server that is away gets it later.
+      await app.outbox.sendNow({
+        to: app.settings.teamEmail,
+        replyTo: body.email,
+        subject: `Contact: ${body.subject}`,
+        text: `From: ${body.name} <${body.email}>\nAccount: ${account.id}\n\n${body.message}\n`,
+      });
       return { sent: true };
     },
   );

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { HttpError, badRequest } from '../errors.js';
+import { badRequest } from '../errors.js';
 import { findAccountBy, updateAccount } from '../db/accounts.js';
 import { consumeToken, issueToken, resolveToken, revokeTokensOf } from '../db/tokens.js';
 import { hashPassword } from '../secrets.js';
@@ -59,20 +59,16 @@ export async function resetRoutes(app: FastifyInstance, limited: object): Promis
           return issueToken(trx, 'reset', account.id, RESET_LINK_MS);
         });
         const link = `${settings.publicUrl}/account/reset?token=${encodeURIComponent(token)}`;
-        try {
-          await app.mailer.send({
-            to: email,
-            subject: 'Set a new VELLORA password',
-            text:
-              `Someone, hopefully you, asked to set a new password for the VELLORA account of this address.\n\n` +
-              `Open this link to choose it (it works once, within an hour):\n\n${link}\n\n` +
-              `Setting it signs out every device signed in to this account. ` +
-              `If you did not ask, ignore this mail: nothing changes.\n`,
-          });
-        } catch (error) {
-          request.log.error({ err: error }, 'accounts: reset mail failed');
-          throw new HttpError(502, 'The mail could not be sent; please try again');
-        }
+        // A mail server that is away gets it later; the answer is the same either way.
+        await app.outbox.sendNow({
+          to: email,
+          subject: 'Set a new VELLORA password',
+          text:
+            `Someone, hopefully you, asked to set a new password for the VELLORA account of this address.\n\n` +
+            `Open this link to choose it (it works once, within an hour):\n\n${link}\n\n` +
+            `Setting it signs out every device signed in to this account. ` +
+            `If you did not ask, ignore this mail: nothing changes.\n`,
+        });
       }
       return { message: RESET_REQUESTED };
     },

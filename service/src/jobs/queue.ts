@@ -39,6 +39,12 @@ export class GiveUp extends Error {}
 export interface JobQueue {
   /** Stores a job; with `trx`, inside that transaction. */
   send<T extends object>(name: string, data: T, options?: JobOptions, trx?: Executor): Promise<void>;
+  /**
+   * Stores a job and makes its first try here and now, resolving once that try has ended, whatever
+   * its outcome: a failed try is left to the queue's retries. For work the caller would rather see done
+   * before it answers (a mail the person waits for) but must never lose.
+   */
+  sendNow<T extends object>(name: string, data: T, options?: JobOptions): Promise<void>;
   /** Handles the jobs of `name`; register every handler before `start`. */
   work<T extends object>(name: string, handler: JobHandler<T>): void;
   start(): Promise<void>;

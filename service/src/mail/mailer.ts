@@ -7,7 +7,10 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** A second, HTML part beside the text. */
+  html?: string;
   replyTo?: string;
+  headers?: Record<string, string>;
 }
 
 export interface Mailer {
