@@ -20,6 +20,7 @@ import { openMediaStore } from './media/stores.js';
 import { Thumbnails } from './media/thumbnails.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { Outbox } from './mail/outbox.js';
+import { photoReadyMails } from './mail/photoReady.js';
 import { openJobQueue, type JobQueue } from './jobs/index.js';
 import { keptValue } from './db/serviceMeta.js';
 import { NotificationChannel } from './push/channel.js';
@@ -240,6 +241,7 @@ export async function buildApp({
   app.decorate('jobs', jobs);
   const outbox = new Outbox(jobs, mailer, await keptValue(database.db, 'mail_key', Outbox.makeKey), app.log);
   app.decorate('outbox', outbox);
+  photoReadyMails(app);
   app.addHook('onReady', () => jobs.start());
   // One connection hears the other instances: push announcements, and writes that caches must forget.
   const listener = database.kind === 'postgres' ? new PgListener(database.url!, app.log) : null;

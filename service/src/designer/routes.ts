@@ -11,6 +11,7 @@ import { receiveUpload } from '../media/upload.js';
 import { externalIdParams } from '../orders/records.js';
 import { WAITING_STATES, WITH_DESIGNER_STATES, applyOrderAction, judge } from '../orders/transitions.js';
 import { notifyAccount } from '../push/gateway.js';
+import { queueReadyMail } from '../mail/photoReady.js';
 
 type Params = { externalId: string };
 
@@ -175,6 +176,8 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
         );
         await deletePictures(trx, replaced);
         await app.changes.note(trx, { orders: before.account_id });
+        // Stored with the delivery, so that a stop or a peer away loses none of them.
+        await queueReadyMail(app, trx, before.account_id, externalId);
         return notifyAccount(trx, app.pushGateways, before.account_id, {
           title: 'Your photo is ready',
           message: 'A designer has finished your photo. Open VELLORA to see it.',
