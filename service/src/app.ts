@@ -34,6 +34,7 @@ import { buildSeedCatalogue } from './catalogue/seed/index.js';
 import { upsertDesigner } from './designer/accounts.js';
 import { deleteExpiredTokens } from './db/tokens.js';
 import { accountRoutes } from './accounts/routes.js';
+import { readyMailRoutes } from './accounts/readyMail.js';
 import { contactRoutes } from './accounts/contact.js';
 import { instagramLanding } from './accounts/instahandler.js';
 import { catalogueRoutes } from './catalogue/routes.js';
@@ -311,6 +312,7 @@ export async function buildApp({
   await app.register(healthRoutes);
   for (const routes of [
     accountRoutes,
+    readyMailRoutes,
     contactRoutes,
     instagramLanding,
     catalogueRoutes,

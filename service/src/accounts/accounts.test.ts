@@ -92,6 +92,7 @@ describeEachDatabase('accounts on %s', (database) => {
       authToken: expect.stringMatching(/^[\w-]{43}$/),
       createdAt: expect.any(Number),
       email: 'mia@example.com',
+      readyMail: true,
     });
     expect(before - signIn.body.createdAt).toBeLessThan(60_000);
     expect((await call(service.url, 'GET', '/fbapp/photos', { token: signIn.body.authToken })).body).toEqual(

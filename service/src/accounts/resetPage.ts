@@ -3,8 +3,8 @@ export type ResetPageMode = 'request' | 'choose' | 'ended';
 
 const escape = (value: string) => value.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 
-// The palette and shapes of the client, so the page looks like the rest of VELLORA.
-const STYLE = `
+// The palette and shapes of the client, so the account pages look like the rest of VELLORA.
+export const PAGE_STYLE = `
 :root { --bg:#15161a; --surface:#1f2127; --surface-2:#2a2d35; --text:#f3f1ec; --text-dim:#a7a9b0;
   --gold:#d4a941; --gold-strong:#f0c75e; --danger:#e0645c; --ok:#5cbf8a; color-scheme: dark; }
 * { box-sizing: border-box; }
@@ -89,7 +89,7 @@ export function resetPage(mode: ResetPageMode, token = ''): string {
   <meta name="referrer" content="no-referrer">
   <link rel="icon" href="/images/logo-mark.svg" type="image/svg+xml">
   <title>VELLORA: ${mode === 'choose' ? 'set a new password' : 'forgot password'}</title>
-  <style>${STYLE}</style>
+  <style>${PAGE_STYLE}</style>
 </head>
 <body>
   <main aria-labelledby="title">

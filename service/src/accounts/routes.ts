@@ -1,11 +1,13 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, badRequest } from '../errors.js';
 import { createAccount, findAccountBy, recordDevice, updateAccount, type Account } from '../db/accounts.js';
 import { retryOnUniqueViolation } from '../db/errors.js';
 import { consumeToken, issueToken, revokeToken, revokeTokensOf } from '../db/tokens.js';
-import type { Executor } from '../db/schema.js';
+import type { Database } from '../db/schema.js';
+import type { Transaction } from 'kysely';
 import { facebookIdOf, instagramIdOf } from '../social/verify.js';
 import { headerToken } from './auth.js';
+import { isGuestAccount, moveGuestOrders, namedGuestTokens, provenGuests } from './guestMove.js';
 import { MIN_PASSWORD, resetRoutes } from './reset.js';
 import { hashPassword, sha256, verifyPassword } from '../secrets.js';
 import { guestBody, isEmail, signInBody, signUpBody, userRecord, userRecordSchema } from './schemas.js';
@@ -30,11 +32,17 @@ type SignInBody = DeviceBody &
       | 'country'
       | 'state'
       | 'instagram_id'
-      | 'instagram_access_token',
+      | 'instagram_access_token'
+      | 'guest_token',
       string
     >
   > & { age?: number };
-type SignUpBody = DeviceBody & { email?: string; password?: string; repeatPassword?: string };
+type SignUpBody = DeviceBody & {
+  email?: string;
+  password?: string;
+  repeatPassword?: string;
+  guest_token?: string;
+};
 
 /** A refused sign-in or sign-up: the keys name what was wrong; `error` repeats the first message. */
 function fieldErrors(reply: FastifyReply, status: number, errors: Record<string, string[]>) {
@@ -49,8 +57,23 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const settings = app.settings;
   const limited = { rateLimit: { max: settings.rateLimitPerMinute, timeWindow: 60_000 } };
 
-  /** Issues the user token and notes the device, in the caller's transaction. */
-  async function signedIn(trx: Executor, account: Account, body: DeviceBody) {
+  /** The guest accounts a request proves it holds a session of. */
+  const guestsOf = (
+    trx: Transaction<Database>,
+    request: FastifyRequest<{ Body: { guest_token?: string } }>,
+  ) => provenGuests(trx, namedGuestTokens(request), settings.tokenIdleDays);
+
+  /**
+   * Issues the user token and notes the device, in the caller's transaction (opened by
+   * `app.changes.transaction`). The orders of the guest the sign-up named, and of the guest session
+   * this sign-in comes from, move into the account.
+   */
+  async function signedIn(
+    trx: Transaction<Database>,
+    account: Account,
+    request: FastifyRequest<{ Body: SignInBody }>,
+  ) {
+    const body = request.body;
     if (body.device_id) {
       await recordDevice(trx, account.id, {
         device_id: body.device_id,
@@ -58,7 +81,18 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         device_token: body.device_token || null,
       });
     }
-    return userRecord(account, await issueToken(trx, 'user', account.id));
+    const token = await issueToken(trx, 'user', account.id);
+    // A guest account is where orders come from, never where they go.
+    if (isGuestAccount(account)) return userRecord(account, token);
+    // Read in the transaction: of two first sign-ins at once, each finds the guest, and one moves it.
+    const { pending_guest_id: pending } = await trx
+      .selectFrom('accounts')
+      .select('pending_guest_id')
+      .where('id', '=', account.id)
+      .executeTakeFirstOrThrow();
+    if (pending !== null) await updateAccount(trx, account.id, { pending_guest_id: null });
+    const moved = await moveGuestOrders(app, trx, account.id, [pending, ...(await guestsOf(trx, request))]);
+    return userRecord(account, token, moved);
   }
 
   app.post<{ Body: SignUpBody }>(
@@ -77,6 +111,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const passwordHash = await hashPassword(password);
       const token = await retryOnUniqueViolation(() =>
         db.transaction().execute(async (trx) => {
+          // The link remembers the guest session this sign-up came from, for its first sign-in.
+          const [guestId = null] = await guestsOf(trx, request);
           const existing = await findAccountBy(trx, 'login_email', email);
           if (existing?.email_confirmed) return null;
           // An unconfirmed address is nobody's yet: a new sign-up sends a new link, and each link
@@ -89,7 +125,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
                 password_hash: passwordHash,
                 email_confirmed: 0,
               });
-          return issueToken(trx, 'confirm', account.id, CONFIRMATION_TTL_MS, passwordHash);
+          return issueToken(trx, 'confirm', account.id, CONFIRMATION_TTL_MS, {
+            pendingPasswordHash: passwordHash,
+            guestId,
+          });
         }),
       );
       if (!token) return fieldErrors(reply, 400, { email: ['This email is already registered'] });
@@ -133,6 +172,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         await updateAccount(trx, account.id, {
           email_confirmed: 1,
           ...(used.pendingPasswordHash ? { password_hash: used.pendingPasswordHash } : {}),
+          // The guest's orders wait for the first sign-in: the link may be opened anywhere.
+          ...(used.guestId ? { pending_guest_id: used.guestId } : {}),
         });
         // The other links of this address would set other passwords: they end here.
         await revokeTokensOf(trx, account.id, ['confirm']);
@@ -152,8 +193,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     { config: limited, schema: { body: signInBody, response: { 200: userRecordSchema } } },
     async (request, reply) => {
       const body = request.body;
-      if (body.instagram_id !== undefined) return instagramSignIn(body);
-      if (body.fb_access_token !== undefined || body.id !== undefined) return facebookSignIn(body);
+      if (body.instagram_id !== undefined) return instagramSignIn(request);
+      if (body.fb_access_token !== undefined || body.id !== undefined) return facebookSignIn(request);
 
       const email = (body.email ?? '').trim().toLowerCase();
       if (!email || !body.password) throw badRequest('Send email and password');
@@ -167,11 +208,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           account: ['Please confirm your email address first: open the link in the mail we sent you'],
         });
       }
-      return db.transaction().execute((trx) => signedIn(trx, account, body));
+      return app.changes.transaction(db, (trx) => signedIn(trx, account, request));
     },
   );
 
-  async function facebookSignIn(body: SignInBody) {
+  async function facebookSignIn(request: FastifyRequest<{ Body: SignInBody }>) {
+    const body = request.body;
     if (!body.id || !body.fb_access_token) throw badRequest('Send id and fb_access_token');
     const facebookId = await facebookIdOf(settings.facebookGraphUrl, body.fb_access_token);
     if (facebookId !== body.id)
@@ -186,10 +228,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       age: body.age ?? null,
       ...(email && isEmail(email) ? { email } : {}),
     };
-    return upsertSocial('facebook_id', facebookId, profile, body);
+    return upsertSocial('facebook_id', facebookId, profile, request);
   }
 
-  async function instagramSignIn(body: SignInBody) {
+  async function instagramSignIn(request: FastifyRequest<{ Body: SignInBody }>) {
+    const body = request.body;
     if (!body.instagram_id || !body.instagram_access_token)
       throw badRequest('Send instagram_id and instagram_access_token');
     const instagramId = await instagramIdOf(settings.instagramApiUrl, body.instagram_access_token);
@@ -199,7 +242,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       'instagram_id',
       instagramId,
       { first_name: blankToNull(body.first_name), last_name: blankToNull(body.last_name) },
-      body,
+      request,
     );
   }
 
@@ -208,7 +251,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     column: 'facebook_id' | 'instagram_id',
     networkId: string,
     profile: Partial<Account>,
-    body: DeviceBody,
+    request: FastifyRequest<{ Body: SignInBody }>,
   ) {
     return retryOnUniqueViolation(() =>
       app.changes.transaction(db, async (trx) => {
@@ -218,7 +261,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           : await createAccount(trx, { ...profile, [column]: networkId, email_confirmed: 0 });
         // The profile the other devices of this account were kept with is old now.
         if (existing) await app.changes.note(trx, { account: account.id });
-        return signedIn(trx, account, body);
+        return signedIn(trx, account, request);
       }),
     );
   }
@@ -234,7 +277,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   await resetRoutes(app, limited);
 
-  app.post<{ Body: DeviceBody }>(
+  app.post<{ Body: SignInBody }>(
     '/fbapp/account',
     { config: limited, schema: { body: guestBody, response: { 200: userRecordSchema } } },
     async (request) => {
@@ -242,11 +285,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (!deviceToken) throw badRequest('Send device_token: the guest account belongs to the device');
       const hash = sha256(`guest:${deviceToken}`);
       return retryOnUniqueViolation(() =>
-        db.transaction().execute(async (trx) => {
+        app.changes.transaction(db, async (trx) => {
           const account =
             (await findAccountBy(trx, 'guest_device_hash', hash)) ??
             (await createAccount(trx, { guest_device_hash: hash, email_confirmed: 0 }));
-          return signedIn(trx, account, request.body);
+          return signedIn(trx, account, request);
         }),
       );
     },

@@ -25,12 +25,20 @@ export const signInBody = {
     age: { type: 'integer', minimum: 0, maximum: 150 },
     instagram_id: text(64),
     instagram_access_token: text(4096),
+    /** The guest session this sign-in is made from (or its "Authorization: Token …" header). */
+    guest_token: text(200),
   },
 } as const;
 
 export const signUpBody = {
   type: 'object',
-  properties: { ...deviceProperties, email: text(254), password: text(200), repeatPassword: text(200) },
+  properties: {
+    ...deviceProperties,
+    email: text(254),
+    password: text(200),
+    repeatPassword: text(200),
+    guest_token: text(200),
+  },
 } as const;
 
 export const guestBody = { type: 'object', properties: deviceProperties } as const;
@@ -48,15 +56,26 @@ export const userRecordSchema = {
     country: { type: 'string' },
     state: { type: 'string' },
     age: { type: 'integer' },
+    /** Whether the "ready" mail is wanted; only for an account with a confirmed address. */
+    readyMail: { type: 'boolean' },
+    /** How many orders of a guest session this sign-in brought into the account, when any did. */
+    movedOrders: { type: 'integer' },
   },
   required: ['authToken', 'createdAt'],
 } as const;
 
-export function userRecord(account: Account, authToken: string): Record<string, unknown> {
+/** An address the account proved it reads: the one mails may go to. */
+export function hasConfirmedAddress(account: Account): boolean {
+  return account.email_confirmed === 1 && account.email !== null;
+}
+
+export function userRecord(account: Account, authToken: string, movedOrders = 0): Record<string, unknown> {
   const record: Record<string, unknown> = { authToken, createdAt: Number(account.created_at) };
   for (const key of ['email', 'first_name', 'last_name', 'city', 'country', 'state', 'age'] as const) {
     if (account[key] !== null) record[key] = account[key];
   }
+  if (hasConfirmedAddress(account)) record.readyMail = account.ready_mail === 1;
+  if (movedOrders > 0) record.movedOrders = movedOrders;
   return record;
 }
 

@@ -52,6 +52,10 @@ export interface AccountsTable {
   age: number | null;
   /** Moves on with every write to this account's orders. */
   orders_version: Generated<number>;
+  /** A guest whose orders move into this account at its next sign-in (named at the sign-up). */
+  pending_guest_id: string | null;
+  /** Whether the "ready" mail is wanted; only an account with a confirmed address gets it. */
+  ready_mail: Generated<Flag>;
   created_at: number;
   updated_at: number;
 }
@@ -67,6 +71,8 @@ export interface AuthTokensTable {
   expires_at: number | null;
   /** For a confirmation link: the password hash of the sign-up that sent it. */
   pending_password_hash: string | null;
+  /** For a confirmation link: the guest account its sign-up was made from. */
+  guest_id: string | null;
   /** When it last let a request in (to the hour); user tokens end after a long idle time. */
   last_used_at: number | null;
 }

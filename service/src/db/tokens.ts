@@ -4,13 +4,21 @@ import { newToken, sha256 } from '../secrets.js';
 /** How stale a token's last use may be before it is noted again: one write an hour, not one a request. */
 const TOUCH_MS = 60 * 60 * 1000;
 
+/** What a confirmation link carries besides its account. */
+export interface LinkDetails {
+  /** The password of the sign-up that sent it. */
+  pendingPasswordHash?: string | null;
+  /** The guest account that sign-up was made from. */
+  guestId?: string | null;
+}
+
 /** Issues a token of a kind for a subject; only its hash is kept. */
 export async function issueToken(
   db: Executor,
   kind: TokenKind,
   subjectId: string,
   ttlMs: number | null = null,
-  pendingPasswordHash: string | null = null,
+  link: LinkDetails = {},
 ): Promise<string> {
   const token = newToken();
   const now = Date.now();
@@ -22,7 +30,8 @@ export async function issueToken(
       subject_id: subjectId,
       created_at: now,
       expires_at: ttlMs === null ? null : now + ttlMs,
-      pending_password_hash: pendingPasswordHash,
+      pending_password_hash: link.pendingPasswordHash ?? null,
+      guest_id: link.guestId ?? null,
       last_used_at: now,
     })
     .execute();
@@ -34,6 +43,7 @@ export interface ResolvedToken {
   subjectId: string;
   hash: string;
   pendingPasswordHash: string | null;
+  guestId: string | null;
 }
 
 /**
@@ -53,6 +63,7 @@ export async function resolveToken(
       'subject_id',
       'expires_at',
       'pending_password_hash',
+      'guest_id',
       'created_at',
       'last_used_at',
     ])
@@ -73,6 +84,7 @@ export async function resolveToken(
     subjectId: row.subject_id,
     hash: row.hash,
     pendingPasswordHash: row.pending_password_hash,
+    guestId: row.guest_id,
   };
 }
 
@@ -89,7 +101,7 @@ export async function consumeToken(
     .deleteFrom('auth_tokens')
     .where('hash', '=', sha256(token))
     .where('kind', '=', kind)
-    .returning(['hash', 'kind', 'subject_id', 'expires_at', 'pending_password_hash'])
+    .returning(['hash', 'kind', 'subject_id', 'expires_at', 'pending_password_hash', 'guest_id'])
     .executeTakeFirst();
   if (!row || (row.expires_at !== null && row.expires_at < Date.now())) return null;
   return {
@@ -97,6 +109,7 @@ export async function consumeToken(
     subjectId: row.subject_id,
     hash: row.hash,
     pendingPasswordHash: row.pending_password_hash,
+    guestId: row.guest_id,
   };
 }
 
