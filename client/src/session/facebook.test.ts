@@ -3,6 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startSocialFakes, type SocialFakes } from '../../../e2e/fakes/server';
 import type { FakeFacebookUser } from '../../../e2e/fakes/facebook';
 import { startService, type TestService } from '../../../service/test/helper';
+import { pickEffects } from '../../../service/test/catalogue';
+import { placeOrder } from '../../../service/test/flow';
+import { authByDevice, logout } from './actions';
 import { createTestClient } from '../../test/harness';
 import { createFakePlatform } from '../platform/fake';
 import { PROFILE_PATH, facebookLogin, loginScope, onError, onLogin, placePath, scope } from './facebook';
@@ -211,6 +214,19 @@ describe('the Facebook sign-in against the real service and the local Facebook',
     expect(platform.fake.callsOf('facebook', 'login').map((call) => call.args)).toEqual([[loginScope]]);
     expect(signed).toMatchObject({ id: person.id, fbToken: token });
     await settle(client);
+  });
+
+  it("a guest who signs in with Facebook finds the guest's orders in the gallery", async () => {
+    const { client, status } = await clientOf(user({ location: undefined }));
+    await client.store.dispatch(authByDevice({}));
+    const guest = client.store.getState().user.authToken as string;
+    const { ordinary } = await pickEffects(service.url, guest);
+    const made = [(await placeOrder(service.url, guest, ordinary)).externalId];
+    client.store.dispatch(logout());
+    await client.store.dispatch(onLogin(status));
+    expect(client.store.getState().user).toMatchObject({ isLoggedIn: true, isGuest: false });
+    await settle(client);
+    expect(client.store.getState().photos.data.map((photo) => photo.externalId)).toEqual(made);
   });
 
   it('a refused Facebook login fails facebookLogin and reads no profile', async () => {

@@ -3,10 +3,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startSocialFakes, type SocialFakes } from '../../../e2e/fakes/server';
 import { startService, type TestService } from '../../../service/test/helper';
+import { pickEffects } from '../../../service/test/catalogue';
+import { placeOrder } from '../../../service/test/flow';
 import { createTestClient } from '../../test/harness';
 import { config } from '../config';
 import { SIGN_OUT } from '../core/actionTypes';
-import { changeUser, setInstagramToken } from './actions';
+import { authByDevice, changeUser, logout as showSignIn, setInstagramToken } from './actions';
 import { authByInstagram } from './signIn';
 import {
   LOGOUT_TIMEOUT_MS,
@@ -348,6 +350,21 @@ describe('Instagram sign-in against the real service and the local Instagram', (
     );
     expect(checks.map((request) => request.query.access_token)).toEqual([token]);
     await vi.waitFor(() => expect(client.store.getState().photos.pending).toBe(false));
+  });
+
+  it("a guest who signs in with Instagram finds the guest's orders in the gallery", async () => {
+    const client = createTestClient({ serviceUrl: service.url });
+    await client.context.device.init();
+    await client.store.dispatch(authByDevice({}));
+    const guest = client.store.getState().user.authToken as string;
+    const { ordinary } = await pickEffects(service.url, guest);
+    const made = [(await placeOrder(service.url, guest, ordinary)).externalId];
+    client.store.dispatch(showSignIn());
+    setInstagramToken(client.context.storage, fakes.instagram.issueToken('9001'));
+    await client.store.dispatch(authByInstagram());
+    expect(client.store.getState().user).toMatchObject({ isLoggedIn: true, isGuest: false });
+    await vi.waitFor(() => expect(client.store.getState().photos.pending).toBe(false));
+    expect(client.store.getState().photos.data.map((photo) => photo.externalId)).toEqual(made);
   });
 
   it('an expired token fails the sign-in with Instagram’s message after the popup', async () => {

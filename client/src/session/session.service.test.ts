@@ -6,21 +6,30 @@ import { startService, type TestService } from '../../../service/test/helper';
 import { createFakePlatform } from '../platform/fake';
 import { createTestClient } from '../../test/harness';
 import { changeRoute } from '../core/router';
-import { restoreSession, signOut, END_SESSION_WAIT_MS } from './actions';
+import { pickEffects } from '../../../service/test/catalogue';
+import { placeOrder } from '../../../service/test/flow';
+import { logout, restoreSession, signOut, END_SESSION_WAIT_MS } from './actions';
 import { signIn, signUp, CONFIRM_REGISTRATION } from './signIn';
 
 // jsdom pages come from this origin; the service lets it call like the client's own page.
 const PAGE_ORIGIN = 'http://localhost:3000';
 
-function confirmationLink(dataDir: string): string {
+/** The confirmation link of the newest mail (to `to`, when given) in the service's outbox. */
+function confirmationLink(dataDir: string, to?: string): string {
   const outbox = path.join(dataDir, 'outbox');
-  const [file] = fs.readdirSync(outbox).filter((name) => name.endsWith('.eml'));
-  const text = fs
-    .readFileSync(path.join(outbox, file), 'utf8')
-    .replace(/=\r?\n/g, '')
-    .replace(/=3D/gi, '=');
-  const link = /https?:\/\/[^\s"<>]*confirm[^\s"<>]*/.exec(text)?.[0];
-  if (!link) throw new Error(`no confirmation link in ${file}`);
+  const mails = fs
+    .readdirSync(outbox)
+    .filter((name) => name.endsWith('.eml'))
+    .sort()
+    .map((name) =>
+      fs
+        .readFileSync(path.join(outbox, name), 'utf8')
+        .replace(/=\r?\n/g, '')
+        .replace(/=3D/gi, '='),
+    );
+  const text = to ? mails.filter((mail) => mail.toLowerCase().includes(`to: ${to}`)).at(-1) : mails[0];
+  const link = /https?:\/\/[^\s"<>]*confirm[^\s"<>]*/.exec(text ?? '')?.[0];
+  if (!link) throw new Error(`no confirmation link in ${outbox}`);
   return link;
 }
 
@@ -147,6 +156,69 @@ describe('the session against the real service', () => {
     restarted.store.dispatch(signOut());
     expect(nextStart.fake.storageBackend.values.size).toBe(0);
     await vi.waitFor(() => expect(nextStart.fake.reloads).toBe(1));
+  });
+
+  /** A guest on a device of its own, sent to the sign-in screen, with orders made as that guest. */
+  async function guestWithOrders(uuid: string, count: number) {
+    const platform = createFakePlatform({ deviceInfo: { platform: 'Android', uuid, version: '14' } });
+    const client = createTestClient({ platform, serviceUrl: service.url });
+    await client.context.device.init();
+    await client.store.dispatch(restoreSession());
+    const token = client.store.getState().user.authToken as string;
+    const { ordinary } = await pickEffects(service.url, token);
+    const orders: string[] = [];
+    for (let i = 0; i < count; i += 1)
+      orders.push((await placeOrder(service.url, token, ordinary)).externalId);
+    // The guest presses the header's sign-in button.
+    client.store.dispatch(logout());
+    return { client, orders: orders.sort() };
+  }
+  const galleryOf = async (client: ReturnType<typeof createTestClient>) => {
+    await expect.poll(() => client.store.getState().photos.pending).toBe(false);
+    return client.store
+      .getState()
+      .photos.data.map((photo) => photo.externalId)
+      .sort();
+  };
+
+  it("a guest who creates an account finds the guest's orders in the gallery at the first sign-in, even on a fresh start from the mail", async () => {
+    const { client, orders } = await guestWithOrders('ordering-guest-device', 2);
+    const form = { email: 'lin@example.com', password: 'lin-password', repeatPassword: 'lin-password' };
+    let signUpError: Error | null = null;
+    await settled(
+      client.store.dispatch(signUp(form)).onFailure((_request, _body, error) => (signUpError = error)),
+    );
+    expect(signUpError).toHaveProperty('message', CONFIRM_REGISTRATION);
+    const confirmation = await fetch(confirmationLink(service.dataDir, 'lin@example.com'), {
+      redirect: 'manual',
+    });
+    expect(confirmation.status).toBe(303);
+
+    // The link starts the client afresh, with no guest session to name.
+    const fresh = createTestClient({
+      platform: createFakePlatform({
+        deviceInfo: { platform: 'Android', uuid: 'ordering-guest-device', version: '14' },
+      }),
+      serviceUrl: service.url,
+    });
+    await fresh.context.device.init();
+    await settled(fresh.store.dispatch(signIn(form)));
+    expect(fresh.store.getState().user).toMatchObject({ isLoggedIn: true, isGuest: false });
+    expect(await galleryOf(fresh)).toEqual(orders);
+  });
+
+  it("a guest who signs in to an account on the same device brings the guest's orders, and the gallery shows them at once", async () => {
+    const form = { email: 'mo@example.com', password: 'mo-password', repeatPassword: 'mo-password' };
+    await fetch(`${service.url}/fbapp/account/sign_up`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(form),
+    });
+    await fetch(confirmationLink(service.dataDir, 'mo@example.com'), { redirect: 'manual' });
+    const { client, orders } = await guestWithOrders('mo-device', 1);
+    await settled(client.store.dispatch(signIn(form)));
+    expect(client.store.getState().user).toMatchObject({ isLoggedIn: true, isGuest: false });
+    expect(await galleryOf(client)).toEqual(orders);
   });
 
   it('signs out on the service too, so the token stops working', async () => {

@@ -5,8 +5,8 @@ import {
   ANALYTICS_EVENT_SIGN_UP_BY_FACEBOOK,
   ANALYTICS_EVENT_SIGN_UP_BY_INSTAGRAM,
 } from '../core/analytics';
-import type { AppThunk } from '../core/state';
-import type { ServiceCall } from './serviceClient';
+import type { AppThunk, RootState } from '../core/state';
+import type { RequestOptions, ServiceCall } from './serviceClient';
 import type { UserRecord } from './types';
 import type { FacebookPlace, FacebookProfile } from './facebook';
 import {
@@ -43,6 +43,17 @@ export function splitInstagramName(fullName: string | undefined, username: strin
   return { first_name: first || username || '', last_name: last || undefined };
 }
 
+/**
+ * The sign-in requests carry no token of their own; one made from a guest session names the guest by
+ * its token, so that the guest's orders come along into the account.
+ */
+export function signInOptions(state: RootState): RequestOptions {
+  const { isGuest, authToken } = state.user;
+  return isGuest && authToken
+    ? { auth: false, headers: { Authorization: `Token ${authToken}` } }
+    : { auth: false };
+}
+
 export interface Credentials {
   email: string;
   password: string;
@@ -50,9 +61,9 @@ export interface Credentials {
 
 /** E-mail sign-in. The caller adds its own failure handler to the returned request. */
 export function signIn(credentials: Credentials): AppThunk<ServiceCall<unknown>> {
-  return (dispatch, _getState, { service, storage, device }) =>
+  return (dispatch, getState, { service, storage, device }) =>
     service
-      .post('/fbapp/account/sign_in', { ...credentials, ...device.getDevice() }, { auth: false })
+      .post('/fbapp/account/sign_in', { ...credentials, ...device.getDevice() }, signInOptions(getState()))
       .onSuccess((_request, reply) => {
         requireRecord(reply);
         saveUser(storage, reply);
@@ -74,9 +85,9 @@ export const CONFIRM_REGISTRATION = 'Please confirm your registration';
  * fails with CONFIRM_REGISTRATION for the caller, who tells the person to confirm.
  */
 export function signUp(form: SignUpForm): AppThunk<ServiceCall<unknown>> {
-  return (_dispatch, _getState, { service, device, analytics }) =>
+  return (_dispatch, getState, { service, device, analytics }) =>
     service
-      .post('/fbapp/account/sign_up', { ...form, ...device.getDevice() }, { auth: false })
+      .post('/fbapp/account/sign_up', { ...form, ...device.getDevice() }, signInOptions(getState()))
       .onSuccess((_request, body) => {
         analytics.trackSignUp(ANALYTICS_EVENT_SIGN_UP_BY_EMAIL);
         if (body === undefined || body === null || body === '') throw new Error(CONFIRM_REGISTRATION);
@@ -89,7 +100,7 @@ export function authorization(
   fbToken: string,
   location?: FacebookPlace,
 ): AppThunk<Promise<UserRecord>> {
-  return async (dispatch, _getState, { service, device, analytics }) => {
+  return async (dispatch, getState, { service, device, analytics }) => {
     const age = ageFromBirthday(profile.birthday);
     const body = {
       id: profile.id,
@@ -101,7 +112,7 @@ export function authorization(
       ...(age !== undefined ? { age } : {}),
       ...device.getDevice(),
     };
-    const reply = await signInReply(service.post('/fbapp/account/sign_in', body, { auth: false }));
+    const reply = await signInReply(service.post('/fbapp/account/sign_in', body, signInOptions(getState())));
     const user: UserRecord = {
       ...profile,
       ...reply,
@@ -115,7 +126,7 @@ export function authorization(
 }
 
 export function authByInstagram(): AppThunk<Promise<UserRecord>> {
-  return async (dispatch, _getState, { service, device, analytics, storage }) => {
+  return async (dispatch, getState, { service, device, analytics, storage }) => {
     const token = getInstagramToken(storage) ?? undefined;
     try {
       dispatch(changeUser({ instagramToken: token }));
@@ -137,7 +148,9 @@ export function authByInstagram(): AppThunk<Promise<UserRecord>> {
         instagram_access_token: token,
         ...device.getDevice(),
       };
-      const account = await signInReply(service.post('/fbapp/account/sign_in', body, { auth: false }));
+      const account = await signInReply(
+        service.post('/fbapp/account/sign_in', body, signInOptions(getState())),
+      );
       const user: UserRecord = {
         ...instagramUser,
         ...account,

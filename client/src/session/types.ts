@@ -11,6 +11,8 @@ export interface UserRecord {
   fbToken?: string;
   instagramToken?: string;
   profilePicture?: string | null;
+  /** Whether the "ready" mail is wanted; only an account with a confirmed address has it. */
+  readyMail?: boolean;
   [field: string]: unknown;
 }
 
