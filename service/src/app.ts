@@ -240,7 +240,12 @@ export async function buildApp({
   // Everything the service sends on its own; handlers register with the routes, work starts once ready.
   const jobs = openJobQueue(database, app.log);
   app.decorate('jobs', jobs);
-  const outbox = new Outbox(jobs, mailer, await keptValue(database.db, 'mail_key', Outbox.makeKey), app.log);
+  const outbox = new Outbox(
+    jobs,
+    mailer,
+    await keptValue(database.db, 'mail_key', () => Outbox.makeKey()),
+    app.log,
+  );
   app.decorate('outbox', outbox);
   photoReadyMails(app);
   app.addHook('onReady', () => jobs.start());

@@ -134,20 +134,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (!token) return fieldErrors(reply, 400, { email: ['This email is already registered'] });
 
       const link = `${settings.publicUrl}/fbapp/account/confirm_email?token=${encodeURIComponent(token)}`;
-      try {
-        await app.mailer.send({
-          to: email,
-          subject: 'Confirm your VELLORA account',
-          text:
-            `Welcome to VELLORA!\n\nOpen this link to confirm your email address and start ordering effects ` +
-            `with the password chosen at this sign-up:\n\n${link}\n\n` +
-            `If you did not sign up, ignore this mail: the address stays yours, and "Forgot password?" ` +
-            `on the sign-in screen sets a password of your own at any time.\n`,
-        });
-      } catch (error) {
-        request.log.error({ err: error }, 'accounts: confirmation mail failed');
-        throw new HttpError(502, 'The confirmation email could not be sent; please try again');
-      }
+      // Answered once the mail has had its first try; a mail server that is away gets it later.
+      await app.outbox.sendNow({
+        to: email,
+        subject: 'Confirm your VELLORA account',
+        text:
+          `Welcome to VELLORA!\n\nOpen this link to confirm your email address and start ordering effects ` +
+          `with the password chosen at this sign-up:\n\n${link}\n\n` +
+          `If you did not sign up, ignore this mail: the address stays yours, and "Forgot password?" ` +
+          `on the sign-in screen sets a password of your own at any time.\n`,
+      });
       return reply.code(200).send();
     },
   );
