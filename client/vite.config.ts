@@ -47,16 +47,20 @@ const compileFirstScreenEagerly: Plugin = {
 };
 
 /**
- * The installable client: a service worker precaches the client's page and every screen it may load, so
- * that a start without a network still reaches the client's own connectivity screen. The console, the
- * API, media and the service's own pages are never answered from the cache. A new worker takes over at
- * once, so the next start runs the new version. The client registers it (main.tsx) and links its own
- * manifest (public/manifest.webmanifest), so the console's page gets neither.
+ * The installable client: a service worker (src/sw.ts) precaches the client's page and every screen it may
+ * load, so that a start without a network still reaches the client's own connectivity screen, and shows
+ * the notification of a push. The console, the API, media and the service's own pages are never answered
+ * from the cache. A new worker takes over at once, so the next start runs the new version. The client
+ * registers it (main.tsx) and links its own manifest (public/manifest.webmanifest), so the console's page
+ * gets neither.
  */
 const installable = VitePWA({
   injectRegister: false,
   manifest: false,
-  workbox: {
+  strategies: 'injectManifest',
+  srcDir: 'src',
+  filename: 'sw.ts',
+  injectManifest: {
     globPatterns: [
       'index.html',
       'manifest.webmanifest',
@@ -66,11 +70,6 @@ const installable = VitePWA({
       'images/icons/*.png',
     ],
     globIgnores: ['designer/**', 'assets/designer-*'],
-    navigateFallback: 'index.html',
-    navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
-    cleanupOutdatedCaches: true,
-    skipWaiting: true,
-    clientsClaim: true,
   },
 });
 

@@ -29,6 +29,10 @@ export const SHOW_POLICY = 'SHOW_POLICY';
 export const HIDE_POLICY = 'HIDE_POLICY';
 export const SHOW_POPUP = 'SHOW_POPUP';
 export const HIDE_POPUP = 'HIDE_POPUP';
+export const RESULT_HEARD = 'RESULT_HEARD';
+export const RESULT_OPENED = 'RESULT_OPENED';
+export const HIDE_RESULT_NOTICE = 'HIDE_RESULT_NOTICE';
+export const RESTORE_UNSEEN_RESULTS = 'RESTORE_UNSEEN_RESULTS';
 
 // The router's own: a navigation request, and the history's report of where it now is.
 export const ROUTER_NAVIGATE = 'ROUTER_NAVIGATE';

@@ -39,6 +39,10 @@ export type AppAction =
   | Plain<typeof T.HIDE_POLICY>
   | WithData<typeof T.SHOW_POPUP, PopupDescriptor>
   | Plain<typeof T.HIDE_POPUP>
+  | WithData<typeof T.RESULT_HEARD, { photoId: string; notice: boolean }>
+  | WithData<typeof T.RESULT_OPENED, string>
+  | Plain<typeof T.HIDE_RESULT_NOTICE>
+  | WithData<typeof T.RESTORE_UNSEEN_RESULTS, string[]>
   | { type: typeof T.ROUTER_NAVIGATE; data: { pathname?: string; query?: Record<string, string> } }
   | {
       type: typeof T.ROUTER_LOCATION_CHANGE;

@@ -33,11 +33,23 @@ export function createNavigationMiddleware(context: ClientContext): Middleware<o
   };
 }
 
+/** Its code came with the session's push registration; a failure to fetch it holds nothing up. */
+function forgetWebPush(dispatch: AppDispatch, context: ClientContext): Promise<void> {
+  if (!context.platform.push?.webPush?.supported()) return Promise.resolve();
+  return import('../results/pnService').then(
+    ({ endWebPush }) => dispatch(endWebPush()),
+    (error: unknown) => console.error('[session] the push subscription was not ended:', error),
+  );
+}
+
 function signOutEverywhere(state: RootState, dispatch: AppDispatch, context: ClientContext): void {
   const emptyAndReload = () => {
     context.storage.clear();
-    // The token ends on the service too; a dead network holds the reload back only briefly.
-    void dispatch(endSession()).then(() => context.platform.lifecycle.reload());
+    // The browser's push subscription is forgotten first, then the token ends on the service too; a
+    // dead network holds the reload back only briefly.
+    void forgetWebPush(dispatch, context)
+      .then(() => dispatch(endSession()))
+      .then(() => context.platform.lifecycle.reload());
   };
   const { fbToken, instagramToken } = state.user;
   if (fbToken) {

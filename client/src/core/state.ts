@@ -6,7 +6,7 @@ import type { ClientContext } from './context';
 import type { UserState } from '../session/types';
 import type { CurrentPhotoState, ExternalGalleryState, PhotosState } from '../photos/types';
 import type { MyPresetState, PresetsState } from '../effects/types';
-import type { AcceptRejectState } from '../results/types';
+import type { AcceptRejectState, ReadyResultsState } from '../results/types';
 import type { NotificationState, PolicyState, PopupState } from '../shell/types';
 
 export interface RootState {
@@ -21,6 +21,7 @@ export interface RootState {
   policy: PolicyState;
   popup: PopupState;
   myPreset: MyPresetState;
+  readyResults: ReadyResultsState;
 }
 
 export type AppDispatch = ThunkDispatch<RootState, ClientContext, AppAction> & Dispatch<AppAction>;

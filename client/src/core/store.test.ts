@@ -130,6 +130,36 @@ const catalogue: Record<
     (_b, a) => expect(a.popup).toEqual({ title: 'Hi', show: true }),
   ],
   HIDE_POPUP: [{ type: 'HIDE_POPUP' }, (b, a) => expect(a.popup).toEqual({ ...b.popup, show: false })],
+  RESULT_HEARD: [
+    { type: 'RESULT_HEARD', data: { photoId: 'p1', notice: true } },
+    (_b, a) => expect(a.readyResults).toEqual({ unseen: ['p1'], noticeFor: 'p1', noticeShown: true }),
+  ],
+  RESULT_OPENED: [
+    { type: 'RESULT_OPENED', data: 'p2' },
+    (_b, a) => expect(a.readyResults).toEqual({ unseen: ['p1'], noticeFor: null, noticeShown: false }),
+  ],
+  HIDE_RESULT_NOTICE: [
+    { type: 'HIDE_RESULT_NOTICE' },
+    (_b, a) => expect(a.readyResults).toEqual({ unseen: ['p2', 'p1'], noticeFor: 'p2', noticeShown: false }),
+  ],
+  RESTORE_UNSEEN_RESULTS: [
+    { type: 'RESTORE_UNSEEN_RESULTS', data: ['p0', 'p1'] },
+    (_b, a) => expect(a.readyResults).toEqual({ unseen: ['p0', 'p1'], noticeFor: null, noticeShown: false }),
+  ],
+};
+
+/** What a row's store holds before its action, where the initial state would show nothing. */
+const prepared: Partial<Record<string, AppAction[]>> = {
+  RESULT_OPENED: [
+    { type: 'RESULT_HEARD', data: { photoId: 'p1', notice: false } },
+    { type: 'RESULT_HEARD', data: { photoId: 'p2', notice: false } },
+  ],
+  HIDE_RESULT_NOTICE: [
+    { type: 'RESULT_HEARD', data: { photoId: 'p2', notice: false } },
+    { type: 'RESULT_HEARD', data: { photoId: 'p1', notice: false } },
+    { type: 'RESULT_HEARD', data: { photoId: 'p2', notice: true } },
+  ],
+  RESTORE_UNSEEN_RESULTS: [{ type: 'RESULT_HEARD', data: { photoId: 'p1', notice: false } }],
 };
 
 /** Only the slices an action's row names may change; every other slice must be the same object. */
@@ -162,6 +192,10 @@ const sliceOf: Record<string, keyof RootState> = {
   HIDE_POLICY: 'policy',
   SHOW_POPUP: 'popup',
   HIDE_POPUP: 'popup',
+  RESULT_HEARD: 'readyResults',
+  RESULT_OPENED: 'readyResults',
+  HIDE_RESULT_NOTICE: 'readyResults',
+  RESTORE_UNSEEN_RESULTS: 'readyResults',
 };
 
 describe('the action catalogue', () => {
@@ -170,7 +204,7 @@ describe('the action catalogue', () => {
     expect(Object.keys(types)).toEqual(
       expect.arrayContaining([...Object.keys(catalogue), 'RECEIVE_TOKEN', 'LOG_OUT', 'SIGN_OUT']),
     );
-    expect(Object.keys(types)).toHaveLength(29 + 2);
+    expect(Object.keys(types)).toHaveLength(33 + 2);
   });
 
   it('starts every slice at its initial value', () => {
@@ -201,6 +235,7 @@ describe('the action catalogue', () => {
     expect(state.popup).toEqual({ show: false, title: '', body: '', leftBtn: null, rightBtn: null, cls: '' });
     expect(state.myPreset).toEqual({ data: null, pending: false, show: false, userWish: '' });
     expect(state.router).toEqual({ location: { pathname: '/', query: {} }, params: {} });
+    expect(state.readyResults).toEqual({ unseen: [], noticeFor: null, noticeShown: false });
     expect(Object.keys(state)).toEqual([
       'router',
       'user',
@@ -213,6 +248,7 @@ describe('the action catalogue', () => {
       'policy',
       'popup',
       'myPreset',
+      'readyResults',
     ]);
   });
 
@@ -225,6 +261,7 @@ describe('the action catalogue', () => {
         type: 'SHOW_POPUP',
         data: { title: 'Earlier', leftBtn: { text: 'Ok', cb: 'close' } },
       });
+      for (const earlier of prepared[type] ?? []) store.dispatch(earlier);
       const before = store.getState();
       store.dispatch(action);
       const after = store.getState();

@@ -14,7 +14,7 @@ import { createNavigationMiddleware } from './navigation';
 import { user } from '../session/userReducer';
 import { createExternalGalleryReducer, currentPhoto, photos } from '../photos/reducers';
 import { myPreset, presets } from '../effects/reducers';
-import { acceptReject } from '../results/reducers';
+import { acceptReject, readyResults } from '../results/reducers';
 import { notification, policy, popup } from '../shell/reducers';
 
 export function createAppStore(context: ClientContext) {
@@ -30,6 +30,7 @@ export function createAppStore(context: ClientContext) {
     policy,
     popup,
     myPreset,
+    readyResults,
   });
   const enhancer = compose(
     applyMiddleware(withExtraArgument(context), createNavigationMiddleware(context)),

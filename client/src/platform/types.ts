@@ -184,6 +184,34 @@ export interface PushRegistration {
   unregister(): Promise<void>;
 }
 
+/** A browser's push subscription as the service takes it (`PushSubscription.toJSON()`). */
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  expirationTime: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+/** Web Push: the browser's own push service, which reaches the device while no page is open. */
+export interface WebPushService {
+  /** False where the browser has no push manager or no service worker. */
+  supported(): boolean;
+  /** True when notifications are allowed already; nothing is asked. */
+  allowed(): boolean;
+  /** Notifications have become allowed: the person said yes when asked, or in the browser's settings. */
+  onAllowed(listener: () => void): Unsubscribe;
+  /**
+   * The subscription for the service's key (base64url): the one kept when it was made with that key,
+   * else a new one. Null where it cannot be made (notifications not allowed, no service worker).
+   */
+  subscribe(publicKey: string): Promise<PushSubscriptionRecord | null>;
+  current(): Promise<PushSubscriptionRecord | null>;
+  unsubscribe(): Promise<void>;
+  /** The service worker subscribed again by itself (the push service dropped the old subscription). */
+  onResubscribed(listener: (subscription: PushSubscriptionRecord) => void): Unsubscribe;
+  /** A pressed notification asks for its photo in a page that is already open. */
+  onOpenPhoto(listener: (photoId: string) => void): Unsubscribe;
+}
+
 export interface PushService {
   init(options: PushInitOptions): PushRegistration;
   /**
@@ -191,6 +219,8 @@ export interface PushService {
    * Call it from a press of the person's own: browsers ignore the question otherwise.
    */
   requestPermission(): Promise<boolean>;
+  /** Present where the platform offers Web Push besides its own registration. */
+  webPush?: WebPushService;
 }
 
 export interface SystemAlert {

@@ -9,6 +9,7 @@ import { getExif } from '../photos/photoSize';
 import type { PhotoRecord } from '../photos/types';
 import { PhotoCompare } from './PhotoCompare';
 import { PhotoDrag } from './PhotoDrag';
+import { resultOpened } from './readyResults';
 import type { NaturalSize } from './dragLayout';
 import './PhotoViewer.css';
 
@@ -104,6 +105,10 @@ export function PhotoViewer() {
   }, [externalId, result]);
 
   const show = Boolean(current && current.imageImprovedExternalPath);
+  // Shown is seen: the result no longer counts as new.
+  useEffect(() => {
+    if (show && externalId) dispatch(resultOpened(externalId));
+  }, [dispatch, show, externalId]);
   const photo = current ?? memory.closing;
   const __choose = (next: ViewerView, at = '') => {
     setView(next);

@@ -167,8 +167,9 @@ export class ServiceClient {
     return this.send<T>('PUT', path, body, options);
   }
 
-  delete<T = unknown>(path: string, options: RequestOptions = {}): ServiceCall<T> {
-    return this.send<T>('DELETE', path, undefined, options);
+  /** `body`: for the few deletions that name what goes (a push subscription's endpoint). */
+  delete<T = unknown>(path: string, options: RequestOptions = {}, body?: Body): ServiceCall<T> {
+    return this.send<T>('DELETE', path, body, options);
   }
 
   private send<T>(

@@ -1,5 +1,5 @@
-import { memo, useEffect, useState } from 'react';
-import { LogIn, LogOut, Maximize, Menu, Minimize } from 'lucide-react';
+import { memo, useEffect, useRef, useState } from 'react';
+import { Bell, LogIn, LogOut, Maximize, Menu, Minimize } from 'lucide-react';
 import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { useClientContext } from '../core/ClientContextProvider';
 import { compareObjects } from '../core/helpers';
@@ -8,6 +8,10 @@ import { logout, signOut } from '../session/actions';
 import type { UserState } from '../session/types';
 import { hidePopup, showPopup } from './popupActions';
 import { correctUrl } from '../photos/actions';
+import { selectUnseenCount, unseenWords } from '../results/readyResults';
+import { selectReadyMail } from '../results/readyMail';
+import { ReadyMailSwitch } from './ReadyMailSwitch';
+import { ReadyNotice } from './ReadyNotice';
 import './Header.css';
 
 interface Target {
@@ -27,6 +31,125 @@ const menuEntries: Array<{ path: string; label: string }> = [
 ];
 
 const firstSegment = (path: string) => path.split('/')[1] ?? '';
+
+/** The gallery's entries carry the count of results not opened yet; only they redraw for it. */
+function useUnseenCount(path: string): number {
+  return useAppSelector((state) => (path === '/photos' ? selectUnseenCount(state) : 0));
+}
+
+function UnseenBadge({ count }: { count: number }) {
+  return count > 0 ? (
+    <span className="unseen-badge" aria-hidden="true">
+      {count}
+    </span>
+  ) : null;
+}
+
+function TargetButton({ target, current, onGo }: { target: Target; current: boolean; onGo: () => void }) {
+  const count = useUnseenCount(target.path);
+  const name = target.lines.join(' ');
+  return (
+    <button
+      type="button"
+      className={`app-header__target${current ? ' current' : ''}`}
+      aria-current={current ? 'page' : undefined}
+      aria-label={count > 0 ? `${name}${unseenWords(count)}` : undefined}
+      onClick={onGo}
+    >
+      <span>{target.lines[0]}</span>
+      <span>{target.lines[1]}</span>
+      <UnseenBadge count={count} />
+    </button>
+  );
+}
+
+function MenuEntry({
+  entry,
+  current,
+  onGo,
+}: {
+  entry: { path: string; label: string };
+  current: boolean;
+  onGo: () => void;
+}) {
+  const count = useUnseenCount(entry.path);
+  const name = entry.label.toUpperCase();
+  return (
+    <button
+      type="button"
+      className={`app-header__entry${current ? ' current' : ''}`}
+      aria-current={current ? 'page' : undefined}
+      aria-label={count > 0 ? `${name}${unseenWords(count)}` : undefined}
+      onClick={onGo}
+    >
+      {name}
+      <UnseenBadge count={count} />
+    </button>
+  );
+}
+
+/** The menu button tells of new results too: on a phone the entries are behind it. */
+function MenuButtonCount() {
+  const count = useUnseenCount('/photos');
+  return (
+    <>
+      <span className="sr-only">Toggle navigation{unseenWords(count)}</span>
+      <UnseenBadge count={count} />
+    </>
+  );
+}
+
+/** On wide screens, where there is no menu, the account's notification settings open from the bar. */
+function SettingsMenu() {
+  const offered = useAppSelector((state) => selectReadyMail(state) !== null);
+  const [open, setOpen] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      setOpen(false);
+      button.current?.focus();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
+  if (!offered) return null;
+  return (
+    <div className="app-header__settings">
+      <button
+        ref={button}
+        type="button"
+        className="app-header__settings-button"
+        aria-label="Notification settings"
+        title="Notification settings"
+        aria-expanded={open}
+        aria-controls="app-header-settings"
+        onClick={() => setOpen((shown) => !shown)}
+      >
+        <Bell aria-hidden="true" />
+      </button>
+      {open ? (
+        <>
+          <div className="app-header__settings-layer" onClick={() => setOpen(false)} aria-hidden="true" />
+          <div className="app-header__settings-panel" id="app-header-settings">
+            <ReadyMailSwitch />
+          </div>
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+/** The switch stands in the narrow menu for accounts it concerns. */
+function MenuSettings() {
+  const offered = useAppSelector((state) => selectReadyMail(state) !== null);
+  return offered ? (
+    <li className="app-header__menu-settings">
+      <ReadyMailSwitch />
+    </li>
+  ) : null;
+}
 
 export type HeaderAction = 'sign-in' | 'sign-out' | 'full-screen';
 
@@ -132,7 +255,7 @@ function HeaderView() {
           onClick={() => setMenuOpen((open) => !open)}
         >
           <Menu aria-hidden="true" />
-          <span className="sr-only">Toggle navigation</span>
+          <MenuButtonCount />
         </button>
         <button
           type="button"
@@ -145,15 +268,7 @@ function HeaderView() {
         <ul className="app-header__targets">
           {targets.map((target) => (
             <li key={target.path}>
-              <button
-                type="button"
-                className={`app-header__target${target.path === path ? ' current' : ''}`}
-                aria-current={target.path === path ? 'page' : undefined}
-                onClick={() => go(target.path)}
-              >
-                <span>{target.lines[0]}</span>
-                <span>{target.lines[1]}</span>
-              </button>
+              <TargetButton target={target} current={target.path === path} onGo={() => go(target.path)} />
             </li>
           ))}
         </ul>
@@ -165,6 +280,7 @@ function HeaderView() {
             </>
           ) : null}
         </div>
+        <SettingsMenu />
         {actionButton}
       </nav>
       {menuOpen ? (
@@ -173,19 +289,14 @@ function HeaderView() {
           <ul className="app-header__menu" id="app-header-menu">
             {menuEntries.map((entry) => (
               <li key={entry.path}>
-                <button
-                  type="button"
-                  className={`app-header__entry${entry.path === path ? ' current' : ''}`}
-                  aria-current={entry.path === path ? 'page' : undefined}
-                  onClick={() => go(entry.path)}
-                >
-                  {entry.label.toUpperCase()}
-                </button>
+                <MenuEntry entry={entry} current={entry.path === path} onGo={() => go(entry.path)} />
               </li>
             ))}
+            <MenuSettings />
           </ul>
         </>
       ) : null}
+      <ReadyNotice />
     </header>
   );
 }

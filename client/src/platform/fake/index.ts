@@ -10,6 +10,7 @@ import type {
   Platform,
   PushNotification,
   PushRegistration,
+  PushSubscriptionRecord,
 } from '../types';
 
 export interface FakeCall {
@@ -145,6 +146,19 @@ export interface FakeControls {
   instagramInstalled: boolean;
   pushRegistrations: FakePushRegistration[];
   notificationsAllowed: boolean;
+  /** Web Push: off unless a test turns it on. */
+  webPushSupported: boolean;
+  webPushAllowed: boolean;
+  /** The browser's subscription; `subscribe` keeps what it made here. */
+  webPushSubscription: PushSubscriptionRecord | null;
+  /** What `subscribe` makes when no subscription is kept for its key. */
+  webPushSubscribeResult: Answer<PushSubscriptionRecord>;
+  /** Test side: the service worker subscribed again by itself. */
+  webPushResubscribe(subscription: PushSubscriptionRecord): void;
+  /** Test side: the person allowed notifications in the browser's settings. */
+  webPushAllow(): void;
+  /** Test side: a notification was pressed while the page was open. */
+  webPushOpenPhoto(photoId: string): void;
   pause(): void;
   resume(): void;
 }
@@ -158,6 +172,10 @@ export function createFakePlatform(
   const pause = new Listeners();
   const resume = new Listeners();
   const fullScreenChange = new Listeners();
+  const resubscribed = new Listeners<PushSubscriptionRecord>();
+  const openPhoto = new Listeners<string>();
+  const allowedNow = new Listeners();
+  let subscribedWith: string | null = null;
   const fake: FakeControls = {
     calls: [],
     callsOf: (service, op) =>
@@ -194,6 +212,20 @@ export function createFakePlatform(
     instagramInstalled: false,
     pushRegistrations: [],
     notificationsAllowed: true,
+    webPushSupported: false,
+    webPushAllowed: false,
+    webPushSubscription: null,
+    webPushSubscribeResult: { error: new Error('Web Push subscriptions were not set up in this test') },
+    webPushResubscribe: (subscription) => {
+      fake.webPushSubscription = subscription;
+      resubscribed.emit(subscription);
+    },
+    webPushOpenPhoto: (photoId) => openPhoto.emit(photoId),
+    webPushAllow() {
+      if (fake.webPushAllowed) return;
+      fake.webPushAllowed = true;
+      allowedNow.emit();
+    },
     pause: () => pause.emit(),
     resume: () => resume.emit(),
   };
@@ -338,7 +370,33 @@ export function createFakePlatform(
       },
       async requestPermission() {
         record('push', 'requestPermission');
+        // As in a browser: a yes is a change of permission that Web Push hears of.
+        if (fake.notificationsAllowed) fake.webPushAllow();
         return fake.notificationsAllowed;
+      },
+      webPush: {
+        supported: () => fake.webPushSupported,
+        allowed: () => fake.webPushAllowed,
+        onAllowed: (listener) => allowedNow.add(listener),
+        async subscribe(publicKey) {
+          record('webPush', 'subscribe', publicKey);
+          if (!fake.webPushAllowed) return null;
+          if (fake.webPushSubscription && subscribedWith === publicKey) return fake.webPushSubscription;
+          fake.webPushSubscription = await settle(fake.webPushSubscribeResult);
+          subscribedWith = publicKey;
+          return fake.webPushSubscription;
+        },
+        async current() {
+          record('webPush', 'current');
+          return fake.webPushSubscription;
+        },
+        async unsubscribe() {
+          record('webPush', 'unsubscribe');
+          fake.webPushSubscription = null;
+          subscribedWith = null;
+        },
+        onResubscribed: (listener) => resubscribed.add(listener),
+        onOpenPhoto: (listener) => openPhoto.add(listener),
       },
     },
     alert: {

@@ -13,6 +13,7 @@ import { createWebLifecycle } from './lifecycle';
 import { webNetwork } from './network';
 import { webCamera, webImagePicker } from './pickers';
 import { createPushOnDemand } from './pushOnDemand';
+import { createWebPushSubscriptions } from './webPush';
 import { createWebSocialSharing } from './socialSharing';
 import { webSplashScreen } from './splashScreen';
 import { webStorage } from './storage';
@@ -21,6 +22,8 @@ import { unavailableInstagramShare, webAlert, webAppStore, webPermissions } from
 export function createWebPlatform(): Platform {
   const { device, uniqueDeviceId, analyticsClientId, loaded } = createWebDevice();
   const downloads = new DownloadedPictures();
+  const push = createPushOnDemand(() => import('./push').then((module) => module.createWebPush()));
+  const webPush = createWebPushSubscriptions();
   return {
     lifecycle: createWebLifecycle(loaded),
     network: webNetwork,
@@ -39,7 +42,15 @@ export function createWebPlatform(): Platform {
     socialSharing: createWebSocialSharing(),
     instagramShare: unavailableInstagramShare,
     appStore: webAppStore,
-    push: createPushOnDemand(() => import('./push').then((module) => module.createWebPush())),
+    push: {
+      init: (options) => push.init(options),
+      requestPermission: () =>
+        push.requestPermission().then((allowed) => {
+          webPush.permissionAsked();
+          return allowed;
+        }),
+      webPush: webPush.service,
+    },
     alert: webAlert,
     // Its own random id: the device's UUID is also the guest's credential and stays out of analytics.
     googleAnalytics: createWebGoogleAnalytics(analyticsClientId),

@@ -5,6 +5,7 @@ import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { requestNotificationPermission } from './notificationPermission';
 import type { PushInitOptions, PushNotification, PushRegistration, PushService, Unsubscribe } from '../types';
 import { isRecord } from '../../core/helpers';
+import { NOTIFICATION_ICON } from './workerProtocol';
 
 export interface WebPushTimings {
   /** The longest wait between reconnects while failures repeat. */
@@ -72,15 +73,33 @@ function notificationOf(data: string): PushNotification | null {
   return notification;
 }
 
+/**
+ * Shown through the service worker where one runs the page: a push for the same photo then replaces it
+ * (the same tag), and a press leads to the photo as a push's does. Without a worker, the page's own.
+ */
 function showSystemNotification(notification: PushNotification): void {
   if (notification.additionalData.foreground) return;
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   const photoId = notification.additionalData.photo_id;
+  const title = notification.title ?? '';
+  const body = notification.message ?? '';
+  const tag = typeof photoId === 'string' ? { tag: photoId } : {};
+  const worker = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (worker?.controller) {
+    void worker.ready
+      .then((registration) =>
+        registration.showNotification(title, {
+          body,
+          icon: new URL(NOTIFICATION_ICON, registration.scope).href,
+          ...tag,
+          data: { title, body, ...(typeof photoId === 'string' ? { photoId } : {}) },
+        }),
+      )
+      .catch((error: unknown) => console.warn('push: the system notification could not be shown', error));
+    return;
+  }
   try {
-    const shown = new Notification(notification.title ?? '', {
-      body: notification.message ?? '',
-      ...(typeof photoId === 'string' ? { tag: photoId } : {}),
-    });
+    const shown = new Notification(title, { body, ...tag });
     shown.onclick = () => {
       window.focus();
       shown.close();

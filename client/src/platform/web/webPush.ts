@@ -1,0 +1,122 @@
+// Web Push in a browser: the subscription belongs to the page's service worker (sw.ts), which shows what
+// arrives and tells open pages when a notification is pressed or the subscription was made again.
+import type { PushSubscriptionRecord, Unsubscribe, WebPushService } from '../types';
+import {
+  OPEN_PHOTO_MESSAGE,
+  RESUBSCRIBED_MESSAGE,
+  keyBytes,
+  sameKey,
+  subscriptionRecordOf,
+  workerMessageOf,
+} from './workerProtocol';
+
+/** The worker is registered once the page has loaded; a subscription waits for it this long at most. */
+const WORKER_WAIT_MS = 10_000;
+
+function listeners<T>() {
+  const set = new Set<(value: T) => void>();
+  return {
+    add(listener: (value: T) => void): Unsubscribe {
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
+    emit(value: T): boolean {
+      for (const listener of [...set]) listener(value);
+      return set.size > 0;
+    },
+  };
+}
+
+const hasWorkers = () => typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+
+async function activeRegistration(): Promise<ServiceWorkerRegistration | null> {
+  const waited = new Promise<null>((resolve) => setTimeout(() => resolve(null), WORKER_WAIT_MS));
+  return Promise.race([navigator.serviceWorker.ready, waited]);
+}
+
+async function keptSubscription(): Promise<PushSubscription | null> {
+  const registration = await navigator.serviceWorker.getRegistration();
+  return registration ? registration.pushManager.getSubscription() : null;
+}
+
+export interface WebPushSubscriptions {
+  service: WebPushService;
+  /** The person has just been asked whether notifications may be shown. */
+  permissionAsked(): void;
+}
+
+export function createWebPushSubscriptions(): WebPushSubscriptions {
+  const allowedListeners = listeners<void>();
+  const resubscribed = listeners<PushSubscriptionRecord>();
+  const openPhoto = listeners<string>();
+  // A press that came before anyone listened (the session still starting) is handed to the first.
+  let unclaimedPhoto: string | null = null;
+
+  if (hasWorkers()) {
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      const message = workerMessageOf(event.data);
+      if (message?.type === OPEN_PHOTO_MESSAGE) {
+        if (!openPhoto.emit(message.photoId)) unclaimedPhoto = message.photoId;
+      } else if (message?.type === RESUBSCRIBED_MESSAGE) {
+        resubscribed.emit(message.subscription);
+      }
+    });
+    navigator.serviceWorker.startMessages();
+  }
+
+  const allowed = () => typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  // Told once per change to "granted", whether it came from our question or the browser's settings.
+  let wasAllowed = allowed();
+  const permissionChanged = () => {
+    const now = allowed();
+    if (now && !wasAllowed) allowedListeners.emit();
+    wasAllowed = now;
+  };
+  if (typeof navigator !== 'undefined' && navigator.permissions) {
+    navigator.permissions.query({ name: 'notifications' }).then(
+      (status) => status.addEventListener('change', permissionChanged),
+      () => {},
+    );
+  }
+
+  const service = {
+    supported: () =>
+      hasWorkers() && typeof PushManager !== 'undefined' && typeof Notification !== 'undefined',
+    allowed,
+    onAllowed: (listener) => allowedListeners.add(listener),
+    async subscribe(publicKey) {
+      if (!allowed()) return null;
+      const registration = await activeRegistration();
+      if (!registration) return null;
+      const kept = await registration.pushManager.getSubscription();
+      if (kept && sameKey(kept.options.applicationServerKey, publicKey))
+        return subscriptionRecordOf(kept.toJSON());
+      // Made with another key: pushes signed with the new one would be refused.
+      if (kept) await kept.unsubscribe();
+      const made = await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: keyBytes(publicKey),
+      });
+      return subscriptionRecordOf(made.toJSON());
+    },
+    async current() {
+      const kept = await keptSubscription();
+      return kept ? subscriptionRecordOf(kept.toJSON()) : null;
+    },
+    async unsubscribe() {
+      const kept = await keptSubscription();
+      if (kept) await kept.unsubscribe();
+    },
+    onResubscribed: (listener) => resubscribed.add(listener),
+    onOpenPhoto(listener) {
+      const off = openPhoto.add(listener);
+      if (unclaimedPhoto) {
+        const photoId = unclaimedPhoto;
+        unclaimedPhoto = null;
+        listener(photoId);
+      }
+      return off;
+    },
+  } satisfies WebPushService;
+  return { service, permissionAsked: permissionChanged };
+}

@@ -1,0 +1,264 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchChromium } from './browser';
+import { startServiceWithClient } from './service';
+import type { TestService } from '../service/test/helper';
+import { designerEnv, designerToken, deliver, placeOrder } from '../service/test/flow';
+
+interface ShownNotification {
+  title: string;
+  body: string;
+  image: string;
+  icon: string;
+  tag: string;
+  data: unknown;
+}
+
+/** A page of the client with notifications allowed, run by its service worker, and the guest's token. */
+async function openClient(browser: Browser, service: TestService, viewport = { width: 1280, height: 800 }) {
+  const context = await browser.newContext({ viewport });
+  await context.grantPermissions(['notifications'], { origin: service.url });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const guest = page.waitForResponse((reply) => reply.url().endsWith('/fbapp/account') && reply.ok());
+  // The channel is tied to the device once this answers; the app counts as in front 3 s later.
+  const registered = page.waitForResponse((reply) => reply.url().includes('/fbapp/account/pn_register/'));
+  await page.goto(`${service.url}/`);
+  const token = ((await (await guest).json()) as { authToken: string }).authToken;
+  await registered;
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 })
+    .toBe(true);
+  return { context, page, token, errors };
+}
+
+/** The worker's registration as DevTools names it, for handing it a push. */
+async function workerRegistration(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  const registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> = [];
+  const versions: Array<{ registrationId: string; status: string }> = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => registrations.push(...event.registrations));
+  cdp.on('ServiceWorker.workerVersionUpdated', (event) => versions.push(...event.versions));
+  await cdp.send('ServiceWorker.enable');
+  const scope = new URL('/', page.url()).href;
+  await expect
+    .poll(() => {
+      const registration = registrations.find((entry) => entry.scopeURL === scope && !entry.isDeleted);
+      const active = versions.some(
+        (version) =>
+          version.registrationId === registration?.registrationId && version.status === 'activated',
+      );
+      return active ? registration!.registrationId : null;
+    })
+    .toEqual(expect.any(String));
+  const registrationId = registrations.find(
+    (entry) => entry.scopeURL === scope && !entry.isDeleted,
+  )!.registrationId;
+  return { cdp, registrationId, origin: new URL(scope).origin };
+}
+
+const push = (worker: { cdp: CDPSession; registrationId: string; origin: string }, data: string) =>
+  worker.cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: worker.origin,
+    registrationId: worker.registrationId,
+    data,
+  });
+
+const shownNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((notification) => ({
+      title: notification.title,
+      body: notification.body,
+      image: (notification as Notification & { image?: string }).image ?? '',
+      icon: notification.icon,
+      tag: notification.tag,
+      data: notification.data as unknown,
+    }));
+  }) as Promise<ShownNotification[]>;
+
+const closeAllNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    for (const notification of await registration.getNotifications()) notification.close();
+  });
+
+describe('Web Push in the browser', () => {
+  let service: TestService;
+  let browser: Browser;
+  let designer: string;
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([startServiceWithClient(designerEnv), launchChromium()]);
+    designer = await designerToken(service.url);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  it("the worker shows a push's notification, and a press on it opens that photo's viewer", async () => {
+    const { context, page, token, errors } = await openClient(browser, service);
+    const order = (await placeOrder(service.url, token, 'classic-mono')) as { externalId: string };
+    await deliver(service.url, designer, order.externalId);
+    const worker = await workerRegistration(context, page);
+    const image = `${service.url}/media/${'ab'.repeat(16)}.jpg`;
+    const payload = {
+      title: 'Your VELLORA is ready',
+      body: 'Classic mono: your photo is back from the designer',
+      photoId: order.externalId,
+      url: `/#/photos/${order.externalId}`,
+      image,
+    };
+
+    await closeAllNotifications(page);
+    await push(worker, JSON.stringify(payload));
+    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    const [shown] = await shownNotifications(page);
+    expect(shown).toEqual({
+      title: 'Your VELLORA is ready',
+      body: 'Classic mono: your photo is back from the designer',
+      image,
+      icon: `${service.url}/images/icons/icon-192.png`,
+      tag: order.externalId,
+      data: payload,
+    });
+
+    // The same photo again replaces it rather than adding a second.
+    await push(worker, JSON.stringify({ ...payload, body: 'Once more' }));
+    await expect.poll(async () => (await shownNotifications(page)).map((n) => n.body)).toEqual(['Once more']);
+
+    // The person is elsewhere when they press it.
+    await page.getByRole('button', { name: 'CUSTOMER FEEDBACK' }).click();
+    await expect.poll(() => page.locator('.page-container').getAttribute('data-path')).toBe('/feedback');
+    const [sw] = context.serviceWorkers();
+    expect(sw).toBeDefined();
+    await sw!.evaluate(async (tag) => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(event: Event): boolean;
+      };
+      const [notification] = await scope.registration.getNotifications({ tag });
+      const NotificationEventOf = (
+        globalThis as unknown as { NotificationEvent: new (...args: unknown[]) => Event }
+      ).NotificationEvent;
+      scope.dispatchEvent(new NotificationEventOf('notificationclick', { notification }));
+    }, order.externalId);
+    await expect
+      .poll(() => page.locator('.page-container').getAttribute('data-path'))
+      .toBe(`/photos/${order.externalId}`);
+    await page
+      .getByRole('dialog', { name: /Your VELLORA/ })
+      .getByText('BEFORE', { exact: true })
+      .waitFor();
+    await expect.poll(() => shownNotifications(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['not JSON', 'a push that is not JSON'],
+    ['JSON without fields', '{}'],
+    ['a list', '[1, 2]'],
+  ])('a push whose payload is %s still shows the ready notification', async (_case, data) => {
+    const { context, page } = await openClient(browser, service);
+    const worker = await workerRegistration(context, page);
+    await closeAllNotifications(page);
+    await push(worker, data);
+    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    expect((await shownNotifications(page))[0]).toEqual({
+      title: 'Your VELLORA is ready',
+      body: '',
+      image: '',
+      icon: `${service.url}/images/icons/icon-192.png`,
+      tag: '',
+      data: { title: 'Your VELLORA is ready', body: '' },
+    });
+    await context.close();
+  });
+  it.each([
+    [1280, 800],
+    [375, 812],
+  ])(
+    'at %i×%i on the showroom: a delivery shows a notice naming its effect and a count on YOUR PHOTOS, kept over a reload, until its viewer opens',
+    async (width, height) => {
+      const { context, page, token, errors } = await openClient(browser, service, { width, height });
+      const narrow = width < 768;
+      // A first start shows the welcome screen; the person moves on to the showroom.
+      if (narrow) await page.getByRole('button', { name: /^Toggle navigation/ }).click();
+      await page.getByRole('button', { name: 'EFFECTS SHOWROOM' }).click();
+      await expect.poll(() => page.locator('.page-container').getAttribute('data-path')).toBe('/');
+      // Past the client's first 3 s in front, a notification no longer opens its photo by itself.
+      await page.waitForTimeout(3500);
+
+      const countedEntry = (name: string) =>
+        narrow
+          ? page.getByRole('button', { name: name.replace('YOUR PHOTOS', 'Toggle navigation'), exact: true })
+          : page.getByRole('button', { name, exact: true });
+      const notice = page.locator('.ready-notice');
+      const first = (await placeOrder(service.url, token, 'classic-mono')) as { externalId: string };
+      await deliver(service.url, designer, first.externalId);
+      await notice.getByText('Your VELLORA is ready: Classic mono', { exact: true }).waitFor();
+      expect(await page.getByRole('status').filter({ hasText: 'Your VELLORA is ready' }).textContent()).toBe(
+        'Your VELLORA is ready: Classic mono',
+      );
+      await countedEntry('YOUR PHOTOS, 1 new result').waitFor();
+      const badge = narrow
+        ? page.locator('.app-header__menu-button .unseen-badge')
+        : page.locator('.app-header__target .unseen-badge');
+      expect(await badge.isVisible()).toBe(true);
+      expect(await badge.textContent()).toBe('1');
+      expect(await page.locator('.page-container').getAttribute('data-path')).toBe('/');
+      await expect.poll(() => notice.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
+      await page.screenshot({ path: `/tmp/web-push-notice-${width}x${height}.png` });
+
+      // The device keeps the count: after a reload it is still there, with no notice.
+      await page.reload();
+      await countedEntry('YOUR PHOTOS, 1 new result').waitFor();
+      await expect.poll(() => notice.isVisible()).toBe(false);
+      await page.waitForTimeout(3500);
+
+      const second = (await placeOrder(service.url, token, 'noir')) as { externalId: string };
+      await deliver(service.url, designer, second.externalId);
+      await notice.getByText('Your VELLORA is ready: Noir', { exact: true }).waitFor();
+      await countedEntry('YOUR PHOTOS, 2 new results').waitFor();
+      if (narrow) {
+        await page.getByRole('button', { name: /^Toggle navigation/ }).click();
+        await page
+          .locator('#app-header-menu')
+          .getByRole('button', { name: 'YOUR PHOTOS, 2 new results', exact: true })
+          .waitFor();
+        await page.screenshot({ path: `/tmp/web-push-menu-${width}x${height}.png` });
+        await page.getByRole('button', { name: /^Toggle navigation/ }).click();
+      }
+
+      await notice.getByRole('button', { name: 'OPEN' }).click();
+      await expect
+        .poll(() => page.locator('.page-container').getAttribute('data-path'))
+        .toBe(`/photos/${second.externalId}`);
+      await page
+        .getByRole('dialog', { name: /Your VELLORA/ })
+        .getByText('BEFORE', { exact: true })
+        .waitFor();
+      await countedEntry('YOUR PHOTOS, 1 new result').waitFor();
+      await expect.poll(() => notice.isVisible()).toBe(false);
+      await page.getByRole('button', { name: 'Close the photo' }).click();
+
+      // The first one, opened from the gallery's tile, clears the count.
+      if (narrow) await page.getByRole('button', { name: /^Toggle navigation/ }).click();
+      await page.getByRole('button', { name: /^YOUR PHOTOS/ }).click();
+      await page
+        .locator(`.gallery-item[data-id="${first.externalId}"]`)
+        .getByRole('button', { name: /Your VELLORA is ready/ })
+        .click();
+      await page
+        .getByRole('dialog', { name: /Your VELLORA/ })
+        .getByText('BEFORE', { exact: true })
+        .waitFor();
+      await countedEntry('YOUR PHOTOS').waitFor();
+      expect(await badge.count()).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
