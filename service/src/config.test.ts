@@ -20,6 +20,7 @@ describe('settings', () => {
       orderRatePerHour: 30,
       storageQuotaBytes: 2 * 1024 ** 3,
       tokenIdleDays: 90,
+      connectionsPerAddress: 256,
     });
     expect(settings.dataDir).toMatch(/data$/);
   });
@@ -75,6 +76,10 @@ describe('settings', () => {
     expect(readSettings(env).mediaStore).toEqual(expected);
   });
 
+  it('turns the connection cap off with CONNECTIONS_PER_ADDRESS=0, for a service behind a proxy', () => {
+    expect(readSettings({ CONNECTIONS_PER_ADDRESS: '0' }).connectionsPerAddress).toBe(0);
+  });
+
   it.each([
     [undefined, false],
     ['true', true],
@@ -122,6 +127,7 @@ describe('settings', () => {
     ],
     [{ MEDIA_STORE: 's3://pictures', MEDIA_REDIRECT: 'always' }, /MEDIA_REDIRECT must be/],
     [{ MEDIA_REDIRECT: 'presigned' }, /MEDIA_REDIRECT=presigned needs an object store/],
+    [{ CONNECTIONS_PER_ADDRESS: 'lots' }, /CONNECTIONS_PER_ADDRESS must be a whole number/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

@@ -41,6 +41,8 @@ export interface Settings {
   uploadMinBytesPerSecond: number;
   /** On SIGTERM, how long requests in flight may take before their connections are closed. */
   shutdownGraceSeconds: number;
+  /** Connections one TCP peer address may hold open at once; 0: no cap (behind a proxy, everyone is the proxy). */
+  connectionsPerAddress: number;
   mediaStore: MediaStoreSettings;
 }
 
@@ -180,6 +182,7 @@ export function readSettings(env: Env = process.env): Settings {
     requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
     uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 8192, 1, 2 ** 30),
     shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600),
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     mediaStore: mediaStore(env),
   };
 }
