@@ -41,6 +41,7 @@ import { catalogueRoutes } from './catalogue/routes.js';
 import { orderRoutes } from './orders/routes.js';
 import { mediaRoutes } from './media/routes.js';
 import { pushRoutes } from './push/routes.js';
+import { webPush } from './push/webPush.js';
 import { designerRoutes } from './designer/routes.js';
 import { HttpError } from './errors.js';
 import { faultOf } from './faults.js';
@@ -324,6 +325,7 @@ export async function buildApp({
     orderRoutes,
     mediaRoutes,
     pushRoutes,
+    webPush,
     designerRoutes,
   ]) {
     await app.register(routes);

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from './config.js';
 
+// A pair as "web-push generate-vapid-keys" prints it, and the public key of another pair.
+const VAPID = {
+  publicKey: 'BBwSiq3oCd9Fpw4K-wcfXR8JaloPECJDxPee0cpchhNDAzjJOKl9MXFZXA0dVxNggMkKEjoJ_lsqLNLp9e4tLKg',
+  privateKey: 'suKXeuLAwkuHP7sxndAShOtIdX2EXpjvBfVsEIk8VCc',
+};
+const OTHER_VAPID_PUBLIC_KEY =
+  'BIp4eneT2dC5C5mOBZTOmoP_Kcys1XQjj-lqhl3cHm2tI8rd_0l_L4MAYSfv6G83smYz_tA5Cl448HY00zz63F0';
+
 describe('settings', () => {
   it('has working defaults for a machine with nothing set', () => {
     const settings = readSettings({});
@@ -38,6 +46,30 @@ describe('settings', () => {
     expect(settings.publicUrl).toBe('https://vellora.example');
     expect(settings.databaseUrl).toBe('postgres://u:p@db/vellora');
     expect(settings.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost:5173']);
+  });
+
+  it.each([
+    [{}, 'mailto:team@localhost'],
+    [{ TEAM_EMAIL: 'team@vellora.example' }, 'mailto:team@vellora.example'],
+    [{ PUBLIC_URL: 'https://vellora.example/' }, 'https://vellora.example'],
+    [{ PUBLIC_URL: 'http://vellora.example' }, 'mailto:team@localhost'],
+    [
+      { VAPID_SUBJECT: 'https://vellora.example/contact', TEAM_EMAIL: 'a@b.example' },
+      'https://vellora.example/contact',
+    ],
+  ])('names the push sender of %o as %s', (env, subject) => {
+    expect(readSettings(env).vapidSubject).toBe(subject);
+  });
+
+  it('reads the Web Push settings it is given, and has none by default', () => {
+    const settings = readSettings({
+      VAPID_PUBLIC_KEY: VAPID.publicKey,
+      VAPID_PRIVATE_KEY: VAPID.privateKey,
+      PUSH_ENDPOINT_ALLOW: 'http://127.0.0.1:9000/, https://Push.Example.com:8443',
+    });
+    expect(settings.vapidKeys).toEqual(VAPID);
+    expect(settings.pushEndpointAllow).toEqual(['http://127.0.0.1:9000', 'https://push.example.com:8443']);
+    expect(readSettings({})).toMatchObject({ vapidKeys: null, pushEndpointAllow: [] });
   });
 
   it.each([
@@ -128,6 +160,41 @@ describe('settings', () => {
     [{ MEDIA_STORE: 's3://pictures', MEDIA_REDIRECT: 'always' }, /MEDIA_REDIRECT must be/],
     [{ MEDIA_REDIRECT: 'presigned' }, /MEDIA_REDIRECT=presigned needs an object store/],
     [{ CONNECTIONS_PER_ADDRESS: 'lots' }, /CONNECTIONS_PER_ADDRESS must be a whole number/],
+    [{ VAPID_PUBLIC_KEY: VAPID.publicKey }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together/],
+    [{ VAPID_PRIVATE_KEY: VAPID.privateKey }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together/],
+    [
+      { VAPID_PUBLIC_KEY: VAPID.publicKey, VAPID_PRIVATE_KEY: VAPID.privateKey.slice(0, 30) },
+      /VAPID_PRIVATE_KEY must be a P-256 private key: 32 bytes in base64url/,
+    ],
+    [
+      { VAPID_PUBLIC_KEY: VAPID.publicKey, VAPID_PRIVATE_KEY: `${VAPID.privateKey.slice(0, 42)}+` },
+      /VAPID_PRIVATE_KEY must be a P-256 private key/,
+    ],
+    [
+      { VAPID_PUBLIC_KEY: VAPID.publicKey, VAPID_PRIVATE_KEY: 'A'.repeat(43) },
+      /VAPID_PRIVATE_KEY is not a valid P-256 private key/,
+    ],
+    [
+      { VAPID_PUBLIC_KEY: VAPID.publicKey.slice(0, 80), VAPID_PRIVATE_KEY: VAPID.privateKey },
+      /VAPID_PUBLIC_KEY must be an uncompressed P-256 public key: 65 bytes/,
+    ],
+    [
+      { VAPID_PUBLIC_KEY: OTHER_VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY: VAPID.privateKey },
+      /VAPID_PUBLIC_KEY is not the public key of VAPID_PRIVATE_KEY/,
+    ],
+    [
+      { VAPID_SUBJECT: 'team@vellora.example' },
+      /VAPID_SUBJECT must be a mailto: address or an https: address/,
+    ],
+    [{ VAPID_SUBJECT: 'http://vellora.example' }, /VAPID_SUBJECT must be a mailto: address or an https:/],
+    [{ VAPID_SUBJECT: 'mailto:nobody' }, /VAPID_SUBJECT must be a mailto: address/],
+    [{ PUSH_ENDPOINT_ALLOW: 'push.example.com' }, /PUSH_ENDPOINT_ALLOW must list origins/],
+    [{ PUSH_ENDPOINT_ALLOW: 'https://push.example.com/send' }, /PUSH_ENDPOINT_ALLOW must list origins/],
+    [{ PUSH_ENDPOINT_ALLOW: 'wss://push.example.com' }, /PUSH_ENDPOINT_ALLOW must list origins/],
+    [
+      { PUSH_ENDPOINT_ALLOW: 'http://127.0.0.1:9000, https://user:pw@push.example.com' },
+      /PUSH_ENDPOINT_ALLOW must list origins .*got "https:\/\/user:pw@push\.example\.com"/,
+    ],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 
 export interface Settings {
@@ -44,6 +45,18 @@ export interface Settings {
   /** Connections one TCP peer address may hold open at once; 0: no cap (behind a proxy, everyone is the proxy). */
   connectionsPerAddress: number;
   mediaStore: MediaStoreSettings;
+  /** Web Push keys given in the settings; null: a pair the service makes once and keeps in its database. */
+  vapidKeys: VapidKeys | null;
+  /** How push services reach whoever runs this service: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Origins of push services allowed besides public https: ones (a local push service, for tests). */
+  pushEndpointAllow: string[];
+}
+
+/** A P-256 key pair in base64url, as web-push makes them: 65-byte uncompressed public point, 32-byte private scalar. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
 }
 
 /** Where pictures are kept: the data folder, or a bucket of an S3-compatible object store. */
@@ -134,6 +147,97 @@ function mediaStore(env: Env): MediaStoreSettings {
   };
 }
 
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function vapidKeys(env: Env): VapidKeys | null {
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY');
+  const privateKey = text(env, 'VAPID_PRIVATE_KEY');
+  if (publicKey === null && privateKey === null) return null;
+  if (publicKey === null || privateKey === null) {
+    throw new SettingsError(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together (or neither: the service then makes a pair and keeps it)',
+    );
+  }
+  const privateBytes = BASE64URL.test(privateKey) ? Buffer.from(privateKey, 'base64url') : null;
+  if (privateBytes?.length !== 32) {
+    throw new SettingsError(
+      'VAPID_PRIVATE_KEY must be a P-256 private key: 32 bytes in base64url, as "npx web-push generate-vapid-keys" prints it',
+    );
+  }
+  const publicBytes = BASE64URL.test(publicKey) ? Buffer.from(publicKey, 'base64url') : null;
+  if (publicBytes?.length !== 65 || publicBytes[0] !== 4) {
+    throw new SettingsError(
+      'VAPID_PUBLIC_KEY must be an uncompressed P-256 public key: 65 bytes in base64url, as "npx web-push generate-vapid-keys" prints it',
+    );
+  }
+  let derived: Buffer;
+  try {
+    const ecdh = crypto.createECDH('prime256v1');
+    ecdh.setPrivateKey(privateBytes);
+    derived = ecdh.getPublicKey();
+  } catch {
+    throw new SettingsError('VAPID_PRIVATE_KEY is not a valid P-256 private key');
+  }
+  if (!derived.equals(publicBytes)) {
+    throw new SettingsError(
+      'VAPID_PUBLIC_KEY is not the public key of VAPID_PRIVATE_KEY: give both of one pair',
+    );
+  }
+  return { publicKey, privateKey };
+}
+
+function vapidSubject(env: Env, publicUrl: string): string {
+  const raw = text(env, 'VAPID_SUBJECT');
+  if (raw === null) {
+    const teamEmail = text(env, 'TEAM_EMAIL');
+    if (teamEmail) return `mailto:${teamEmail}`;
+    return publicUrl.startsWith('https://') ? publicUrl : 'mailto:team@localhost';
+  }
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    // refused below
+  }
+  const mailto = parsed?.protocol === 'mailto:' && /^mailto:[^\s@/]+@[^\s@/]+$/.test(raw);
+  const https = parsed?.protocol === 'https:' && parsed.hostname !== '';
+  if (!mailto && !https) {
+    throw new SettingsError(
+      `VAPID_SUBJECT must be a mailto: address or an https: address where push services can reach you, got "${raw}"`,
+    );
+  }
+  return raw;
+}
+
+function origins(env: Env, name: string): string[] {
+  return (text(env, name) ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      let parsed: URL | null = null;
+      try {
+        parsed = new URL(entry);
+      } catch {
+        // refused below
+      }
+      const bare =
+        parsed &&
+        (parsed.protocol === 'http:' || parsed.protocol === 'https:') &&
+        !parsed.username &&
+        !parsed.password &&
+        parsed.pathname === '/' &&
+        !parsed.search &&
+        !parsed.hash;
+      if (!bare) {
+        throw new SettingsError(
+          `${name} must list origins (scheme://host[:port], separated by commas), got "${entry}"`,
+        );
+      }
+      return parsed!.origin;
+    });
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const databaseUrl = text(env, 'DATABASE_URL');
@@ -151,10 +255,11 @@ export function readSettings(env: Env = process.env): Settings {
   if (designerPassword !== null && designerPassword.length < 8) {
     throw new SettingsError('DESIGNER_PASSWORD must have at least 8 characters');
   }
+  const publicUrl = url(env, 'PUBLIC_URL', `http://localhost:${port}`);
   return {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
-    publicUrl: url(env, 'PUBLIC_URL', `http://localhost:${port}`),
+    publicUrl,
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
     databaseUrl,
     smtpUrl: text(env, 'SMTP_URL'),
@@ -184,5 +289,8 @@ export function readSettings(env: Env = process.env): Settings {
     shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600),
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     mediaStore: mediaStore(env),
+    vapidKeys: vapidKeys(env),
+    vapidSubject: vapidSubject(env, publicUrl),
+    pushEndpointAllow: origins(env, 'PUSH_ENDPOINT_ALLOW'),
   };
 }

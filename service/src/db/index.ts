@@ -111,7 +111,8 @@ export function ensureWritableDir(dir: string): void {
 
 /** Runs every pending migration; a failed one stops start-up with its error. */
 export async function migrate(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  // 0009 came after 0010 had shipped: a database that has 0010 runs 0009 now (they touch different tables).
+  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error');

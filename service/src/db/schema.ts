@@ -18,6 +18,7 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   rate_limits: RateLimitsTable;
   jobs: JobsTable;
+  push_subscriptions: PushSubscriptionsTable;
 }
 
 /** A database handle or an open transaction: repositories accept either. */
@@ -226,6 +227,19 @@ export interface JobsTable {
   /** Not started before this time (ms); for an active job, when its lease ends. */
   run_at: number;
   last_error: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A browser's Web Push subscription (its `PushSubscription.toJSON()`), owned by the account that saved it last. */
+export interface PushSubscriptionsTable {
+  /** The subscription's address at its push service; unique. */
+  endpoint: string;
+  account_id: string;
+  /** The browser's P-256 public key, base64url (65 bytes, uncompressed). */
+  p256dh: string;
+  /** The browser's 16-byte authentication secret, base64url. */
+  auth: string;
   created_at: number;
   updated_at: number;
 }

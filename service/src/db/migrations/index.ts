@@ -7,6 +7,7 @@ import * as m0005 from './0005_accounts.js';
 import * as m0006 from './0006_rate_limits.js';
 import * as m0007 from './0007_orders_version.js';
 import * as m0008 from './0008_jobs.js';
+import * as m0009 from './0009_web_push.js';
 import * as m0010 from './0010_guest_moves.js';
 
 /** Every migration, in order. Names sort in the order they run; never rename one that has shipped. */
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '0006_rate_limits': m0006,
   '0007_orders_version': m0007,
   '0008_jobs': m0008,
+  '0009_web_push': m0009,
   '0010_guest_moves': m0010,
 };
 

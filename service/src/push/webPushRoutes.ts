@@ -1,0 +1,141 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { accountOf, userOnly } from '../accounts/auth.js';
+import { deleteSubscription, saveSubscription } from '../db/webPush.js';
+import { HttpError } from '../errors.js';
+import type { WebPushService } from './webPush.js';
+
+interface SubscriptionBody {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+const MAX_ENDPOINT = 2048;
+
+const errorReply = {
+  type: 'object',
+  properties: { error: { type: 'string' } },
+  required: ['error'],
+} as const;
+const errors = { 400: errorReply, 401: errorReply, 403: errorReply, 503: errorReply };
+const savedReply = {
+  type: 'object',
+  properties: { endpoint: { type: 'string' } },
+  required: ['endpoint'],
+} as const;
+
+function decoded(value: string): Buffer | null {
+  return BASE64URL.test(value) ? Buffer.from(value.replace(/=+$/, ''), 'base64url') : null;
+}
+
+/** An uncompressed P-256 point that lies on the curve, as a browser's p256dh key must be. */
+function isP256Point(bytes: Buffer): boolean {
+  if (bytes.length !== 65 || bytes[0] !== 0x04) return false;
+  try {
+    crypto.createPublicKey({
+      key: {
+        kty: 'EC',
+        crv: 'P-256',
+        x: bytes.subarray(1, 33).toString('base64url'),
+        y: bytes.subarray(33).toString('base64url'),
+      },
+      format: 'jwk',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `GET /fbapp/push/vapid_public_key`, and a browser's subscription saved and removed. */
+export function webPushRoutes(app: FastifyInstance, webPush: WebPushService): void {
+  const { db } = app.database;
+
+  app.get(
+    '/fbapp/push/vapid_public_key',
+    {
+      schema: {
+        response: {
+          200: { type: 'object', properties: { publicKey: { type: 'string' } }, required: ['publicKey'] },
+        },
+      },
+    },
+    async () => ({ publicKey: webPush.publicKey }),
+  );
+
+  app.post<{ Body: SubscriptionBody }>(
+    '/fbapp/push/subscriptions',
+    {
+      preHandler: userOnly,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            endpoint: { type: 'string', minLength: 1, maxLength: MAX_ENDPOINT },
+            expirationTime: { type: ['number', 'null'] },
+            keys: {
+              type: 'object',
+              properties: {
+                p256dh: { type: 'string', maxLength: 200 },
+                auth: { type: 'string', maxLength: 100 },
+              },
+              required: ['p256dh', 'auth'],
+            },
+          },
+          required: ['endpoint', 'keys'],
+        },
+        response: { 200: savedReply, 201: savedReply, ...errors },
+      },
+    },
+    async (request, reply) => {
+      const account = accountOf(request);
+      const { endpoint, keys } = request.body;
+      const p256dh = decoded(keys.p256dh);
+      if (!p256dh || !isP256Point(p256dh)) {
+        throw new HttpError(
+          400,
+          "The subscription's keys.p256dh is not a P-256 public key: it must be 65 bytes (an uncompressed point on the curve) in base64url.",
+        );
+      }
+      const auth = decoded(keys.auth);
+      if (auth?.length !== 16) {
+        throw new HttpError(
+          400,
+          "The subscription's keys.auth is not an authentication secret: it must be 16 bytes in base64url.",
+        );
+      }
+      const verdict = await webPush.guard.check(endpoint);
+      if (!verdict.allowed) {
+        if (verdict.temporary) reply.header('retry-after', 30);
+        throw new HttpError(verdict.temporary ? 503 : 400, verdict.reason);
+      }
+      const outcome = await saveSubscription(db, account.id, {
+        endpoint,
+        p256dh: p256dh.toString('base64url'),
+        auth: auth.toString('base64url'),
+      });
+      return reply.code(outcome === 'kept' ? 200 : 201).send({ endpoint });
+    },
+  );
+
+  app.delete<{ Body: { endpoint: string } }>(
+    '/fbapp/push/subscriptions',
+    {
+      preHandler: userOnly,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { endpoint: { type: 'string', minLength: 1, maxLength: MAX_ENDPOINT } },
+          required: ['endpoint'],
+        },
+        response: { 204: { type: 'null' }, ...errors },
+      },
+    },
+    async (request, reply) => {
+      await deleteSubscription(db, accountOf(request).id, request.body.endpoint);
+      return reply.code(204).send();
+    },
+  );
+}
