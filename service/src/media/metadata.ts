@@ -336,6 +336,67 @@ async function planGif(source: Source): Promise<Plan> {
   }
 }
 
+/** A picture's size as its container declares it, which decoders may make the canvas of every frame. */
+export interface Canvas {
+  width: number;
+  height: number;
+}
+
+/** The first frame header of a JPEG (SOF0–SOF15 but DHT, JPG and DAC): its height and width. */
+async function jpegCanvas(source: Source): Promise<Canvas | null> {
+  for (let at = 2; ;) {
+    if ((await source.byte(at)) !== 0xff) return null;
+    while ((await source.byte(at + 1)) === 0xff) at += 1;
+    const marker = await source.byte(at + 1);
+    if (marker === null || marker === 0xd9 || marker === 0xda) return null;
+    if ((marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      at += 2;
+      continue;
+    }
+    const segment = await source.bytes(at + 2, 7);
+    if (!segment) return null;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { width: segment.readUInt16BE(5), height: segment.readUInt16BE(3) };
+    }
+    at += 2 + segment.readUInt16BE(0);
+  }
+}
+
+const CANVASES: Record<string, (source: Source) => Promise<Canvas | null>> = {
+  jpg: jpegCanvas,
+  // IHDR comes first, and every frame of an animation lies within it.
+  png: async (source) => {
+    const header = await source.bytes(8, 16);
+    return header?.toString('latin1', 4, 8) === 'IHDR'
+      ? { width: header.readUInt32BE(8), height: header.readUInt32BE(12) }
+      : null;
+  },
+  // An extended file names its canvas in VP8X; a simple one is its one frame, as the decoder reads it.
+  webp: async (source) => {
+    const header = await source.bytes(12, 18);
+    return header?.toString('latin1', 0, 4) === 'VP8X'
+      ? { width: header.readUIntLE(12, 3) + 1, height: header.readUIntLE(15, 3) + 1 }
+      : null;
+  },
+  // The logical screen: browsers draw every frame on a canvas of its size, however small the frames.
+  gif: async (source) => {
+    const screen = await source.bytes(6, 4);
+    return screen ? { width: screen.readUInt16LE(0), height: screen.readUInt16LE(2) } : null;
+  },
+};
+
+/** The canvas a picture's container declares, read from its header; null when it names none. */
+export async function declaredCanvas(path: string, ext: string): Promise<Canvas | null> {
+  const read = CANVASES[ext];
+  if (!read) return null;
+  const source = await Source.open(path);
+  try {
+    return await read(source);
+  } finally {
+    await source.close();
+  }
+}
+
 const PLANS: Record<string, (source: Source, orientation: number) => Promise<Plan>> = {
   jpg: planJpeg,
   png: planPng,

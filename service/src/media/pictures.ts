@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import pLimit from 'p-limit';
 import sharp, { type Metadata } from 'sharp';
 import { HttpError } from '../errors.js';
-import { carriesNoMetadata, copyWithoutMetadata } from './metadata.js';
+import { carriesNoMetadata, copyWithoutMetadata, declaredCanvas } from './metadata.js';
 
 // Decoded pictures are large; keep none cached and decode a few at a time so parallel uploads stay small in memory.
 sharp.cache(false);
@@ -34,8 +34,13 @@ export async function probePicture(file: string, field: string): Promise<ProbedP
   }
   const ext = meta.format ? ACCEPTED_FORMATS[meta.format] : undefined;
   if (!ext || !meta.width || !meta.height) throw refuse();
+  // The decoder here may measure a frame where the container declares a far larger canvas (a GIF's
+  // logical screen): whoever shows the picture allocates the larger, so the larger counts.
+  const canvas = await declaredCanvas(file, ext);
+  const width = Math.max(meta.width, canvas?.width ?? 0);
+  const height = Math.max(meta.height, canvas?.height ?? 0);
   // Every frame of an animation is decoded by whoever shows it: a few bytes can declare many large ones.
-  if (meta.width * meta.height * (meta.pages ?? 1) > MAX_PIXELS) {
+  if (width * height * (meta.pages ?? 1) > MAX_PIXELS) {
     throw new HttpError(
       413,
       `The ${field} has too many pixels: at most ${Math.floor(MAX_PIXELS / 1e6)} megapixels are accepted`,
