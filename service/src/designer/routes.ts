@@ -12,6 +12,7 @@ import { externalIdParams } from '../orders/records.js';
 import { WAITING_STATES, WITH_DESIGNER_STATES, applyOrderAction, judge } from '../orders/transitions.js';
 import { notifyAccount } from '../push/gateway.js';
 import { queueReadyMail } from '../mail/photoReady.js';
+import { queueWebPushes, webPushPayload } from '../push/webPush.js';
 
 type Params = { externalId: string };
 
@@ -177,6 +178,22 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
         await deletePictures(trx, replaced);
         await app.changes.note(trx, { orders: before.account_id });
         // Stored with the delivery, so that a stop or a peer away loses none of them.
+        const effect = await trx
+          .selectFrom('effects')
+          .select('name')
+          .where('id', '=', before.effect_id)
+          .executeTakeFirst();
+        await queueWebPushes(
+          app,
+          trx,
+          before.account_id,
+          webPushPayload({
+            externalId,
+            effectName: effect?.name ?? 'your effect',
+            thumbPath: before.result_thumb,
+            publicUrl: app.settings.publicUrl,
+          }),
+        );
         await queueReadyMail(app, trx, before.account_id, externalId);
         return notifyAccount(trx, app.pushGateways, before.account_id, {
           title: 'Your photo is ready',
