@@ -48,7 +48,7 @@ import { faultOf } from './faults.js';
 import { guardConnections, serverOptions } from './connections.js';
 import { healthRoutes } from './health.js';
 import { postgresRateLimitStore } from './rateLimitStore.js';
-import { refuseControlCharacters } from './input.js';
+import { boundJsonNesting, refuseControlCharacters } from './input.js';
 import { logOutput } from './logOutput.js';
 
 export interface AppOptions {
@@ -145,6 +145,7 @@ export async function buildApp({
   app.decorate('settings', settings);
   app.decorate('database', database);
   guardConnections(app, settings);
+  boundJsonNesting(app);
 
   // Outside plugins first, then the application's own routes.
   const originOf = (address: string) => new URL(address).origin;

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeEachDatabase, startService, type TestService } from '../test/helper.js';
 import { call, guestToken, type Reply } from '../test/client.js';
 import { pickEffects, type CataloguePicks } from '../test/catalogue.js';
 import { fakeFacebook, fakeInstagram, type FakeNetwork } from '../test/fakes.js';
 import { deliver, designerEnv, designerToken, placeOrder } from '../test/flow.js';
 import { jpeg, multipartBody } from '../test/pictures.js';
+import { nestsDeeperThan } from './input.js';
 
 /** Control characters the service refuses in texts (line breaks and tabs are text). */
 const TEXT_CONTROL = /(?![\t\n\r])\p{Cc}/u;
@@ -376,4 +377,58 @@ describeEachDatabase('hostile input on %s', (database) => {
     await storageIsWhole();
     expect((await call(service.url, 'GET', '/healthz')).status).toBe(200);
   }, 60_000);
+});
+
+describe('JSON nested deeper than 32 levels', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(() => service.close());
+
+  const TOO_DEEP = {
+    error: 'The JSON body nests objects and arrays too deeply: at most 32 levels are accepted',
+  };
+  const nested = (depth: number) => `${'{"a":'.repeat(depth - 1)}[]${'}'.repeat(depth - 1)}`;
+  const send = (method: string, path: string, body: string) =>
+    call(service.url, method, path, { raw: { body: Buffer.from(body), contentType: 'application/json' } });
+
+  it.each([
+    ['a public route', 'POST', '/fbapp/account'],
+    ['a route for signed-in users, without a token', 'POST', '/fbapp/account/contact_request'],
+    ['a designer route, without a token', 'POST', `/designer/api/orders/${'f'.repeat(32)}/deliver`],
+    ['a POST without pictures', 'POST', '/fbapp/account/pn_register/device-1'],
+    ['a PUT', 'PUT', `/fbapp/photos/${'f'.repeat(32)}/accept`],
+  ])(
+    'is refused on %s with 400 and words, before the token is even looked at',
+    async (_name, method, path) => {
+      const reply = await send(method, path, nested(5000));
+      expect({ status: reply.status, body: reply.body }).toEqual({ status: 400, body: TOO_DEEP });
+    },
+  );
+
+  it('lets 32 levels through to the route, which goes on as it would', async () => {
+    const guest = (depth: number) =>
+      send('POST', '/fbapp/account', `{"device_token":"deep-${depth}","extra":${nested(depth - 1)}}`);
+    const reply = await guest(32);
+    expect(reply.status).toBe(200);
+    expect(reply.body.authToken).toMatch(/^\S+$/);
+    expect((await guest(33)).body).toEqual(TOO_DEEP);
+  });
+
+  it('refuses a body a million levels deep without falling over, and goes on serving', async () => {
+    const reply = await send('POST', '/fbapp/account', '['.repeat(1_000_000));
+    expect({ status: reply.status, body: reply.body }).toEqual({ status: 400, body: TOO_DEEP });
+    expect((await call(service.url, 'GET', '/healthz')).status).toBe(200);
+  });
+
+  it.each([
+    ['brackets inside strings', `{"a":"${'['.repeat(100)}"}`, false],
+    ['escaped quotes that do not end a string', `{"a":"\\"${'{'.repeat(100)}"}`, false],
+    ['33 arrays', `${'['.repeat(33)}${']'.repeat(33)}`, true],
+    ['32 objects and arrays', nested(32), false],
+    ['ten million opening brackets', '['.repeat(10_000_000), true],
+  ])('counts the nesting of %s without recursion', (_name, text, deeper) => {
+    expect(nestsDeeperThan(text, 32)).toBe(deeper);
+  });
 });
