@@ -62,3 +62,26 @@ export function subscriptionsOf(db: Executor, accountId: string): Promise<WebPus
 export function findSubscription(db: Executor, endpoint: string): Promise<WebPushSubscription | undefined> {
   return db.selectFrom('push_subscriptions').selectAll().where('endpoint', '=', endpoint).executeTakeFirst();
 }
+
+/** Keeps an account's `keep` most recently saved subscriptions and removes the rest; returns how many went. */
+export async function keepNewestSubscriptions(
+  db: Executor,
+  accountId: string,
+  keep: number,
+): Promise<number> {
+  const rows = await db
+    .selectFrom('push_subscriptions')
+    .select('endpoint')
+    .where('account_id', '=', accountId)
+    .orderBy('updated_at', 'desc')
+    .orderBy('created_at', 'desc')
+    .execute();
+  const extra = rows.slice(keep).map((row) => row.endpoint);
+  if (!extra.length) return 0;
+  await db
+    .deleteFrom('push_subscriptions')
+    .where('account_id', '=', accountId)
+    .where('endpoint', 'in', extra)
+    .execute();
+  return extra.length;
+}

@@ -74,6 +74,8 @@ describe('push endpoints a subscription may name', () => {
     ['https://224.0.0.251/send/1', /not a multicast address/],
     ['https://[::ffff:127.0.0.1]/send/1', /not a loopback address/],
     ['https://[::ffff:169.254.169.254]/send/1', /not a link-local address/],
+    ['https://[::127.0.0.1]/send/1', /not a special-purpose address/],
+    ['https://[64:ff9b::a00:1]/send/1', /not a special-purpose address/],
     ['https://sneaky.example.com/send/1', /not a loopback address: sneaky\.example\.com \(127\.0\.0\.1\)/],
     ['https://intranet.example.com/send/1', /not a private network address: intranet\.example\.com/],
     ['https://half-private.example.com/send/1', /not a private network address: .*192\.168\.1\.5/],

@@ -126,10 +126,6 @@ export class EndpointGuard {
     }
   }
 
-  isAllowedOrigin(origin: string): boolean {
-    return this.allow.has(origin);
-  }
-
   async check(endpoint: string): Promise<EndpointVerdict> {
     let url: URL;
     try {

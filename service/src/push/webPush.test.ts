@@ -143,6 +143,22 @@ describeEachDatabase('web push subscriptions (%s)', (database) => {
     expect(await findSubscription(service.database.db, subscription.endpoint)).toBeDefined();
   });
 
+  it('keeps the ten browsers an account saved last', async () => {
+    const token = await guestToken(service.url);
+    const endpoints: string[] = [];
+    for (let i = 0; i < 11; i += 1) {
+      const subscription = push.subscription();
+      endpoints.push(subscription.endpoint);
+      expect((await call(service.url, 'POST', SUBSCRIPTIONS, { token, json: subscription })).status).toBe(
+        201,
+      );
+      // Saved in different milliseconds, so that which one is oldest is plain.
+      await new Promise((resolve) => setTimeout(resolve, 3));
+    }
+    const rows = await subscriptionsOf(service.database.db, await accountIdOf(service, token));
+    expect(rows.map((row) => row.endpoint).sort()).toEqual(endpoints.slice(1).sort());
+  });
+
   it('removes a subscription with DELETE: 204, and 204 for an endpoint it never had', async () => {
     const token = await guestToken(service.url);
     const subscription = push.subscription();

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { accountOf, userOnly } from '../accounts/auth.js';
-import { deleteSubscription, saveSubscription } from '../db/webPush.js';
+import { deleteSubscription, keepNewestSubscriptions, saveSubscription } from '../db/webPush.js';
 import { HttpError } from '../errors.js';
 import type { WebPushService } from './webPush.js';
 
@@ -13,6 +13,8 @@ interface SubscriptionBody {
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 const MAX_ENDPOINT = 2048;
+/** Browsers one account keeps subscribed: a person has a few, and each delivery posts to every one. */
+export const MAX_SUBSCRIPTIONS_PER_ACCOUNT = 10;
 
 const errorReply = {
   type: 'object',
@@ -111,10 +113,14 @@ export function webPushRoutes(app: FastifyInstance, webPush: WebPushService): vo
         if (verdict.temporary) reply.header('retry-after', 30);
         throw new HttpError(verdict.temporary ? 503 : 400, verdict.reason);
       }
-      const outcome = await saveSubscription(db, account.id, {
-        endpoint,
-        p256dh: p256dh.toString('base64url'),
-        auth: auth.toString('base64url'),
+      const outcome = await db.transaction().execute(async (trx) => {
+        const saved = await saveSubscription(trx, account.id, {
+          endpoint,
+          p256dh: p256dh.toString('base64url'),
+          auth: auth.toString('base64url'),
+        });
+        await keepNewestSubscriptions(trx, account.id, MAX_SUBSCRIPTIONS_PER_ACCOUNT);
+        return saved;
       });
       return reply.code(outcome === 'kept' ? 200 : 201).send({ endpoint });
     },
