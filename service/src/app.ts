@@ -284,7 +284,11 @@ export async function buildApp({
   if (settings.designerEmail && settings.designerPassword) {
     await upsertDesigner(database.db, settings.designerEmail, settings.designerPassword);
   }
-  await deleteExpiredTokens(database.db, settings.tokenIdleDays * 24 * 60 * 60 * 1000);
+  await deleteExpiredTokens(
+    database.db,
+    settings.tokenIdleDays * 24 * 60 * 60 * 1000,
+    settings.designerTokenIdleHours * 60 * 60 * 1000,
+  );
   const unthumbnailed = await thumbnails.catchUp();
   if (unthumbnailed) app.log.info({ pictures: unthumbnailed }, 'thumbnails: making those a stop left out');
 

@@ -28,6 +28,7 @@ describe('settings', () => {
       orderRatePerHour: 30,
       storageQuotaBytes: 2 * 1024 ** 3,
       tokenIdleDays: 90,
+      designerTokenIdleHours: 12,
       connectionsPerAddress: 256,
     });
     expect(settings.dataDir).toMatch(/data$/);
@@ -150,6 +151,7 @@ describe('settings', () => {
     [{ STORAGE_QUOTA_BYTES: '2GB' }, /STORAGE_QUOTA_BYTES must be a whole number/],
     [{ TOKEN_IDLE_DAYS: '0' }, /TOKEN_IDLE_DAYS must be between/],
     [{ TOKEN_IDLE_DAYS: 'forever' }, /TOKEN_IDLE_DAYS must be a whole number/],
+    [{ DESIGNER_TOKEN_IDLE_HOURS: '0' }, /DESIGNER_TOKEN_IDLE_HOURS must be between/],
     [{ MEDIA_STORE: '/var/pictures' }, /MEDIA_STORE must be s3:\/\/bucket\/prefix/],
     [{ MEDIA_STORE: 's3://Not_A_Bucket/x' }, /MEDIA_STORE must be s3:\/\/bucket\/prefix/],
     [{ MEDIA_STORE: 's3://pictures', S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT must be an http/],

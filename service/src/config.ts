@@ -28,6 +28,8 @@ export interface Settings {
   storageQuotaBytes: number;
   /** Days a user token stays valid without being used. */
   tokenIdleDays: number;
+  /** Hours a designer token stays valid without being used: it opens every order's pictures. */
+  designerTokenIdleHours: number;
   /** Whose X-Forwarded-For to believe: nobody (false), every hop (true), a hop count, or proxy addresses. */
   trustProxy: boolean | number | string;
   /** Where the built client lives; served at `/`. */
@@ -279,6 +281,7 @@ export function readSettings(env: Env = process.env): Settings {
     orderRatePerHour: integer(env, 'ORDER_RATE_PER_HOUR', 30, 1, 1_000_000),
     storageQuotaBytes: integer(env, 'STORAGE_QUOTA_BYTES', 2 * 1024 ** 3, 1024 * 1024, 2 ** 50),
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 90, 1, 3650),
+    designerTokenIdleHours: integer(env, 'DESIGNER_TOKEN_IDLE_HOURS', 12, 1, 24 * 365),
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? path.join(import.meta.dirname, '../../client/dist')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

@@ -14,7 +14,8 @@ declare module 'fastify' {
   }
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 /** The token of an "Authorization: Token …" header, or null. */
 export function headerToken(request: FastifyRequest): string | null {
@@ -57,8 +58,10 @@ export function userOnly(request: FastifyRequest, _reply: FastifyReply, done: (e
 
 /** preHandler for the designer API: sets request.designerId. */
 export async function designerOnly(request: FastifyRequest): Promise<void> {
+  const { settings } = request.server;
   const resolved = await resolveToken(request.server.database.db, tokenOf(request), {
-    userIdleMs: request.server.settings.tokenIdleDays * DAY_MS,
+    userIdleMs: settings.tokenIdleDays * DAY_MS,
+    designerIdleMs: settings.designerTokenIdleHours * HOUR_MS,
   });
   // A mailed link's token opens nothing but its own page.
   if (!resolved || resolved.kind === 'confirm' || resolved.kind === 'reset')

@@ -47,13 +47,13 @@ export interface ResolvedToken {
 }
 
 /**
- * The subject of a live token, or null. A user token unused for longer than `userIdleMs` ends here;
- * one in use has its last use noted.
+ * The subject of a live token, or null. A user token unused for longer than `userIdleMs`, and a designer
+ * token unused for longer than `designerIdleMs`, ends here; one in use has its last use noted.
  */
 export async function resolveToken(
   db: Executor,
   token: string,
-  options: { userIdleMs?: number } = {},
+  options: { userIdleMs?: number; designerIdleMs?: number } = {},
 ): Promise<ResolvedToken | null> {
   const row = await db
     .selectFrom('auth_tokens')
@@ -72,11 +72,14 @@ export async function resolveToken(
   const now = Date.now();
   if (!row || (row.expires_at !== null && row.expires_at < now)) return null;
   const lastUsed = row.last_used_at ?? row.created_at;
-  if (row.kind === 'user' && options.userIdleMs !== undefined && lastUsed < now - options.userIdleMs) {
+  const idleMs =
+    row.kind === 'user' ? options.userIdleMs : row.kind === 'designer' ? options.designerIdleMs : undefined;
+  if (idleMs !== undefined && lastUsed < now - idleMs) {
     await db.deleteFrom('auth_tokens').where('hash', '=', row.hash).execute();
     return null;
   }
-  if (now - lastUsed > TOUCH_MS) {
+  // Noted often enough that a token in use never looks idle, however short its idle time.
+  if (now - lastUsed > Math.min(TOUCH_MS, (idleMs ?? Infinity) / 4)) {
     await db.updateTable('auth_tokens').set({ last_used_at: now }).where('hash', '=', row.hash).execute();
   }
   return {
@@ -118,15 +121,23 @@ export async function revokeTokensOf(db: Executor, subjectId: string, kinds: Tok
   await db.deleteFrom('auth_tokens').where('subject_id', '=', subjectId).where('kind', 'in', kinds).execute();
 }
 
-/** Removes expired tokens, and user tokens idle for longer than `userIdleMs`. */
-export async function deleteExpiredTokens(db: Executor, userIdleMs?: number): Promise<void> {
+/** Removes expired tokens, and user and designer tokens idle for longer than their idle times. */
+export async function deleteExpiredTokens(
+  db: Executor,
+  userIdleMs?: number,
+  designerIdleMs?: number,
+): Promise<void> {
   const now = Date.now();
   await db.deleteFrom('auth_tokens').where('expires_at', '<', now).execute();
-  if (userIdleMs !== undefined) {
+  for (const [kind, idleMs] of [
+    ['user', userIdleMs],
+    ['designer', designerIdleMs],
+  ] as const) {
+    if (idleMs === undefined) continue;
     await db
       .deleteFrom('auth_tokens')
-      .where('kind', '=', 'user')
-      .where('last_used_at', '<', now - userIdleMs)
+      .where('kind', '=', kind)
+      .where('last_used_at', '<', now - idleMs)
       .execute();
   }
 }
