@@ -38,6 +38,8 @@ export interface Settings {
   /** Notification streams open at once from one address, and in all. */
   pushStreamsPerAddress: number;
   pushStreamsMax: number;
+  /** Notification streams one account may hold open at once, from any addresses. */
+  pushStreamsPerAccount: number;
   /** Time for a request's headers, and the base time for its body. */
   requestTimeoutSeconds: number;
   /** Past the base time a body must keep arriving at this average rate. */
@@ -287,6 +289,7 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     pushStreamsPerAddress: integer(env, 'PUSH_STREAMS_PER_ADDRESS', 20, 1, 100_000),
     pushStreamsMax: integer(env, 'PUSH_STREAMS_MAX', 500, 1, 1_000_000),
+    pushStreamsPerAccount: integer(env, 'PUSH_STREAMS_PER_ACCOUNT', 10, 1, 100_000),
     requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
     uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 8192, 1, 2 ** 30),
     shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600),

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { accountOf, userOnly } from '../accounts/auth.js';
 import { registerPushToken } from '../db/accounts.js';
 import { StreamSlots } from './slots.js';
@@ -9,24 +9,31 @@ interface RegisterBody {
   language?: string;
 }
 
+/** A stream refused for want of a place: 429, and its connection closes. */
+function refuseStream(reply: FastifyReply, reason: string) {
+  return reply.code(429).header('retry-after', 30).header('connection', 'close').send({ error: reason });
+}
+
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
-  const slots = new StreamSlots(app.settings.pushStreamsPerAddress, app.settings.pushStreamsMax);
+  const { pushStreamsPerAddress, pushStreamsMax, pushStreamsPerAccount } = app.settings;
+  const slots = new StreamSlots(pushStreamsPerAddress, pushStreamsMax, pushStreamsPerAccount);
   app.get<{ Querystring: { id?: string } }>(
     '/fbapp/push/channel',
     {
       // Before the token check, so that a refused stream costs no database work; its connection closes.
       onRequest: async (request, reply) => {
         const place = slots.take(request.ip);
-        if ('refused' in place) {
-          return reply
-            .code(429)
-            .header('retry-after', 30)
-            .header('connection', 'close')
-            .send({ error: place.refused });
-        }
+        if ('refused' in place) return refuseStream(reply, place.refused);
         reply.raw.once('close', place.release);
       },
-      preHandler: userOnly,
+      preHandler: [
+        userOnly,
+        async (request, reply) => {
+          const place = slots.takeForAccount(accountOf(request).id);
+          if ('refused' in place) return refuseStream(reply, place.refused);
+          reply.raw.once('close', place.release);
+        },
+      ],
       schema: { querystring: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } } } },
     },
     (request, reply) => app.channel.open(request, reply, accountOf(request).id),

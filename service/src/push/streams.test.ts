@@ -101,9 +101,54 @@ describe('notification streams past the caps', () => {
   });
 });
 
+describe('notification streams of one account', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({ env: { PUSH_STREAMS_PER_ACCOUNT: '2' } });
+  });
+  afterAll(() => service.close());
+
+  it('are capped from whatever addresses they come, with 429, Retry-After and words, and a closed one gives its place back', async () => {
+    const [token, other] = [await guestToken(service.url), await guestToken(service.url)];
+    const first = [
+      await openStream(service.url, token, '127.0.0.2'),
+      await openStream(service.url, token, '127.0.0.3'),
+    ];
+    expect(first.map((stream) => stream.status)).toEqual([200, 200]);
+    const reply = await fetch(`${service.url}/fbapp/push/channel`, {
+      headers: { authorization: `Token ${token}` },
+    });
+    expect(reply.status).toBe(429);
+    expect(reply.headers.get('retry-after')).toBe('30');
+    expect(reply.headers.get('connection')).toBe('close');
+    expect(await reply.json()).toEqual({
+      error: 'Too many notification streams are open for your account (at most 2): close one and try again',
+    });
+    // Another account from the same addresses is not held back.
+    const theirs = await openStream(service.url, other, '127.0.0.2');
+    expect(theirs.status).toBe(200);
+
+    first[0]!.close();
+    await expect.poll(async () => (await openStream(service.url, token, '127.0.0.4')).status).toBe(200);
+    for (const stream of [first[1]!, theirs]) stream.close();
+  });
+
+  it('do not count a refused token against the account', async () => {
+    const token = await guestToken(service.url);
+    const refused = await fetch(`${service.url}/fbapp/push/channel`, {
+      headers: { authorization: 'Token not-a-token' },
+    });
+    expect(refused.status).toBe(401);
+    const streams = [await openStream(service.url, token), await openStream(service.url, token)];
+    expect(streams.map((stream) => stream.status)).toEqual([200, 200]);
+    streams.forEach((stream) => stream.close());
+  });
+});
+
 describe('1,100 notification streams against a service limited to 1,024 open files', () => {
   const STREAMS = 1100;
   const ADDRESSES = 55;
+  const ACCOUNTS = 110;
   let running: RunningService;
   let dataDir: string;
   beforeAll(async () => {
@@ -119,12 +164,13 @@ describe('1,100 notification streams against a service limited to 1,024 open fil
   it('still answers the health check and a guest sign-in within a second, with the default caps', async () => {
     const limits = fs.readFileSync(`/proc/${running.child.pid}/limits`, 'utf8');
     expect(limits).toMatch(/^Max open files\s+1024\s+1024\s/m);
-    const token = await guestToken(running.url);
-
-    // Twenty streams from each of 55 addresses, all at once: every one within its address's cap.
+    // Two accounts on each of 55 addresses, ten streams each, all at once: every one within its address's
+    // and its account's caps.
+    const tokens = await Promise.all(Array.from({ length: ACCOUNTS }, () => guestToken(running.url)));
+    const token = tokens[0]!;
     const streams = await Promise.all(
       Array.from({ length: STREAMS }, (_, i) =>
-        openStream(running.url, token, `127.0.1.${1 + (i % ADDRESSES)}`),
+        openStream(running.url, tokens[i % ACCOUNTS]!, `127.0.1.${1 + (i % ADDRESSES)}`),
       ),
     );
     try {
