@@ -47,4 +47,12 @@ declare module 'web-push' {
   ): Promise<SendResult>;
 
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
+
+  /** The body of a push for a subscription's keys (RFC 8291 for aes128gcm). */
+  export function encrypt(
+    p256dh: string,
+    auth: string,
+    payload: string | Buffer,
+    contentEncoding: 'aes128gcm' | 'aesgcm',
+  ): { localPublicKey: Buffer; salt: string; cipherText: Buffer };
 }

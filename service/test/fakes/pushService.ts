@@ -203,6 +203,7 @@ export async function startFakePushService(): Promise<FakePushService> {
   const handle = (
     request: http.IncomingMessage,
     body: Buffer,
+    size: number,
   ): { status: number; headers?: Record<string, string> } | 'drop' => {
     const path = new URL(request.url ?? '/', origin).pathname;
     const match = /^\/push\/([A-Za-z0-9_-]+)$/.exec(path);
@@ -211,7 +212,7 @@ export async function startFakePushService(): Promise<FakePushService> {
     const id = match[1]!;
     const subscription = subscriptions.get(id);
     if (!subscription) throw new Refusal(404, 'no such subscription');
-    if (body.length > MAX_BODY) throw new Refusal(413, `the body is ${body.length} bytes, over ${MAX_BODY}`);
+    if (size > MAX_BODY) throw new Refusal(413, `the body is ${size} bytes, over ${MAX_BODY}`);
     const vapid = checkVapid(request.headers.authorization, origin);
     if (subscription.applicationServerKey && vapid.key !== subscription.applicationServerKey) {
       throw new Refusal(403, 'k is not the applicationServerKey this subscription was made with');
@@ -264,7 +265,8 @@ export async function startFakePushService(): Promise<FakePushService> {
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= MAX_BODY + 1) chunks.push(chunk);
+      // Past the limit only the count goes on: the answer is 413 whatever the rest holds.
+      if (size <= MAX_BODY) chunks.push(chunk);
     });
     request.on('end', () => {
       const id = /\/push\/([^/?]+)/.exec(request.url ?? '')?.[1] ?? '';
@@ -273,7 +275,7 @@ export async function startFakePushService(): Promise<FakePushService> {
       let headers: Record<string, string> = {};
       let refusal: string | null = null;
       try {
-        const answer = handle(request, Buffer.concat(chunks));
+        const answer = handle(request, Buffer.concat(chunks), size);
         if (answer === 'drop') {
           answers.push({ id, status: DROPPED, at, refusal: null });
           request.socket.destroy();
