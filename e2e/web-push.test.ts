@@ -4,6 +4,13 @@ import { launchChromium } from './browser';
 import { startServiceWithClient } from './service';
 import type { TestService } from '../service/test/helper';
 import { designerEnv, designerToken, deliver, placeOrder } from '../service/test/flow';
+import { call } from '../service/test/client';
+import {
+  startFakePushService,
+  type FakePushService,
+  type SubscriptionJSON,
+} from '../service/test/fakes/pushService';
+import { sidewaysJpeg } from './fixtures';
 
 interface ShownNotification {
   title: string;
@@ -14,10 +21,53 @@ interface ShownNotification {
   data: unknown;
 }
 
+/**
+ * Chromium's PushManager subscribes through its vendor's push service, which is not on this machine: the
+ * page's push manager hands out a subscription of the push service on loopback instead, and notes the
+ * application server key it was asked for.
+ */
+function loopbackPushManager(subscription: SubscriptionJSON) {
+  const pushManager = PushManager.prototype as unknown as Record<string, unknown>;
+  const page = window as unknown as { subscribedWith: string[] };
+  page.subscribedWith = [];
+  let kept: unknown = null;
+  pushManager.getSubscription = async () => kept;
+  pushManager.subscribe = async (options: { applicationServerKey: ArrayBuffer | Uint8Array }) => {
+    const key = new Uint8Array(
+      options.applicationServerKey instanceof ArrayBuffer
+        ? options.applicationServerKey
+        : options.applicationServerKey.buffer,
+    );
+    page.subscribedWith.push(
+      btoa(String.fromCharCode(...key))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, ''),
+    );
+    kept = {
+      endpoint: subscription.endpoint,
+      expirationTime: null,
+      options: { applicationServerKey: key.slice().buffer, userVisibleOnly: true },
+      toJSON: () => subscription,
+      unsubscribe: async () => {
+        kept = null;
+        return true;
+      },
+    };
+    return kept;
+  };
+}
+
 /** A page of the client with notifications allowed, run by its service worker, and the guest's token. */
-async function openClient(browser: Browser, service: TestService, viewport = { width: 1280, height: 800 }) {
+async function openClient(
+  browser: Browser,
+  service: TestService,
+  viewport = { width: 1280, height: 800 },
+  options: { allowed?: boolean; subscription?: SubscriptionJSON } = {},
+) {
   const context = await browser.newContext({ viewport });
-  await context.grantPermissions(['notifications'], { origin: service.url });
+  if (options.allowed ?? true) await context.grantPermissions(['notifications'], { origin: service.url });
+  if (options.subscription) await context.addInitScript(loopbackPushManager, options.subscription);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -88,13 +138,97 @@ describe('Web Push in the browser', () => {
   let service: TestService;
   let browser: Browser;
   let designer: string;
+  let pushService: FakePushService;
+  let fixture: string;
   beforeAll(async () => {
-    [service, browser] = await Promise.all([startServiceWithClient(designerEnv), launchChromium()]);
+    pushService = await startFakePushService();
+    [service, browser, fixture] = await Promise.all([
+      startServiceWithClient({ ...designerEnv, PUSH_ENDPOINT_ALLOW: pushService.origin }),
+      launchChromium(),
+      sidewaysJpeg(),
+    ]);
     designer = await designerToken(service.url);
   });
   afterAll(async () => {
     await browser?.close();
     await service?.close();
+    await pushService?.close();
+  });
+
+  const savedSubscription = (endpoint: string) =>
+    service.database.db
+      .selectFrom('push_subscriptions')
+      .select(['account_id', 'p256dh', 'auth'])
+      .where('endpoint', '=', endpoint)
+      .executeTakeFirst();
+
+  it('once the person allows notifications at "Submit", the subscription goes to the service, which pushes to it', async () => {
+    const key = (await call(service.url, 'GET', '/fbapp/push/vapid_public_key')).body.publicKey as string;
+    const subscription = pushService.subscription({ applicationServerKey: key });
+    const { context, page, token, errors } = await openClient(browser, service, undefined, {
+      allowed: false,
+      subscription,
+    });
+    await page.waitForTimeout(500);
+    expect(
+      await page.evaluate(() => (window as unknown as { subscribedWith: string[] }).subscribedWith),
+    ).toEqual([]);
+    expect(await savedSubscription(subscription.endpoint)).toBeUndefined();
+
+    // An order through the showroom; at "Submit" the person says yes to notifications.
+    await page.getByRole('button', { name: 'EFFECTS SHOWROOM' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'UPLOAD', exact: true }).click();
+    await (await chooser).setFiles(fixture);
+    await page.locator('.preset-tile__choose').first().click();
+    await page.locator('.send-column').getByRole('button', { name: 'SEND TO DESIGNER' }).click();
+    await context.grantPermissions(['notifications'], { origin: service.url });
+    await page.getByRole('button', { name: 'Submit', exact: true }).click();
+    await expect
+      .poll(() => page.locator('.page-container').getAttribute('data-path'), { timeout: 30_000 })
+      .toBe('/photos');
+
+    await expect
+      .poll(() => savedSubscription(subscription.endpoint))
+      .toEqual({
+        account_id: (await service.app.signedIn.accountOf(token)).id,
+        p256dh: subscription.keys.p256dh,
+        auth: subscription.keys.auth,
+      });
+    expect(
+      await page.evaluate(() => (window as unknown as { subscribedWith: string[] }).subscribedWith),
+    ).toEqual([key]);
+
+    // The designer delivers; the service's push reaches the push service, which hands it to the browser.
+    const [order] = (await call(service.url, 'GET', '/fbapp/photos', { token })).body as Array<{
+      externalId: string;
+      presetId: string;
+    }>;
+    await deliver(service.url, designer, order!.externalId);
+    const id = subscription.endpoint.split('/').pop();
+    await expect
+      .poll(() => pushService.received.filter((push) => push.id === id).length, { timeout: 20_000 })
+      .toBe(1);
+    const pushed = pushService.received.find((push) => push.id === id)!;
+    const worker = await workerRegistration(context, page);
+    await closeAllNotifications(page);
+    await push(worker, pushed.text);
+    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    const [photo] = (await call(service.url, 'GET', '/fbapp/photos', { token })).body as Array<{
+      thumbImprovedExternalPath: string;
+      imageImprovedExternalPath: string;
+    }>;
+    const [shown] = await shownNotifications(page);
+    expect(shown).toMatchObject({ title: 'Your VELLORA is ready', tag: order!.externalId });
+    expect(shown!.body).toContain('Classic mono');
+    // The result's thumbnail, or the result itself while its thumbnail is still being made.
+    expect(
+      [photo!.thumbImprovedExternalPath, photo!.imageImprovedExternalPath].map(
+        (path) => new URL(path, shown!.image).href,
+      ),
+    ).toContain(shown!.image);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it("the worker shows a push's notification, and a press on it opens that photo's viewer", async () => {

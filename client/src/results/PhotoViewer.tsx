@@ -9,7 +9,7 @@ import { getExif } from '../photos/photoSize';
 import type { PhotoRecord } from '../photos/types';
 import { PhotoCompare } from './PhotoCompare';
 import { PhotoDrag } from './PhotoDrag';
-import { resultOpened } from './readyResults';
+import { resultOpened } from './readyResultsActions';
 import type { NaturalSize } from './dragLayout';
 import './PhotoViewer.css';
 

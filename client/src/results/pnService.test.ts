@@ -1,6 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startServiceWithDesigner } from '../../test/service';
-import { deliver, placeOrder } from '../../../service/test/flow';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PAGE_ORIGIN, startServiceWithDesigner } from '../../test/service';
+import { deliver, designerEnv, designerToken, placeOrder } from '../../../service/test/flow';
+import { startService, type TestService } from '../../../service/test/helper';
+import { call } from '../../../service/test/client';
+import { startFakePushService, type FakePushService } from '../../../service/test/fakes/pushService';
+import { signOut } from '../session/actions';
 import { sha256 } from '../../../service/src/secrets';
 import { createFakePlatform } from '../platform/fake';
 import type { TestClient } from '../../test/harness';
@@ -116,5 +120,164 @@ describe('what a notification does', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(client.store.getState().router.location.pathname).toBe(before);
     }
+  });
+});
+
+describe('Web Push subscriptions against the real service and a push service on loopback', () => {
+  const web = {} as { service: TestService; designer: string; pushService: FakePushService; key: string };
+  beforeAll(async () => {
+    web.pushService = await startFakePushService();
+    web.service = await startService({
+      env: { CORS_ORIGINS: PAGE_ORIGIN, ...designerEnv, PUSH_ENDPOINT_ALLOW: web.pushService.origin },
+    });
+    web.designer = await designerToken(web.service.url);
+    web.key = (await call(web.service.url, 'GET', '/fbapp/push/vapid_public_key')).body.publicKey;
+  });
+  afterAll(async () => {
+    await web.service?.close();
+    await web.pushService?.close();
+  });
+
+  /** A browser that offers Web Push, its notifications allowed or not yet; the push service's subscription waits. */
+  function browser(allowed: boolean) {
+    const platform = createFakePlatform({
+      deviceInfo: { platform: 'browser', uuid: `web-push-${Math.random()}`, version: '1' },
+    });
+    platform.fake.webPushSupported = true;
+    platform.fake.webPushAllowed = allowed;
+    const subscription = web.pushService.subscription({ applicationServerKey: web.key });
+    platform.fake.webPushSubscribeResult = { value: subscription };
+    return { platform, subscription };
+  }
+
+  /** The service's record of a subscription: whose it is and its keys. */
+  const saved = (endpoint: string) =>
+    web.service.database.db
+      .selectFrom('push_subscriptions')
+      .select(['account_id', 'p256dh', 'auth'])
+      .where('endpoint', '=', endpoint)
+      .executeTakeFirst();
+  const savedFor = async (token: string, subscription: { keys: { p256dh: string; auth: string } }) => ({
+    account_id: (await web.service.app.signedIn.accountOf(token)).id,
+    ...subscription.keys,
+  });
+
+  /** Delivers a new order of the guest's and returns the pushes the push service took for `endpoint` since. */
+  async function deliveredPushes(token: string, endpoint: string) {
+    const id = endpoint.split('/').pop();
+    const before = web.pushService.received.length;
+    const order = (await placeOrder(web.service.url, token)) as { externalId: string };
+    await deliver(web.service.url, web.designer, order.externalId);
+    return {
+      order: order.externalId,
+      pushes: () => web.pushService.received.slice(before).filter((push) => push.id === id),
+    };
+  }
+
+  it('at sign-in with notifications allowed: subscribes with the service key, and the service pushes to it', async () => {
+    const { platform, subscription } = browser(true);
+    const client = await signedInGuest(web.service.url, { platform });
+    await expect.poll(() => platform.fake.callsOf('webPush', 'subscribe')).toHaveLength(1);
+    expect(platform.fake.callsOf('webPush', 'subscribe')[0]!.args).toEqual([web.key]);
+    await expect.poll(() => saved(subscription.endpoint)).toEqual(await savedFor(client.token, subscription));
+    const { order, pushes } = await deliveredPushes(client.token, subscription.endpoint);
+    await expect
+      .poll(() => pushes().map((push) => push.payload), { timeout: 20_000 })
+      .toEqual([
+        expect.objectContaining({
+          title: 'Your VELLORA is ready',
+          photoId: order,
+          url: `/#/photos/${order}`,
+        }),
+      ]);
+  });
+
+  it('not yet allowed: nothing is asked of the browser until the person says yes at "Submit"', async () => {
+    const { platform, subscription } = browser(false);
+    const client = await signedInGuest(web.service.url, { platform });
+    // Its start had nothing to save, and asked nothing.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(platform.fake.callsOf('webPush', 'subscribe')).toEqual([]);
+    expect(platform.fake.webPushSubscription).toBeNull();
+
+    expect(await saved(subscription.endpoint)).toBeUndefined();
+    await platform.push.requestPermission();
+    await expect.poll(() => saved(subscription.endpoint)).toEqual(await savedFor(client.token, subscription));
+    expect(platform.fake.webPushSubscription).toEqual(subscription);
+  });
+
+  it('a subscription the worker made again is saved; the next start saves the one kept again (200)', async () => {
+    const { platform } = browser(true);
+    const client = await signedInGuest(web.service.url, { platform });
+    await expect.poll(() => platform.fake.webPushSubscription).not.toBeNull();
+    const replacement = web.pushService.subscription({ applicationServerKey: web.key });
+    platform.fake.webPushResubscribe(replacement);
+    await expect.poll(() => saved(replacement.endpoint)).toEqual(await savedFor(client.token, replacement));
+
+    // The next start on this device: the browser still holds the replacement, made with the same key.
+    const next = createFakePlatform({ deviceInfo: platform.device.info() });
+    next.fake.webPushSupported = true;
+    next.fake.webPushAllowed = true;
+    next.fake.webPushSubscription = replacement;
+    next.fake.webPushSubscriptionKey = web.key;
+    const logged = vi.spyOn(console, 'log');
+    try {
+      await signedInGuest(web.service.url, { platform: next });
+      await expect
+        .poll(() => logged.mock.calls.filter((args) => args[0] === '[PnService::webPush]'))
+        .toEqual([['[PnService::webPush]', 'subscription saved', 200]]);
+    } finally {
+      logged.mockRestore();
+    }
+    expect(next.fake.webPushSubscription).toBe(replacement);
+  });
+
+  it('a subscription the service refuses is logged in its words, never put to the person', async () => {
+    const { platform } = browser(true);
+    platform.fake.webPushSubscribeResult = {
+      value: { ...web.pushService.subscription(), endpoint: 'http://push.invalid/push/1' },
+    };
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await signedInGuest(web.service.url, { platform });
+      await expect
+        .poll(() => logged.mock.calls.find((args) => String(args[0]).startsWith('[PnService::webPush]')))
+        .toEqual([
+          '[PnService::webPush]',
+          'the subscription was not saved:',
+          expect.stringMatching(/^400 Bad Request: .*https:/),
+        ]);
+    } finally {
+      logged.mockRestore();
+    }
+    expect(platform.fake.callsOf('alert')).toEqual([]);
+  });
+
+  it('signing out forgets the subscription on the service first, then drops it in the browser', async () => {
+    const { platform, subscription } = browser(true);
+    const client = await signedInGuest(web.service.url, { platform });
+    await expect.poll(() => saved(subscription.endpoint)).toBeDefined();
+    client.store.dispatch(signOut());
+    await expect.poll(() => platform.fake.reloads).toBe(1);
+    expect(platform.fake.webPushSubscription).toBeNull();
+    expect(platform.fake.callsOf('webPush', 'unsubscribe')).toHaveLength(1);
+    expect(await saved(subscription.endpoint)).toBeUndefined();
+    // The token ended after the deletion was taken: the account's next result pushes nothing here.
+    expect((await call(web.service.url, 'GET', '/fbapp/photos', { token: client.token })).status).toBe(401);
+    // The same guest on another browser: its next result is pushed there, and not here any more.
+    const again = await call(web.service.url, 'POST', '/fbapp/account', {
+      form: { ...client.context.device.getDevice() },
+    });
+    const elsewhere = web.pushService.subscription({ applicationServerKey: web.key });
+    const added = await call(web.service.url, 'POST', '/fbapp/push/subscriptions', {
+      token: again.body.authToken,
+      json: elsewhere,
+    });
+    expect(added.status).toBe(201);
+    const before = web.pushService.received.length;
+    const { pushes } = await deliveredPushes(again.body.authToken, elsewhere.endpoint);
+    await expect.poll(() => pushes().length, { timeout: 20_000 }).toBe(1);
+    const hereId = subscription.endpoint.split('/').pop();
+    expect(web.pushService.received.slice(before).filter((push) => push.id === hereId)).toEqual([]);
   });
 });

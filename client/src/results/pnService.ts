@@ -12,7 +12,7 @@ import type {
 } from '../platform/types';
 import { fetchPhotos } from '../photos/actions';
 import type { UserRecord } from '../session/types';
-import { restoreUnseenResults, resultHeard } from './readyResults';
+import { restoreUnseenResults, resultHeard } from './readyResultsActions';
 
 /** How long the client must have been in front after registering before a notification stops opening its photo. */
 export const ACTIVE_AFTER_MS = 3000;

@@ -1,36 +1,9 @@
 // The account's choice of a mail when a photo is ready: offered to accounts with a confirmed address,
-// whose user record carries `readyMail`.
-import type { AppThunk, RootState } from '../core/state';
-import { changeUser, getUser, saveUser } from '../session/actions';
-
-export const READY_MAIL_LABEL = 'E-mail me when a photo is ready';
+// whose user record carries `readyMail`. What changes it is in readyMailActions.ts.
+import type { RootState } from '../core/state';
 
 /** The account's setting, or null where the account has no confirmed address to write to. */
 export function selectReadyMail(state: RootState): boolean | null {
   const value = state.user.readyMail;
   return typeof value === 'boolean' ? value : null;
-}
-
-export function readyMailFailure(error: unknown): string {
-  const reason = error instanceof Error && error.message ? error.message : 'Try again.';
-  return `The setting was not changed. ${reason}`;
-}
-
-/**
- * Asks the service to send the mail, or not; completes with the setting the service now holds, which
- * the user record (and its kept copy, read at the next start) takes on.
- */
-export function setReadyMail(readyMail: boolean): AppThunk<Promise<boolean>> {
-  return async (dispatch, _getState, { service, storage }) => {
-    const reply = await service.put<{ readyMail?: unknown }>(
-      '/fbapp/account/notifications',
-      { readyMail },
-      { dataType: 'json' },
-    );
-    if (typeof reply?.readyMail !== 'boolean') throw new Error('The service did not confirm the setting.');
-    dispatch(changeUser({ readyMail: reply.readyMail }));
-    const kept = getUser(storage);
-    if (kept) saveUser(storage, { ...kept, readyMail: reply.readyMail });
-    return reply.readyMail;
-  };
 }

@@ -38,6 +38,11 @@ async function deliveredAndHeard(client: GuestClient, registration: FakePushRegi
 }
 
 const notice = () => document.querySelector<HTMLElement>('.ready-notice')!;
+/** The notice's own code comes with the first notice. */
+const shownNotice = async () => {
+  await waitFor(() => expect(notice()).toHaveClass('ready-notice--shown'));
+  return notice();
+};
 const liveText = () => document.querySelector('.ready-notice__live')!.textContent;
 const photosEntry = () => screen.getByRole('button', { name: /^YOUR PHOTOS/ });
 
@@ -84,8 +89,7 @@ describe('a result that is ready while the person is elsewhere', () => {
 
     if (told) {
       await waitFor(() => expect(liveText()).toBe('Your VELLORA is ready: Classic mono'));
-      expect(notice()).toHaveClass('ready-notice--shown');
-      expect(within(notice()).getByText('Your VELLORA is ready: Classic mono')).toBeVisible();
+      expect(within(await shownNotice()).getByText('Your VELLORA is ready: Classic mono')).toBeVisible();
       expect(photosEntry()).toHaveAccessibleName('YOUR PHOTOS, 1 new result');
       expect(photosEntry().querySelector('.unseen-badge')).toHaveTextContent('1');
     } else {
@@ -93,7 +97,7 @@ describe('a result that is ready while the person is elsewhere', () => {
       await waitFor(() => expect(document.querySelector('.photo-viewer')).toHaveClass('modal-frame--shown'));
       await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
       expect(said.filter(Boolean)).toEqual([]);
-      expect(notice()).not.toHaveClass('ready-notice--shown');
+      expect(notice()).toBeNull();
       expect(photosEntry()).toHaveAccessibleName('YOUR PHOTOS');
       expect(photosEntry().querySelector('.unseen-badge')).toBeNull();
     }
@@ -109,7 +113,7 @@ describe('a result that is ready while the person is elsewhere', () => {
     const second = await deliveredAndHeard(client, registration);
     await waitFor(() => expect(photosEntry()).toHaveAttribute('aria-label', 'YOUR PHOTOS, 2 new results'));
 
-    await userEvent.click(within(notice()).getByRole('button', { name: 'OPEN' }));
+    await userEvent.click(within(await shownNotice()).getByRole('button', { name: 'OPEN' }));
     expect(client.store.getState().router.location.pathname).toBe(`/photos/${second}`);
     await waitFor(() => expect(photosEntry()).toHaveAttribute('aria-label', 'YOUR PHOTOS, 1 new result'));
     expect(notice()).not.toHaveClass('ready-notice--shown');
@@ -144,7 +148,7 @@ describe('a result that is ready while the person is elsewhere', () => {
     const menu = document.getElementById('app-header-menu')!;
     expect(within(menu).getByRole('button', { name: 'YOUR PHOTOS, 1 new result' })).toBeInTheDocument();
 
-    await userEvent.click(within(notice()).getByRole('button', { name: 'Close the notice' }));
+    await userEvent.click(within(await shownNotice()).getByRole('button', { name: 'Close the notice' }));
     expect(notice()).not.toHaveClass('ready-notice--shown');
     expect(menuButton).toHaveAccessibleName('Toggle navigation, 1 new result');
   });

@@ -1,5 +1,5 @@
-import { memo, useEffect, useRef, useState } from 'react';
-import { Bell, LogIn, LogOut, Maximize, Menu, Minimize } from 'lucide-react';
+import { memo, useEffect, useState } from 'react';
+import { LogIn, LogOut, Maximize, Menu, Minimize } from 'lucide-react';
 import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { useClientContext } from '../core/ClientContextProvider';
 import { compareObjects } from '../core/helpers';
@@ -10,7 +10,7 @@ import { hidePopup, showPopup } from './popupActions';
 import { correctUrl } from '../photos/actions';
 import { selectUnseenCount, unseenWords } from '../results/readyResults';
 import { selectReadyMail } from '../results/readyMail';
-import { ReadyMailSwitch } from './ReadyMailSwitch';
+import { ScreenBoundary, lazyScreen, type LazyScreen } from '../core/screens';
 import { ReadyNotice } from './ReadyNotice';
 import './Header.css';
 
@@ -99,56 +99,17 @@ function MenuButtonCount() {
   );
 }
 
-/** On wide screens, where there is no menu, the account's notification settings open from the bar. */
-function SettingsMenu() {
-  const offered = useAppSelector((state) => selectReadyMail(state) !== null);
-  const [open, setOpen] = useState(false);
-  const button = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      setOpen(false);
-      button.current?.focus();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [open]);
-  if (!offered) return null;
-  return (
-    <div className="app-header__settings">
-      <button
-        ref={button}
-        type="button"
-        className="app-header__settings-button"
-        aria-label="Notification settings"
-        title="Notification settings"
-        aria-expanded={open}
-        aria-controls="app-header-settings"
-        onClick={() => setOpen((shown) => !shown)}
-      >
-        <Bell aria-hidden="true" />
-      </button>
-      {open ? (
-        <>
-          <div className="app-header__settings-layer" onClick={() => setOpen(false)} aria-hidden="true" />
-          <div className="app-header__settings-panel" id="app-header-settings">
-            <ReadyMailSwitch />
-          </div>
-        </>
-      ) : null}
-    </div>
-  );
-}
+// The account's notification settings: fetched for the accounts they concern.
+const settingsButton = lazyScreen('notification settings', () =>
+  import('./NotificationSettings').then((module) => module.SettingsMenu),
+);
+const menuSettings = lazyScreen('notification settings', () =>
+  import('./NotificationSettings').then((module) => module.MenuSettings),
+);
 
-/** The switch stands in the narrow menu for accounts it concerns. */
-function MenuSettings() {
+function Settings({ screen }: { screen: LazyScreen }) {
   const offered = useAppSelector((state) => selectReadyMail(state) !== null);
-  return offered ? (
-    <li className="app-header__menu-settings">
-      <ReadyMailSwitch />
-    </li>
-  ) : null;
+  return offered ? <ScreenBoundary screen={screen} fallback={() => null} /> : null;
 }
 
 export type HeaderAction = 'sign-in' | 'sign-out' | 'full-screen';
@@ -280,7 +241,7 @@ function HeaderView() {
             </>
           ) : null}
         </div>
-        <SettingsMenu />
+        <Settings screen={settingsButton} />
         {actionButton}
       </nav>
       {menuOpen ? (
@@ -292,7 +253,7 @@ function HeaderView() {
                 <MenuEntry entry={entry} current={entry.path === path} onGo={() => go(entry.path)} />
               </li>
             ))}
-            <MenuSettings />
+            <Settings screen={menuSettings} />
           </ul>
         </>
       ) : null}

@@ -47,8 +47,8 @@ function mounted(record: Record<string, unknown>, serviceUrl = rig.service.url):
 
 /** On a wide screen the switch opens from the bar's settings button. */
 async function openSwitch() {
-  await userEvent.click(screen.getByRole('button', { name: 'Notification settings' }));
-  return screen.getByRole('switch', { name: 'E-mail me when a photo is ready' });
+  await userEvent.click(await screen.findByRole('button', { name: 'Notification settings' }));
+  return screen.findByRole('switch', { name: 'E-mail me when a photo is ready' });
 }
 
 const stored = (client: TestClient) =>
@@ -125,7 +125,7 @@ describe('"E-mail me when a photo is ready"', () => {
     const client = mounted(record);
     await userEvent.click(screen.getByRole('button', { name: 'Toggle navigation' }));
     const menu = document.getElementById('app-header-menu')!;
-    const toggle = within(menu).getByRole('switch', { name: 'E-mail me when a photo is ready' });
+    const toggle = await within(menu).findByRole('switch', { name: 'E-mail me when a photo is ready' });
     await userEvent.click(toggle);
     await waitFor(() => expect(client.store.getState().user.readyMail).toBe(false));
     expect(toggle).toHaveAttribute('aria-checked', 'false');

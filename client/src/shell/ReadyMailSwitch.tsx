@@ -1,6 +1,7 @@
 import { useId, useState } from 'react';
 import { useAppDispatch, useAppSelector } from '../core/hooks';
-import { READY_MAIL_LABEL, readyMailFailure, selectReadyMail, setReadyMail } from '../results/readyMail';
+import { selectReadyMail } from '../results/readyMail';
+import { READY_MAIL_LABEL, readyMailFailure, setReadyMail } from '../results/readyMailActions';
 import './ReadyMailSwitch.css';
 
 /**

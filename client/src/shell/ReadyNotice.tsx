@@ -1,10 +1,11 @@
-import { memo, useId } from 'react';
+import { memo } from 'react';
 import { createPortal } from 'react-dom';
-import { X } from 'lucide-react';
-import { useAppDispatch, useAppSelector } from '../core/hooks';
-import { compareObjects } from '../core/helpers';
-import { hideResultNotice, openResult, selectReadyNotice } from '../results/readyResults';
-import './ReadyNotice.css';
+import { useAppSelector } from '../core/hooks';
+import { ScreenBoundary, lazyScreen } from '../core/screens';
+import { selectReadyNotice } from '../results/readyResults';
+
+// Fetched with the first notice: most runs never show one.
+const panel = lazyScreen('ready notice', () => import('./ReadyNoticePanel').then((module) => module.default));
 
 /**
  * The notice of a result that is ready while its viewer is not open: it names the effect and opens the
@@ -12,38 +13,18 @@ import './ReadyNotice.css';
  * photo is opened.
  */
 export const ReadyNotice = memo(function ReadyNotice() {
-  const dispatch = useAppDispatch();
-  const { photoId, shown, text } = useAppSelector(selectReadyNotice, compareObjects);
-  const textId = useId();
+  const said = useAppSelector((state) => {
+    const notice = selectReadyNotice(state);
+    return notice.shown ? notice.text : '';
+  });
+  const wanted = useAppSelector((state) => state.readyResults.noticeFor !== null);
   return createPortal(
     <>
       {/* Always there and filled only while shown, so that every notice is read out as it comes. */}
       <p className="sr-only ready-notice__live" role="status">
-        {shown ? text : ''}
+        {said}
       </p>
-      <div className={`ready-notice${shown ? ' ready-notice--shown' : ''}`} inert={!shown}>
-        <p className="ready-notice__text" id={textId}>
-          {text}
-        </p>
-        {photoId ? (
-          <button
-            type="button"
-            className="pill-btn ready-notice__open"
-            aria-describedby={textId}
-            onClick={() => dispatch(openResult(photoId))}
-          >
-            OPEN
-          </button>
-        ) : null}
-        <button
-          type="button"
-          className="icon-btn ready-notice__close"
-          aria-label="Close the notice"
-          onClick={() => dispatch(hideResultNotice())}
-        >
-          <X aria-hidden="true" size={18} />
-        </button>
-      </div>
+      {wanted ? <ScreenBoundary screen={panel} fallback={() => null} /> : null}
     </>,
     document.body,
   );

@@ -149,8 +149,9 @@ export interface FakeControls {
   /** Web Push: off unless a test turns it on. */
   webPushSupported: boolean;
   webPushAllowed: boolean;
-  /** The browser's subscription; `subscribe` keeps what it made here. */
+  /** The browser's subscription; `subscribe` keeps what it made here, with the key it was made for. */
   webPushSubscription: PushSubscriptionRecord | null;
+  webPushSubscriptionKey: string | null;
   /** What `subscribe` makes when no subscription is kept for its key. */
   webPushSubscribeResult: Answer<PushSubscriptionRecord>;
   /** Test side: the service worker subscribed again by itself. */
@@ -175,7 +176,6 @@ export function createFakePlatform(
   const resubscribed = new Listeners<PushSubscriptionRecord>();
   const openPhoto = new Listeners<string>();
   const allowedNow = new Listeners();
-  let subscribedWith: string | null = null;
   const fake: FakeControls = {
     calls: [],
     callsOf: (service, op) =>
@@ -215,6 +215,7 @@ export function createFakePlatform(
     webPushSupported: false,
     webPushAllowed: false,
     webPushSubscription: null,
+    webPushSubscriptionKey: null,
     webPushSubscribeResult: { error: new Error('Web Push subscriptions were not set up in this test') },
     webPushResubscribe: (subscription) => {
       fake.webPushSubscription = subscription;
@@ -381,9 +382,10 @@ export function createFakePlatform(
         async subscribe(publicKey) {
           record('webPush', 'subscribe', publicKey);
           if (!fake.webPushAllowed) return null;
-          if (fake.webPushSubscription && subscribedWith === publicKey) return fake.webPushSubscription;
+          if (fake.webPushSubscription && fake.webPushSubscriptionKey === publicKey)
+            return fake.webPushSubscription;
           fake.webPushSubscription = await settle(fake.webPushSubscribeResult);
-          subscribedWith = publicKey;
+          fake.webPushSubscriptionKey = publicKey;
           return fake.webPushSubscription;
         },
         async current() {
@@ -393,7 +395,7 @@ export function createFakePlatform(
         async unsubscribe() {
           record('webPush', 'unsubscribe');
           fake.webPushSubscription = null;
-          subscribedWith = null;
+          fake.webPushSubscriptionKey = null;
         },
         onResubscribed: (listener) => resubscribed.add(listener),
         onOpenPhoto: (listener) => openPhoto.add(listener),

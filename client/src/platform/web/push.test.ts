@@ -243,6 +243,30 @@ describe('the web push adapter against the real service', () => {
       expect(shown[0]!.close).toHaveBeenCalled();
     },
   );
+
+  it('on a hidden page run by the service worker shows it through the worker, tagged with its photo', async () => {
+    const { shown } = installNotifications('granted');
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    const showNotification = vi.fn(async () => {});
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      serviceWorker: {
+        controller: {},
+        ready: Promise.resolve({ scope: 'http://localhost:3000/', showNotification }),
+      },
+    });
+    const { user, seen } = await listening();
+    const photo = await order(user);
+    await deliver(photo);
+    await vi.waitFor(() => expect(showNotification).toHaveBeenCalledTimes(1));
+    expect(showNotification).toHaveBeenCalledWith(seen.notifications[0]!.title, {
+      body: seen.notifications[0]!.message,
+      icon: 'http://localhost:3000/images/icons/icon-192.png',
+      tag: photo,
+      data: { title: seen.notifications[0]!.title, body: seen.notifications[0]!.message, photoId: photo },
+    });
+    expect(shown).toEqual([]);
+  });
 });
 
 /** A stand-in channel whose answers a test scripts, for drops the real service does not make on cue. */

@@ -1,17 +1,7 @@
 // Web Push in a browser: the subscription belongs to the page's service worker (sw.ts), which shows what
 // arrives and tells open pages when a notification is pressed or the subscription was made again.
 import type { PushSubscriptionRecord, Unsubscribe, WebPushService } from '../types';
-import {
-  OPEN_PHOTO_MESSAGE,
-  RESUBSCRIBED_MESSAGE,
-  keyBytes,
-  sameKey,
-  subscriptionRecordOf,
-  workerMessageOf,
-} from './workerProtocol';
-
-/** The worker is registered once the page has loaded; a subscription waits for it this long at most. */
-const WORKER_WAIT_MS = 10_000;
+import { OPEN_PHOTO_MESSAGE, RESUBSCRIBED_MESSAGE, workerMessageOf } from './workerProtocol';
 
 function listeners<T>() {
   const set = new Set<(value: T) => void>();
@@ -29,15 +19,8 @@ function listeners<T>() {
 
 const hasWorkers = () => typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
 
-async function activeRegistration(): Promise<ServiceWorkerRegistration | null> {
-  const waited = new Promise<null>((resolve) => setTimeout(() => resolve(null), WORKER_WAIT_MS));
-  return Promise.race([navigator.serviceWorker.ready, waited]);
-}
-
-async function keptSubscription(): Promise<PushSubscription | null> {
-  const registration = await navigator.serviceWorker.getRegistration();
-  return registration ? registration.pushManager.getSubscription() : null;
-}
+// Subscribing is asked for after the first screen, once notifications are allowed.
+const manager = () => import('./webPushManager');
 
 export interface WebPushSubscriptions {
   service: WebPushService;
@@ -86,27 +69,10 @@ export function createWebPushSubscriptions(): WebPushSubscriptions {
     onAllowed: (listener) => allowedListeners.add(listener),
     async subscribe(publicKey) {
       if (!allowed()) return null;
-      const registration = await activeRegistration();
-      if (!registration) return null;
-      const kept = await registration.pushManager.getSubscription();
-      if (kept && sameKey(kept.options.applicationServerKey, publicKey))
-        return subscriptionRecordOf(kept.toJSON());
-      // Made with another key: pushes signed with the new one would be refused.
-      if (kept) await kept.unsubscribe();
-      const made = await registration.pushManager.subscribe({
-        userVisibleOnly: true,
-        applicationServerKey: keyBytes(publicKey),
-      });
-      return subscriptionRecordOf(made.toJSON());
+      return (await manager()).subscribe(publicKey);
     },
-    async current() {
-      const kept = await keptSubscription();
-      return kept ? subscriptionRecordOf(kept.toJSON()) : null;
-    },
-    async unsubscribe() {
-      const kept = await keptSubscription();
-      if (kept) await kept.unsubscribe();
-    },
+    current: async () => (await manager()).current(),
+    unsubscribe: async () => (await manager()).unsubscribe(),
     onResubscribed: (listener) => resubscribed.add(listener),
     onOpenPhoto(listener) {
       const off = openPhoto.add(listener);

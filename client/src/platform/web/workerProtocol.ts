@@ -122,21 +122,3 @@ export function subscriptionRecordOf(value: unknown): PushSubscriptionRecord | n
   const expirationTime = typeof value.expirationTime === 'number' ? value.expirationTime : null;
   return { endpoint: value.endpoint, expirationTime, keys: { p256dh, auth } };
 }
-
-/** The application server key as the push manager takes it. */
-export function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
-  const base64 = base64url.replace(/-/g, '+').replace(/_/g, '/');
-  const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
-  const binary = atob(padded);
-  const bytes = new Uint8Array(new ArrayBuffer(binary.length));
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-/** True when `key` (as a subscription keeps it) is the base64url key `publicKey`. */
-export function sameKey(key: ArrayBuffer | null | undefined, publicKey: string): boolean {
-  if (!key) return false;
-  const wanted = keyBytes(publicKey);
-  const held = new Uint8Array(key);
-  return held.length === wanted.length && held.every((byte, index) => byte === wanted[index]);
-}
