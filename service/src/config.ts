@@ -24,6 +24,8 @@ export interface Settings {
   rateLimitPerMinute: number;
   /** Orders one account may place within an hour. */
   orderRatePerHour: number;
+  /** New guest accounts one address may make within an hour (a guest signing in again is not new). */
+  guestsPerAddressPerHour: number;
   /** Bytes of pictures one account may keep stored. */
   storageQuotaBytes: number;
   /** Days a user token stays valid without being used. */
@@ -281,6 +283,7 @@ export function readSettings(env: Env = process.env): Settings {
     handlingMinutes: integer(env, 'HANDLING_MINUTES', 30, 1, 24 * 60),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 20, 1, 1_000_000),
     orderRatePerHour: integer(env, 'ORDER_RATE_PER_HOUR', 30, 1, 1_000_000),
+    guestsPerAddressPerHour: integer(env, 'GUESTS_PER_ADDRESS_PER_HOUR', 10, 1, 1_000_000),
     storageQuotaBytes: integer(env, 'STORAGE_QUOTA_BYTES', 2 * 1024 ** 3, 1024 * 1024, 2 ** 50),
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 90, 1, 3650),
     designerTokenIdleHours: integer(env, 'DESIGNER_TOKEN_IDLE_HOURS', 12, 1, 24 * 365),

@@ -149,6 +149,7 @@ export async function startService(
     LOG_LEVEL: 'silent',
     // Tests send many sign-ins from one address; the limit itself is tested with a low value.
     RATE_LIMIT_PER_MINUTE: '100000',
+    GUESTS_PER_ADDRESS_PER_HOUR: '100000',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...options.env,
   });

@@ -25,7 +25,14 @@ export function spawnService(
   return new Promise((resolve, reject) => {
     const child = spawn(command!, args, {
       cwd: root,
-      env: { ...process.env, PORT: '0', LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '100000', ...env },
+      env: {
+        ...process.env,
+        PORT: '0',
+        LOG_LEVEL: 'silent',
+        RATE_LIMIT_PER_MINUTE: '100000',
+        GUESTS_PER_ADDRESS_PER_HOUR: '100000',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));

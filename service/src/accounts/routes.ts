@@ -11,8 +11,10 @@ import { isGuestAccount, moveGuestOrders, namedGuestTokens, provenGuests } from 
 import { MIN_PASSWORD, resetRoutes } from './reset.js';
 import { hashPassword, sha256, verifyPassword } from '../secrets.js';
 import { guestBody, isEmail, signInBody, signUpBody, userRecord, userRecordSchema } from './schemas.js';
+import { WindowCounter } from '../windowCounter.js';
 
 const CONFIRMATION_TTL_MS = 3 * 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
 
 interface DeviceBody {
   platform?: string;
@@ -273,13 +275,29 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   await resetRoutes(app, limited);
 
+  // Each new guest is a fresh set of per-account limits: how many one address may make is limited too.
+  const newGuests = new WindowCounter(app.database, 'new guest accounts', HOUR_MS);
   app.post<{ Body: SignInBody }>(
     '/fbapp/account',
     { config: limited, schema: { body: guestBody, response: { 200: userRecordSchema } } },
-    async (request) => {
+    async (request, reply) => {
       const deviceToken = blankToNull(request.body.device_token);
       if (!deviceToken) throw badRequest('Send device_token: the guest account belongs to the device');
       const hash = sha256(`guest:${deviceToken}`);
+      // A device that has its guest already signs in again: that is never refused, and not counted.
+      if (!(await findAccountBy(db, 'guest_device_hash', hash))) {
+        const { hits, retryAfterSeconds } = await newGuests.count(request.ip);
+        if (hits > settings.guestsPerAddressPerHour) {
+          return reply
+            .code(429)
+            .header('retry-after', retryAfterSeconds)
+            .send({
+              error:
+                `Too many new guest accounts have been made from your address within an hour ` +
+                `(at most ${settings.guestsPerAddressPerHour}): sign in with your account, or try again later`,
+            });
+        }
+      }
       return retryOnUniqueViolation(() =>
         app.changes.transaction(db, async (trx) => {
           const account =
