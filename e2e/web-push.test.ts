@@ -58,16 +58,19 @@ function loopbackPushManager(subscription: SubscriptionJSON) {
   };
 }
 
-/** A page of the client with notifications allowed, run by its service worker, and the guest's token. */
+/**
+ * A page of the client, run by its service worker, with notifications allowed unless told otherwise, and
+ * the guest's token. Its push manager is always the loopback one: the page subscribes as soon as it may.
+ */
 async function openClient(
   browser: Browser,
   service: TestService,
-  viewport = { width: 1280, height: 800 },
-  options: { allowed?: boolean; subscription?: SubscriptionJSON } = {},
+  viewport: { width: number; height: number },
+  options: { allowed?: boolean; subscription: SubscriptionJSON },
 ) {
   const context = await browser.newContext({ viewport });
   if (options.allowed ?? true) await context.grantPermissions(['notifications'], { origin: service.url });
-  if (options.subscription) await context.addInitScript(loopbackPushManager, options.subscription);
+  await context.addInitScript(loopbackPushManager, options.subscription);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -140,6 +143,9 @@ describe('Web Push in the browser', () => {
   let designer: string;
   let pushService: FakePushService;
   let fixture: string;
+  let key: string;
+  const wide = { width: 1280, height: 800 };
+  const loopback = () => ({ subscription: pushService.subscription({ applicationServerKey: key }) });
   beforeAll(async () => {
     pushService = await startFakePushService();
     [service, browser, fixture] = await Promise.all([
@@ -148,6 +154,7 @@ describe('Web Push in the browser', () => {
       sidewaysJpeg(),
     ]);
     designer = await designerToken(service.url);
+    key = (await call(service.url, 'GET', '/fbapp/push/vapid_public_key')).body.publicKey as string;
   });
   afterAll(async () => {
     await browser?.close();
@@ -163,9 +170,8 @@ describe('Web Push in the browser', () => {
       .executeTakeFirst();
 
   it('once the person allows notifications at "Submit", the subscription goes to the service, which pushes to it', async () => {
-    const key = (await call(service.url, 'GET', '/fbapp/push/vapid_public_key')).body.publicKey as string;
-    const subscription = pushService.subscription({ applicationServerKey: key });
-    const { context, page, token, errors } = await openClient(browser, service, undefined, {
+    const { subscription } = loopback();
+    const { context, page, token, errors } = await openClient(browser, service, wide, {
       allowed: false,
       subscription,
     });
@@ -232,7 +238,7 @@ describe('Web Push in the browser', () => {
   });
 
   it("the worker shows a push's notification, and a press on it opens that photo's viewer", async () => {
-    const { context, page, token, errors } = await openClient(browser, service);
+    const { context, page, token, errors } = await openClient(browser, service, wide, loopback());
     const order = (await placeOrder(service.url, token, 'classic-mono')) as { externalId: string };
     await deliver(service.url, designer, order.externalId);
     const worker = await workerRegistration(context, page);
@@ -295,7 +301,7 @@ describe('Web Push in the browser', () => {
     ['JSON without fields', '{}'],
     ['a list', '[1, 2]'],
   ])('a push whose payload is %s still shows the ready notification', async (_case, data) => {
-    const { context, page } = await openClient(browser, service);
+    const { context, page } = await openClient(browser, service, wide, loopback());
     const worker = await workerRegistration(context, page);
     await closeAllNotifications(page);
     await push(worker, data);
@@ -316,7 +322,12 @@ describe('Web Push in the browser', () => {
   ])(
     'at %i×%i on the showroom: a delivery shows a notice naming its effect and a count on YOUR PHOTOS, kept over a reload, until its viewer opens',
     async (width, height) => {
-      const { context, page, token, errors } = await openClient(browser, service, { width, height });
+      const { context, page, token, errors } = await openClient(
+        browser,
+        service,
+        { width, height },
+        loopback(),
+      );
       const narrow = width < 768;
       // A first start shows the welcome screen; the person moves on to the showroom.
       if (narrow) await page.getByRole('button', { name: /^Toggle navigation/ }).click();
