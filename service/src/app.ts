@@ -27,7 +27,7 @@ import { NotificationChannel } from './push/channel.js';
 import { PgListener } from './db/listener.js';
 import { Changes } from './changes.js';
 import { SignedInUsers } from './accounts/signedIn.js';
-import { securityHeaders, sendSecurityHeaders } from './securityHeaders.js';
+import { noStoreForTokens, securityHeaders, sendSecurityHeaders } from './securityHeaders.js';
 import type { PushGateway } from './push/gateway.js';
 import { seedCatalogue, seedRejectReasons, type CatalogueBuilder } from './catalogue/seeding.js';
 import { buildSeedCatalogue } from './catalogue/seed/index.js';
@@ -189,6 +189,7 @@ export async function buildApp({
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   };
   sendSecurityHeaders(app, await securityHeaders(helmetOptions));
+  noStoreForTokens(app);
   const ownOrigin = new URL(settings.publicUrl).origin;
   const allowedOrigins = new Set([ownOrigin, ...settings.corsOrigins]);
   await app.register(cors, {

@@ -1,5 +1,27 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type onSendHookHandler } from 'fastify';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+
+/**
+ * What the pages may ask of the browser: full screen, which the client uses, and nothing else it could
+ * ask for (the share sheet keeps its own default of this origin alone, and desktop browsers do not know
+ * its name). The camera is reached through a file input with capture, which asks for no permission.
+ */
+export const PERMISSIONS_POLICY = [
+  'accelerometer=()',
+  'browsing-topics=()',
+  'camera=()',
+  'display-capture=()',
+  'fullscreen=(self)',
+  'geolocation=()',
+  'gyroscope=()',
+  'hid=()',
+  'magnetometer=()',
+  'microphone=()',
+  'midi=()',
+  'payment=()',
+  'serial=()',
+  'usb=()',
+].join(', ');
 
 /**
  * The headers @fastify/helmet sends with `options`, worked out once by asking it on a throwaway app:
@@ -22,7 +44,7 @@ export async function securityHeaders(options: FastifyHelmetOptions): Promise<Re
     await probe.close();
   }
   if (!headers['content-security-policy']) throw new Error('security headers: helmet set none');
-  return headers;
+  return { ...headers, 'permissions-policy': PERMISSIONS_POLICY };
 }
 
 /** Sends `headers` with every reply of `app`, as the helmet plugin would. */
@@ -30,5 +52,29 @@ export function sendSecurityHeaders(app: FastifyInstance, headers: Record<string
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
     done();
+  });
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route's replies carry a secret of the caller's (a token): no cache may keep them. */
+    noStore?: boolean;
+  }
+}
+
+const noStore: onSendHookHandler = (_request, reply, payload, done) => {
+  reply.header('cache-control', 'no-store');
+  done(null, payload);
+};
+
+/**
+ * Replies that carry a token are kept by no cache: every route whose answer names an authToken, and
+ * those whose config says `noStore`. Registered before the routes, so that it sees each of them.
+ */
+export function noStoreForTokens(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    const carriesToken = JSON.stringify(route.schema?.response ?? {}).includes('"authToken"');
+    if (!carriesToken && !route.config?.noStore) return;
+    route.onSend = [...[route.onSend ?? []].flat(), noStore];
   });
 }

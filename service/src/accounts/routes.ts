@@ -99,7 +99,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: SignUpBody }>(
     '/fbapp/account/sign_up',
-    { config: limited, schema: { body: signUpBody } },
+    { config: { ...limited, noStore: true }, schema: { body: signUpBody } },
     async (request, reply) => {
       const email = (request.body.email ?? '').trim().toLowerCase();
       const password = request.body.password ?? '';
