@@ -76,9 +76,11 @@ self.addEventListener('push', (event) => {
 
 /** The client's own windows, not the designer console's, which shares the worker's scope. */
 async function clientWindows(): Promise<WindowClient[]> {
-  const console = new URL('designer/', scope()).href;
+  const designerConsole = new URL('designer/', scope()).href;
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  return windows.filter((window) => window.url.startsWith(scope()) && !window.url.startsWith(console));
+  return windows.filter(
+    (window) => window.url.startsWith(scope()) && !window.url.startsWith(designerConsole),
+  );
 }
 
 async function openViewer(data: unknown): Promise<void> {
