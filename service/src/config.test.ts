@@ -32,6 +32,7 @@ describe('settings', () => {
       tokenIdleDays: 90,
       designerTokenIdleHours: 12,
       connectionsPerAddress: 256,
+      healthDetails: false,
     });
     expect(settings.dataDir).toMatch(/data$/);
   });
@@ -166,6 +167,7 @@ describe('settings', () => {
     [{ MEDIA_STORE: 's3://pictures', MEDIA_REDIRECT: 'always' }, /MEDIA_REDIRECT must be/],
     [{ MEDIA_REDIRECT: 'presigned' }, /MEDIA_REDIRECT=presigned needs an object store/],
     [{ CONNECTIONS_PER_ADDRESS: 'lots' }, /CONNECTIONS_PER_ADDRESS must be a whole number/],
+    [{ HEALTH_DETAILS: 'yes' }, /HEALTH_DETAILS must be true or false/],
     [{ VAPID_PUBLIC_KEY: VAPID.publicKey }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together/],
     [{ VAPID_PRIVATE_KEY: VAPID.privateKey }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together/],
     [

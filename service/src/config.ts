@@ -50,6 +50,8 @@ export interface Settings {
   shutdownGraceSeconds: number;
   /** Connections one TCP peer address may hold open at once; 0: no cap (behind a proxy, everyone is the proxy). */
   connectionsPerAddress: number;
+  /** /healthz names what failed to every caller, not only to those on this machine. */
+  healthDetails: boolean;
   mediaStore: MediaStoreSettings;
   /** Web Push keys given in the settings; null: a pair the service makes once and keeps in its database. */
   vapidKeys: VapidKeys | null;
@@ -105,6 +107,13 @@ function url(env: Env, name: string, fallback: string): string {
     throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name) ?? 'false';
+  if (raw !== 'true' && raw !== 'false')
+    throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+  return raw === 'true';
 }
 
 function text(env: Env, name: string): string | null {
@@ -297,6 +306,7 @@ export function readSettings(env: Env = process.env): Settings {
     uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 8192, 1, 2 ** 30),
     shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600),
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+    healthDetails: flag(env, 'HEALTH_DETAILS'),
     mediaStore: mediaStore(env),
     vapidKeys: vapidKeys(env),
     vapidSubject: vapidSubject(env, publicUrl),

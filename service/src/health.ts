@@ -1,9 +1,24 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 const CHECK_TIMEOUT_MS = 2000;
+const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
+
+/**
+ * Which check failed, and how, is for whoever runs the service: callers on this machine, or everyone
+ * where HEALTH_DETAILS says so. A request a proxy forwarded is not local, even when the proxy is: without
+ * TRUST_PROXY its address is the proxy's.
+ */
+function mayReadDetails(request: FastifyRequest): boolean {
+  const { settings } = request.server;
+  if (settings.healthDetails) return true;
+  const forwarded =
+    !settings.trustProxy &&
+    (request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined);
+  return !forwarded && LOOPBACK.test(request.ip);
+}
 
 /** Resolves to "ok" or to what went wrong, within the check's time. */
 async function check(work: () => Promise<unknown>): Promise<string> {
@@ -26,11 +41,11 @@ async function check(work: () => Promise<unknown>): Promise<string> {
 
 /**
  * GET /healthz: 200 when the database answers, the data folder takes a write and an object store
- * answers, else 503 naming what failed.
+ * answers, else 503; to those who may read them, with every check's outcome and the names of those that failed.
  */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   const { database, media } = app;
-  app.get('/healthz', async (_request, reply) => {
+  app.get('/healthz', async (request, reply) => {
     const [db, dataFolder] = await Promise.all([
       check(() => database.db.selectFrom('service_meta').select('key').limit(1).execute()),
       check(async () => {
@@ -59,8 +74,9 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
     const failed = Object.entries(checks)
       .filter(([, outcome]) => outcome !== 'ok')
       .map(([name]) => name);
+    const status = failed.length ? 'failing' : 'ok';
     return reply
       .code(failed.length ? 503 : 200)
-      .send({ status: failed.length ? 'failing' : 'ok', database: database.kind, checks, failed });
+      .send(mayReadDetails(request) ? { status, database: database.kind, checks, failed } : { status });
   });
 }
