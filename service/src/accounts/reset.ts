@@ -4,12 +4,15 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { badRequest } from '../errors.js';
 import { findAccountBy, updateAccount } from '../db/accounts.js';
 import { consumeToken, issueToken, resolveToken, revokeTokensOf } from '../db/tokens.js';
-import { hashPassword } from '../secrets.js';
+import { hashPassword, sha256 } from '../secrets.js';
+import { WindowCounter } from '../windowCounter.js';
 import { isEmail } from './schemas.js';
 import { resetPage, type ResetPageMode } from './resetPage.js';
 
 /** How long a link to set a new password works (once, and only the newest of an account). */
 export const RESET_LINK_MS = 60 * 60 * 1000;
+/** Reset mails one address gets at most within an hour: the form must not become a way to flood a mailbox. */
+export const RESET_MAILS_PER_HOUR = 5;
 export const MIN_PASSWORD = 8;
 /** The one answer to a reset request, whether or not an account uses the address. */
 export const RESET_REQUESTED =
@@ -41,6 +44,8 @@ function sendPage(reply: FastifyReply, mode: ResetPageMode, token = '') {
 export async function resetRoutes(app: FastifyInstance, limited: object): Promise<void> {
   const { db } = app.database;
   const settings = app.settings;
+  // Counted by the address's hash: the counters keep no address.
+  const mailsTo = new WindowCounter(app.database, 'reset mails', 60 * 60 * 1000);
 
   app.post<{ Body: { email?: string } }>(
     '/fbapp/account/reset_password',
@@ -52,7 +57,10 @@ export async function resetRoutes(app: FastifyInstance, limited: object): Promis
         return reply.code(400).send({ error: message, email: [message] });
       }
       const account = await findAccountBy(db, 'login_email', email);
-      if (account) {
+      // Past the hour's mails to this address none goes, and the answer stays the same.
+      const mayMail =
+        account !== undefined && (await mailsTo.count(sha256(email))).hits <= RESET_MAILS_PER_HOUR;
+      if (account && mayMail) {
         const token = await db.transaction().execute(async (trx) => {
           // Only the newest link works.
           await revokeTokensOf(trx, account.id, ['reset']);
