@@ -199,6 +199,8 @@ export interface IdempotencyKeysTable {
   status: number;
   body: string;
   created_at: number;
+  /** SHA-256 (hex) of the order's fields and pictures; null for keys kept before it was noted. */
+  request_digest: string | null;
 }
 
 export interface RateLimitsTable {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEachDatabase, startService, type TestService } from '../../test/helper.js';
@@ -91,33 +90,92 @@ describeEachDatabase('orders under an idempotency key on %s', (database) => {
     expect(await listed(user)).toEqual([]);
   });
 
-  it('answers a repeat before reading its body, and lets that connection go', async () => {
+  it.each([
+    ['another picture', async () => ({ picture: await jpeg(41, 20), preset: effect })],
+    [
+      'another effect',
+      async () => ({
+        picture,
+        preset: (await pickEffects(service.url, await guestToken(service.url))).custom,
+      }),
+    ],
+  ])('refuses the key reused for %s with 422 and words, and keeps nothing of it', async (_name, other) => {
     const user = await guestToken(service.url);
-    const first = await order(user, 'early');
-    const { hostname, port } = new URL(service.url);
-    const request = http.request({
-      hostname,
-      port,
-      method: 'POST',
-      path: '/fbapp/photos',
-      headers: {
-        authorization: `Token ${user}`,
-        'idempotency-key': 'early',
-        'content-type': 'multipart/form-data; boundary=never',
-        'content-length': String(10 * 1024 * 1024),
+    const first = await order(user, 'reused');
+    expect(first.status).toBe(201);
+    await service.app.thumbnails.idle();
+    const files = mediaFiles();
+    const { picture: otherPicture, preset } = await other();
+    const again = await call(service.url, 'POST', '/fbapp/photos', {
+      token: user,
+      headers: { 'idempotency-key': 'reused' },
+      raw: multipartBody({ file: { data: otherPicture, type: 'image/jpeg' }, preset_id: preset }),
+    });
+    expect({ status: again.status, body: again.body }).toEqual({
+      status: 422,
+      body: {
+        error: 'This Idempotency-Key was already used for a different order: send a new order with a new key',
       },
     });
-    request.on('error', () => {});
-    request.write('--never\r\n');
-    const reply = await new Promise<{ status: number; body: string }>((resolve) =>
-      request.on('response', (response) => {
-        let body = '';
-        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    expect(await listed(user)).toEqual([first.body.externalId]);
+    expect(mediaFiles()).toEqual(files);
+    // The order it made is still what the key answers.
+    expect((await order(user, 'reused')).body).toEqual(first.body);
+  });
+
+  it('knows a repeat by what it asks for, not by how its form was written', async () => {
+    const user = await guestToken(service.url);
+    const first = await order(user, 'same-order');
+    // The same fields in another order, under another boundary.
+    const boundary = 'written-otherwise';
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="preset_id"\r\n\r\n${effect}\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="other-name.jpg"\r\n` +
+          'Content-Type: image/jpeg\r\n\r\n',
+      ),
+      picture,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const again = await call(service.url, 'POST', '/fbapp/photos', {
+      token: user,
+      headers: { 'idempotency-key': 'same-order' },
+      raw: { body, contentType: `multipart/form-data; boundary=${boundary}` },
+    });
+    expect({ status: again.status, body: again.body }).toEqual({ status: 201, body: first.body });
+    expect(await listed(user)).toEqual([first.body.externalId]);
+  });
+
+  it('makes one order of two different ones sent at once under one key, and refuses the other with 422', async () => {
+    const user = await guestToken(service.url);
+    const replies = await Promise.all([
+      order(user, 'raced'),
+      call(service.url, 'POST', '/fbapp/photos', {
+        token: user,
+        headers: { 'idempotency-key': 'raced' },
+        raw: multipartBody({ file: { data: await jpeg(42, 21), type: 'image/jpeg' }, preset_id: effect }),
       }),
-    );
-    expect(reply.status).toBe(201);
-    expect(JSON.parse(reply.body)).toEqual(first.body);
-    await new Promise((resolve) => request.socket!.once('close', resolve));
+    ]);
+    expect(replies.map((reply) => reply.status).sort()).toEqual([201, 422]);
+    const made = replies.find((reply) => reply.status === 201)!;
+    expect(await listed(user)).toEqual([made.body.externalId]);
+    await service.app.thumbnails.idle();
+    expect(mediaFiles()).toEqual(await pictureRows());
+  });
+
+  it('answers a key kept before requests were told apart with its order, whatever is sent with it', async () => {
+    const user = await guestToken(service.url);
+    const first = await order(user, 'kept-from-before');
+    await service.database.db
+      .updateTable('idempotency_keys')
+      .set({ request_digest: null })
+      .where('key', '=', 'kept-from-before')
+      .execute();
+    const again = await call(service.url, 'POST', '/fbapp/photos', {
+      token: user,
+      headers: { 'idempotency-key': 'kept-from-before' },
+      raw: multipartBody({ file: { data: await jpeg(43, 20), type: 'image/jpeg' }, preset_id: effect }),
+    });
+    expect({ status: again.status, body: again.body }).toEqual({ status: 201, body: first.body });
   });
 });

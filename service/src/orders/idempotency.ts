@@ -1,8 +1,11 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, Executor } from '../db/schema.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { badRequest } from '../errors.js';
+import { HttpError, badRequest } from '../errors.js';
 
 /** How long a repeated key answers the order it made. */
 export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -14,6 +17,14 @@ export interface KeptReply {
   body: unknown;
 }
 
+/** A kept reply with the digest of the request that made it (null for keys kept before digests were). */
+export interface KeptAnswer extends KeptReply {
+  digest: string | null;
+}
+
+const KEY_REUSED =
+  'This Idempotency-Key was already used for a different order: send a new order with a new key';
+
 /** The request's Idempotency-Key, or null without one; a malformed key is refused. */
 export function idempotencyKeyOf(request: FastifyRequest): string | null {
   const raw = request.headers['idempotency-key'];
@@ -24,21 +35,47 @@ export function idempotencyKeyOf(request: FastifyRequest): string | null {
   return raw;
 }
 
-/** The reply an account's key was answered with in the last 24 hours. */
+/** The reply an account's key was answered with in the last 24 hours, with its request's digest. */
 export async function findKeptReply(
   db: Executor,
   accountId: string,
   key: string,
   now = Date.now(),
-): Promise<KeptReply | undefined> {
+): Promise<KeptAnswer | undefined> {
   const row = await db
     .selectFrom('idempotency_keys')
-    .select(['status', 'body'])
+    .select(['status', 'body', 'request_digest'])
     .where('account_id', '=', accountId)
     .where('key', '=', key)
     .where('created_at', '>=', now - KEY_LIFETIME_MS)
     .executeTakeFirst();
-  return row && { status: row.status, body: JSON.parse(row.body) };
+  return row && { status: row.status, body: JSON.parse(row.body), digest: row.request_digest };
+}
+
+/**
+ * What an order asks for, as one SHA-256: its text fields and its pictures' contents (not the way the
+ * form was written out), so that a repeat is told from another order sent under the same key.
+ */
+export async function requestDigest(
+  fields: Record<string, string>,
+  files: Record<string, { path: string }>,
+): Promise<string> {
+  const pictures: Array<[string, string]> = [];
+  for (const name of Object.keys(files).sort()) {
+    const hash = crypto.createHash('sha256');
+    await pipeline(fs.createReadStream(files[name]!.path), hash);
+    pictures.push([name, hash.digest('hex')]);
+  }
+  const texts = Object.keys(fields)
+    .sort()
+    .map((name) => [name, fields[name]]);
+  return crypto.createHash('sha256').update(JSON.stringify({ texts, pictures })).digest('hex');
+}
+
+/** The kept reply for a repeat of its request; a different request under the key is refused with 422. */
+export function answerRepeat(kept: KeptAnswer, digest: string | null): KeptReply {
+  if (kept.digest !== null && digest !== null && kept.digest !== digest) throw new HttpError(422, KEY_REUSED);
+  return { status: kept.status, body: kept.body };
 }
 
 let lastForgotten = 0;
@@ -56,8 +93,9 @@ export async function forgetOldKeys(db: Executor, now = Date.now()): Promise<voi
 export type TransactionRunner = <T>(work: (trx: Transaction<Database>) => Promise<T>) => Promise<T>;
 
 /**
- * Runs `make` in a transaction and keeps its reply under the key, both or neither. A key already
- * answered gets that reply and `make` does not run (`made` false: the caller drops what it prepared).
+ * Runs `make` in a transaction and keeps its reply under the key, with the request's `digest`, both or
+ * neither. A key already answered gets that reply and `make` does not run (`made` false: the caller drops
+ * what it prepared); a key answered for a different request is refused with 422.
  * Two requests with one key at once: the second one's insert of the key fails, and it answers the first's.
  */
 export async function onceForKey(
@@ -66,12 +104,13 @@ export async function onceForKey(
   key: string | null,
   make: (trx: Transaction<Database>) => Promise<KeptReply>,
   inTransaction: TransactionRunner = (work) => db.transaction().execute(work),
+  digest: string | null = null,
 ): Promise<{ answer: KeptReply; made: boolean }> {
   const now = Date.now();
   try {
     const outcome = await inTransaction(async (trx) => {
       const kept = key === null ? undefined : await findKeptReply(trx, accountId, key, now);
-      if (kept) return { answer: kept, made: false };
+      if (kept) return { answer: answerRepeat(kept, digest), made: false };
       const answer = await make(trx);
       if (key !== null) {
         // An expired use of the same key gives way to this one.
@@ -89,6 +128,7 @@ export async function onceForKey(
             status: answer.status,
             body: JSON.stringify(answer.body),
             created_at: now,
+            request_digest: digest,
           })
           .execute();
       }
@@ -100,6 +140,6 @@ export async function onceForKey(
     const kept =
       key !== null && isUniqueViolation(error) ? await findKeptReply(db, accountId, key) : undefined;
     if (!kept) throw error;
-    return { answer: kept, made: false };
+    return { answer: answerRepeat(kept, digest), made: false };
   }
 }

@@ -18,7 +18,14 @@ import { JSON_TYPE, KeptReads, serialized } from '../kept.js';
 import { StagedPictures } from '../media/staging.js';
 import { receiveUpload } from '../media/upload.js';
 import { refuseOverLimits } from './limits.js';
-import { findKeptReply, forgetOldKeys, idempotencyKeyOf, onceForKey } from './idempotency.js';
+import {
+  answerRepeat,
+  findKeptReply,
+  forgetOldKeys,
+  idempotencyKeyOf,
+  onceForKey,
+  requestDigest,
+} from './idempotency.js';
 import { placeInQueue } from './queue.js';
 import { externalIdParams, photoRecord, photoRecordSchema } from './records.js';
 import { PLACED_STATE, applyOrderAction, type OrderAction } from './transitions.js';
@@ -107,11 +114,10 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     { preHandler: userOnly, schema: { response: { 201: photoRecordSchema } } },
     async (request, reply) => {
       const account = accountOf(request);
-      // A repeat of an order already made gets its reply before its body is even read.
+      // A repeat of an order already made is answered as it was, once its body shows it is the same order.
       const key = idempotencyKeyOf(request);
       const kept = key === null ? undefined : await findKeptReply(db, account.id, key);
-      if (kept) return reply.code(kept.status as 201).send(kept.body);
-      await refuseOverLimits(db, app.settings, account.id);
+      if (!kept) await refuseOverLimits(db, app.settings, account.id);
       const upload = await receiveUpload(request, app.media, {
         fileFields: ['file', 'user_pic_file'],
         maxBytes: app.settings.uploadMaxBytes,
@@ -119,6 +125,11 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       const staged = new StagedPictures(app.media);
       try {
         const { fields, files } = upload;
+        const digest = key === null ? null : await requestDigest(fields, files);
+        if (kept) {
+          const answer = answerRepeat(kept, digest);
+          return reply.code(answer.status as 201).send(answer.body);
+        }
         if (!files.file || files.file.bytes === 0) throw badRequest('Send the photo as the "file" part');
         const presetId = fields.preset_id?.trim();
         if (!presetId) throw badRequest('Send "preset_id": the effect to apply');
@@ -175,6 +186,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
             return { status: 201, body: photoRecord((await findOrder(trx, externalId, account.id))!) };
           },
           (work) => app.changes.transaction(db, work),
+          digest,
         );
         await (made ? staged.settle() : staged.undo());
         if (made) app.thumbnails.request(externalId, original);
