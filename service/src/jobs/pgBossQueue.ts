@@ -44,6 +44,8 @@ function inTransaction(trx: Executor): PgBoss.Db {
 export class PgBossJobQueue implements JobQueue {
   private readonly boss: PgBoss;
   private readonly handlers = new Map<string, JobHandler<object>>();
+  /** This instance's workers of each name, woken when it sends one (others find it at their next poll). */
+  private readonly workers = new Map<string, string[]>();
   private backlogTimer: NodeJS.Timeout | null = null;
   private started = false;
   private opening: Promise<void> | null = null;
@@ -70,6 +72,14 @@ export class PgBossJobQueue implements JobQueue {
   async send<T extends object>(name: string, data: T, options?: JobOptions, trx?: Executor): Promise<void> {
     const retries = retriesOf(options);
     await this.enqueue(name, { data, tries: 0, ...retries }, options?.startAfterSeconds ?? 0, trx);
+    if (options?.startAfterSeconds) return;
+    // Inside a transaction the job is seen once it commits, a moment from now.
+    if (trx) setTimeout(() => this.wake(name), 20).unref();
+    else this.wake(name);
+  }
+
+  private wake(name: string): void {
+    for (const id of this.workers.get(name) ?? []) this.boss.notifyWorker(id);
   }
 
   async sendNow<T extends object>(name: string, data: T, options?: JobOptions): Promise<void> {
@@ -137,12 +147,15 @@ export class PgBossJobQueue implements JobQueue {
     this.started = true;
     await this.open();
     for (const [name, handler] of this.handlers) {
+      const ids: string[] = [];
+      this.workers.set(name, ids);
       for (let i = 0; i < PARALLEL; i += 1) {
-        await this.boss.work<Envelope>(
+        const id = await this.boss.work<Envelope>(
           name,
           { batchSize: 1, pollingIntervalSeconds: 0.5, includeMetadata: true },
           async ([job]) => this.run(name, handler, job!),
         );
+        ids.push(id);
       }
     }
     this.backlogTimer = setInterval(() => void this.checkBacklog(), BACKLOG_CHECK_MS);
