@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/types';
+import type { OperatingSystem, Platform } from '../platform/types';
 
 /** Sent with every sign-in so that the service recognises the phone. */
 export interface DeviceRecord {
@@ -14,6 +14,8 @@ export interface DeviceIdentity {
   getDevice(): DeviceRecord;
   isIOS(): boolean;
   isAndroid(): boolean;
+  /** The system underneath the platform: a browser's from its device information, a shell's by its name. */
+  system(): OperatingSystem;
   /** The first start on this device: its identity was made just now, so no account knows it yet. */
   isFirstStart(): boolean;
   /** Always false: every caller behaves as on a phone, whatever shell runs the client. */
@@ -41,6 +43,7 @@ export function createDeviceIdentity(platform: Pick<Platform, 'device' | 'unique
     getDevice: () => ({ platform: name(), device_id: id, device_token: info().uuid }),
     isIOS: () => name() === 'ios',
     isAndroid: () => name() === 'android',
+    system: () => info().system ?? (name() === 'ios' ? 'ios' : name() === 'android' ? 'android' : 'other'),
     isFirstStart: () => info().firstStart === true,
     isWeb: () => false,
   };

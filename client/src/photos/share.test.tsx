@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createFakePlatform } from '../platform/fake';
@@ -14,6 +14,8 @@ import {
   showShareDialog,
 } from './share';
 import type { PhotoRecord } from './types';
+import { createWebDevice } from '../platform/web/device';
+import { webAppStore } from '../platform/web/unavailable';
 
 const RESULT = 'https://service.test/media/0123abcd.jpg';
 const photo: PhotoRecord = { externalId: 'e1', createdAt: 0, imageImprovedExternalPath: RESULT };
@@ -96,8 +98,8 @@ describe('sharing a result', () => {
   });
 
   it.each([
-    ['Android', 'com.instagram.android'],
-    ['iOS', '389801252'],
+    ['Android', { store: 'google-play', id: 'com.instagram.android' }],
+    ['iOS', { store: 'app-store', id: '389801252' }],
   ])(
     'on %s without Instagram, its button opens the store page and closes the popup',
     async (system, store) => {
@@ -123,5 +125,82 @@ describe('sharing a result', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Facebook' }));
     expect(client.platform.fake.callsOf('socialSharing', 'shareViaFacebook')).toHaveLength(1);
     expect(client.store.getState().popup.show).toBe(false);
+  });
+});
+
+describe("Instagram's store page in a browser, by the system under it", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    // jsdom has no touch points of its own: the test gives them.
+    delete (navigator as { maxTouchPoints?: number }).maxTouchPoints;
+  });
+
+  const APP_STORE = 'https://apps.apple.com/app/id389801252';
+  const PLAY = 'https://play.google.com/store/apps/details?id=com.instagram.android';
+  const WEB = 'https://www.instagram.com/';
+
+  it.each([
+    [
+      'Safari on an iPhone',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+      5,
+      APP_STORE,
+    ],
+    [
+      'Chrome on an iPhone',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/126.0.6478.54 Mobile/15E148 Safari/604.1',
+      5,
+      APP_STORE,
+    ],
+    [
+      'Safari on an iPad that asks for mobile pages',
+      'Mozilla/5.0 (iPad; CPU OS 12_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/12.1.2 Mobile/15E148 Safari/604.1',
+      5,
+      APP_STORE,
+    ],
+    [
+      "iPadOS's desktop-class Safari, with a touch screen",
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Safari/605.1.15',
+      5,
+      APP_STORE,
+    ],
+    [
+      'Safari on a Mac, no touch screen',
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Safari/605.1.15',
+      0,
+      WEB,
+    ],
+    [
+      'Chrome on an Android phone',
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.6478.71 Mobile Safari/537.36',
+      5,
+      PLAY,
+    ],
+    [
+      'Samsung Internet on an Android tablet',
+      'Mozilla/5.0 (Linux; Android 13; SM-X710) AppleWebKit/537.36 (KHTML, like Gecko) SamsungBrowser/25.0 Chrome/121.0.0.0 Safari/537.36',
+      10,
+      PLAY,
+    ],
+    [
+      'Chrome on Windows with a touch screen',
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
+      10,
+      WEB,
+    ],
+    ['Firefox on Linux', 'Mozilla/5.0 (X11; Linux x86_64; rv:127.0) Gecko/20100101 Firefox/127.0', 0, WEB],
+  ])('%s: its store page', async (_name, userAgent, touchPoints, page) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent);
+    Object.defineProperty(navigator, 'maxTouchPoints', { configurable: true, get: () => touchPoints });
+    const opened = vi.spyOn(window, 'open').mockReturnValue(null);
+    // The browser's own device information and store pages, on the fake platform otherwise.
+    const platform = createFakePlatform({ deviceInfo: createWebDevice().device.info() });
+    platform.appStore = webAppStore;
+    const client = createTestClient({ platform });
+    await client.context.device.init();
+    renderWithClient(client, <PopupHost />);
+    await act(() => client.store.dispatch(showShareDialog(photo)));
+    await userEvent.click(screen.getByRole('button', { name: 'Instagram' }));
+    expect(opened.mock.calls).toEqual([[page, '_blank', 'noopener']]);
   });
 });

@@ -5,6 +5,7 @@ import { FacebookIcon, InstagramIcon } from '../shell/BrandIcons';
 import { requestStorageAccess } from './storageAccess';
 import { getBase64Image, loadPicture } from './imagePipeline';
 import type { PhotoRecord } from './types';
+import type { OperatingSystem, StoreListing } from '../platform/types';
 
 export const DOWNLOADED_MESSAGE = 'Your photo has been downloaded to image gallery';
 export const STORAGE_REFUSED_MESSAGE = 'Please provide access to the storage and try again';
@@ -13,6 +14,14 @@ export const SHARE_MESSAGE = 'VELLORA';
 /** Store entries of the Instagram app, by platform. */
 export const INSTAGRAM_ANDROID_PACKAGE = 'com.instagram.android';
 export const INSTAGRAM_IOS_APP_ID = '389801252';
+export const INSTAGRAM_WEB_PAGE = 'https://www.instagram.com/';
+
+/** Instagram where this device gets its apps; a desktop has no store for it, so its web page. */
+export function instagramListing(system: OperatingSystem): StoreListing {
+  if (system === 'ios') return { store: 'app-store', id: INSTAGRAM_IOS_APP_ID };
+  if (system === 'android') return { store: 'google-play', id: INSTAGRAM_ANDROID_PACKAGE };
+  return { store: 'web', url: INSTAGRAM_WEB_PAGE };
+}
 
 const LOG = '[share]';
 
@@ -86,7 +95,7 @@ export function sharePhotoViaInstagram(photo: PhotoRecord): AppThunk<Promise<voi
 /** Opens Instagram's page in the platform's app store. */
 export function openInstagramStore(): AppThunk<void> {
   return (_dispatch, _getState, { platform, device }) =>
-    platform.appStore.open(device.isIOS() ? INSTAGRAM_IOS_APP_ID : INSTAGRAM_ANDROID_PACKAGE);
+    platform.appStore.open(instagramListing(device.system()));
 }
 
 export function showShareDialog(photo: PhotoRecord): AppThunk<Promise<void>> {

@@ -30,7 +30,15 @@ export interface DeviceInformation {
    * identity comes with the device leaves it out.
    */
   firstStart?: boolean;
+  /**
+   * The operating system underneath, where the platform's name does not tell it (a browser runs on
+   * any); a phone shell, whose name is its system, may leave it out.
+   */
+  system?: OperatingSystem;
 }
+
+/** The systems that have an app store of their own; "other" is a desktop or anything unknown. */
+export type OperatingSystem = 'ios' | 'android' | 'other';
 
 export interface DeviceService {
   info(): DeviceInformation;
@@ -159,9 +167,13 @@ export interface InstagramShareService {
   share(pngDataUrl: string, caption: string): Promise<void>;
 }
 
+/** Where an app is offered: its App Store id, its Google Play package, or a web page where neither applies. */
+export type StoreListing =
+  { store: 'app-store'; id: string } | { store: 'google-play'; id: string } | { store: 'web'; url: string };
+
 export interface AppStoreService {
-  /** Opens the store page of an app: a package name on Android, an app id on iOS. */
-  open(appId: string): void;
+  /** Opens the app's page in its store (or its web page). */
+  open(listing: StoreListing): void;
 }
 
 export interface PushNotification {

@@ -1,7 +1,7 @@
 // The device UUID belongs to the device, not to the client's storage: it lives in its own IndexedDB
 // database, which emptying the client's local storage at sign-out does not reach. The analytics client
 // id lives beside it.
-import type { DeviceInformation, DeviceService, UniqueDeviceIdService } from '../types';
+import type { DeviceInformation, DeviceService, OperatingSystem, UniqueDeviceIdService } from '../types';
 import { PlatformUnavailableError } from '../types';
 
 const DB_NAME = 'vellora-device';
@@ -77,6 +77,18 @@ function readIdentity(): Promise<Identity> {
   });
 }
 
+/**
+ * The system a browser runs on, from its user agent. iPadOS asks for desktop pages with a Mac's user
+ * agent: only its touch screen tells it from a Mac.
+ */
+export function systemOfBrowser(userAgent: string, maxTouchPoints: number): OperatingSystem {
+  if (/Windows Phone/i.test(userAgent)) return 'other';
+  if (/\b(iPhone|iPad|iPod)\b/.test(userAgent)) return 'ios';
+  if (/\bMacintosh\b/.test(userAgent) && maxTouchPoints > 1) return 'ios';
+  if (/\bAndroid\b/i.test(userAgent)) return 'android';
+  return 'other';
+}
+
 export function createWebDevice(): {
   device: DeviceService;
   uniqueDeviceId: UniqueDeviceIdService;
@@ -91,6 +103,7 @@ export function createWebDevice(): {
       uuid: identity.uuid,
       version: navigator.userAgent,
       firstStart: identity.made,
+      system: systemOfBrowser(navigator.userAgent, navigator.maxTouchPoints ?? 0),
     }),
   };
   const uniqueDeviceId: UniqueDeviceIdService = {

@@ -3,6 +3,7 @@
 import {
   PlatformUnavailableError,
   type AppStoreService,
+  type StoreListing,
   type InstagramShareService,
   type PermissionsService,
   type SystemAlert,
@@ -19,13 +20,20 @@ export const unavailableInstagramShare: InstagramShareService = {
   isInstalled: () => Promise.resolve(false),
   share: fail('Instagram sharing'),
 };
+/** The page a browser opens for a listing. */
+export function storePageAddress(listing: StoreListing): string {
+  switch (listing.store) {
+    case 'app-store':
+      return `https://apps.apple.com/app/id${encodeURIComponent(listing.id)}`;
+    case 'google-play':
+      return `https://play.google.com/store/apps/details?id=${encodeURIComponent(listing.id)}`;
+    case 'web':
+      return listing.url;
+  }
+}
+
 export const webAppStore: AppStoreService = {
-  open: (appId) =>
-    void window.open(
-      `https://play.google.com/store/apps/details?id=${encodeURIComponent(appId)}`,
-      '_blank',
-      'noopener',
-    ),
+  open: (listing) => void window.open(storePageAddress(listing), '_blank', 'noopener'),
 };
 export const webAlert: SystemAlert = {
   alert: (message, title) => Promise.resolve(window.alert(title ? `${title}\n\n${message}` : message)),
