@@ -88,6 +88,7 @@ describe('settings', () => {
         region: 'eu-central-1',
         forcePathStyle: false,
         redirect: false,
+        timeoutSeconds: 10,
       },
     ],
     [
@@ -97,6 +98,7 @@ describe('settings', () => {
         S3_REGION: 'auto',
         S3_FORCE_PATH_STYLE: 'true',
         MEDIA_REDIRECT: 'presigned',
+        S3_TIMEOUT_SECONDS: '3',
       },
       {
         kind: 's3',
@@ -106,6 +108,7 @@ describe('settings', () => {
         region: 'auto',
         forcePathStyle: true,
         redirect: true,
+        timeoutSeconds: 3,
       },
     ],
   ])('reads the picture store of %o', (env, expected) => {
@@ -166,6 +169,7 @@ describe('settings', () => {
     ],
     [{ MEDIA_STORE: 's3://pictures', MEDIA_REDIRECT: 'always' }, /MEDIA_REDIRECT must be/],
     [{ MEDIA_REDIRECT: 'presigned' }, /MEDIA_REDIRECT=presigned needs an object store/],
+    [{ MEDIA_STORE: 's3://pictures', S3_TIMEOUT_SECONDS: '0' }, /S3_TIMEOUT_SECONDS must be between/],
     [{ CONNECTIONS_PER_ADDRESS: 'lots' }, /CONNECTIONS_PER_ADDRESS must be a whole number/],
     [{ HEALTH_DETAILS: 'yes' }, /HEALTH_DETAILS must be true or false/],
     [{ VAPID_PUBLIC_KEY: VAPID.publicKey }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together/],

@@ -82,6 +82,8 @@ export type MediaStoreSettings =
       forcePathStyle: boolean;
       /** `/media/<key>` answers with a redirect to a short-lived signed address of the store. */
       redirect: boolean;
+      /** Seconds the store may stay silent in an exchange before it counts as away. */
+      timeoutSeconds: number;
     };
 
 export class SettingsError extends Error {}
@@ -159,6 +161,7 @@ function mediaStore(env: Env): MediaStoreSettings {
     region: text(env, 'S3_REGION') ?? text(env, 'AWS_REGION') ?? 'us-east-1',
     forcePathStyle: pathStyle === 'true',
     redirect: redirect === 'presigned',
+    timeoutSeconds: integer(env, 'S3_TIMEOUT_SECONDS', 10, 1, 600),
   };
 }
 

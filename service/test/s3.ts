@@ -1,6 +1,6 @@
 // An S3 protocol peer on loopback for tests: s3rver (objects in a folder of the test's own) behind a small
-// proxy that can be stopped and started again on the same port, that can break chosen requests, and that
-// answers the abort of a multipart upload, which s3rver does not implement.
+// proxy that can be stopped and started again on the same port, that can break chosen requests or leave
+// them unanswered, and that answers the abort of a multipart upload, which s3rver does not implement.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -29,6 +29,8 @@ export interface S3Peer {
   openUploads(): string[];
   /** While set, requests it matches are cut off unanswered. */
   breakWhen(test: ((request: SeenRequest) => boolean) | null): void;
+  /** While set, requests it matches are read and never answered, their connections left open. */
+  hangWhen(test: ((request: SeenRequest) => boolean) | null): void;
   /** Stops answering: new connections are refused and open ones closed. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -52,12 +54,17 @@ export async function startS3Peer(): Promise<S3Peer> {
 
   const seen: SeenRequest[] = [];
   let broken: ((request: SeenRequest) => boolean) | null = null;
+  let hanging: ((request: SeenRequest) => boolean) | null = null;
   const sockets = new Set<Socket>();
   const proxy = http.createServer((request, response) => {
     const entry = { method: request.method ?? 'GET', url: request.url ?? '/' };
     seen.push(entry);
     if (broken?.(entry)) {
       request.socket.destroy();
+      return;
+    }
+    if (hanging?.(entry)) {
+      request.resume();
       return;
     }
     const query = new URL(entry.url, 'http://peer').searchParams;
@@ -137,6 +144,9 @@ export async function startS3Peer(): Promise<S3Peer> {
     openUploads: () => (fs.existsSync(uploadsDir) ? fs.readdirSync(uploadsDir) : []),
     breakWhen: (test) => {
       broken = test;
+    },
+    hangWhen: (test) => {
+      hanging = test;
     },
     stop,
     start: () => listen(port),

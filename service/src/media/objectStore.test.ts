@@ -196,6 +196,55 @@ describe('pictures in an object store', () => {
   });
 });
 
+describe('an object store that stops answering', () => {
+  const prefix = 'silent';
+  let service: TestService;
+  let token: string;
+  let effect: string;
+  beforeAll(async () => {
+    // Silent for a second: away.
+    service = await startService({
+      env: { ...peer.env(prefix, { S3_TIMEOUT_SECONDS: '1' }), ORDER_RATE_PER_HOUR: '1000' },
+    });
+    token = await guestToken(service.url);
+    effect = (await pickEffects(service.url, token)).ordinary;
+  });
+  afterAll(() => service?.close());
+
+  it('answers uploads and pictures 503 with Retry-After within its timeout, keeps no order, and serves again once it answers', async () => {
+    const known = (await placeOrder(service.url, token, effect)).imageOriginalExternalPath as string;
+    await service.app.thumbnails.idle();
+    const rows = await rowNames(service);
+    const before = await photosOf(service.url, token);
+    // Every request reaches the store and is read, and no answer ever comes.
+    peer.hangWhen(() => true);
+    try {
+      const upload = await call(service.url, 'POST', '/fbapp/photos', {
+        token,
+        raw: multipartBody({ file: { data: await jpeg(), type: 'image/jpeg' }, preset_id: effect }),
+      });
+      expect(upload.status).toBe(503);
+      expect(upload.headers.get('retry-after')).toBe('3');
+      expect(upload.body).toEqual({
+        error:
+          'The service cannot reach its picture storage at the moment. Please try again in a few seconds.',
+      });
+      const read = await fetch(`${service.url}${known}`);
+      expect(read.status).toBe(503);
+      expect(read.headers.get('retry-after')).toBe('3');
+      const health = await call(service.url, 'GET', '/healthz');
+      expect(health).toMatchObject({ status: 503, body: { failed: ['mediaStore'] } });
+      expect(await photosOf(service.url, token)).toEqual(before);
+      expect(await rowNames(service)).toEqual(rows);
+    } finally {
+      peer.hangWhen(null);
+    }
+    expect((await fetch(`${service.url}${known}`)).status).toBe(200);
+    expect((await placeOrder(service.url, token, effect)).imageOriginalExternalPath).toMatch(/^\/media\//);
+    await expect.poll(async () => (await call(service.url, 'GET', '/healthz')).status).toBe(200);
+  }, 60_000);
+});
+
 describe('the sweep of an object store', () => {
   it('removes an old object no row names, and keeps a young one and every named one', async () => {
     const prefix = 'sweep';

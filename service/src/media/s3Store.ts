@@ -37,6 +37,7 @@ const PART_BYTES = 8 * 1024 * 1024;
 /** Signed addresses are made for windows of this length, so that one address serves a window's requests. */
 const SIGNED_WINDOW_S = 10 * 60;
 const DELETE_BATCH = 1000;
+const CONNECT_TIMEOUT_MS = 3000;
 
 type S3Settings = Extract<MediaStoreSettings, { kind: 's3' }>;
 
@@ -69,8 +70,12 @@ export class S3MediaStore implements MediaStore {
       // Checksums only where the protocol needs them: many S3-compatible stores know no others.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
-      // A store that does not answer is away: fail in seconds rather than hold requests.
-      requestHandler: { connectionTimeout: 3000, requestTimeout: 30_000 },
+      // A store that does not answer is away: fail in seconds rather than hold requests. The socket's
+      // timeout counts silence, so a large part still uploading keeps its exchange alive.
+      requestHandler: {
+        connectionTimeout: CONNECT_TIMEOUT_MS,
+        socketTimeout: settings.timeoutSeconds * 1000,
+      },
       maxAttempts: 2,
     });
   }
