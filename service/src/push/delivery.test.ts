@@ -94,11 +94,11 @@ describeEachDatabase('a delivered photo pushed to the browser (%s)', (database) 
     push.failNext(subscription, 500);
     const order = await placeOrder(service.url, user);
     await deliver(service.url, await designerToken(service.url), order.externalId as string);
-    // The first retry comes 5 s after the failure.
-    await vi.waitFor(() => expect(push.received).toHaveLength(1), { timeout: 20_000, interval: 100 });
+    // The first retry comes 5 s after the failure (up to 10 s on PostgreSQL, whose backoff has jitter).
+    await vi.waitFor(() => expect(push.received).toHaveLength(1), { timeout: 40_000, interval: 100 });
     await service.app.jobs.idle();
     expect(push.answers.map((answer) => answer.status)).toEqual([500, 201]);
-  }, 30_000);
+  }, 60_000);
 
   it('delivers once when the service stops between the delivery and the push, then starts again', async () => {
     const dataDir = makeDataDir();
