@@ -9,6 +9,7 @@ import { facebookIdOf, instagramIdOf } from '../social/verify.js';
 import { headerToken } from './auth.js';
 import { isGuestAccount, moveGuestOrders, namedGuestTokens, provenGuests } from './guestMove.js';
 import { MIN_PASSWORD, resetRoutes } from './reset.js';
+import { confirmEndedPage } from './confirmPage.js';
 import { hashPassword, sha256, verifyPassword } from '../secrets.js';
 import { guestBody, isEmail, signInBody, signUpBody, userRecord, userRecordSchema } from './schemas.js';
 import { WindowCounter } from '../windowCounter.js';
@@ -178,6 +179,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         return true;
       });
       if (!confirmed) {
+        // A browser opening the mailed link gets a page; API callers keep their JSON.
+        const accept = request.headers.accept ?? '';
+        if (/\btext\/html\b/.test(accept) && !/\bapplication\/json\b/.test(accept)) {
+          return reply
+            .code(400)
+            .type('text/html; charset=utf-8')
+            .header('cache-control', 'no-store')
+            .header('referrer-policy', 'no-referrer')
+            .send(confirmEndedPage());
+        }
         throw badRequest(
           'This confirmation link has been used or is too old: sign in, or sign up again to get a new one',
         );
