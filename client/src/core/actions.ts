@@ -2,7 +2,7 @@
 import type * as T from './actionTypes';
 import type { RouteLocation } from './routeTypes';
 import type { UserRecord } from '../session/types';
-import type { PhotoRecord, PreparedImage, ReceivedGallery } from '../photos/types';
+import type { PhotoRecord, PreparedImage, ReceivedGallery, UnansweredOrder } from '../photos/types';
 import type { PresetCategory, PresetEstimation } from '../effects/types';
 import type { PolicyVersion, PopupDescriptor } from '../shell/types';
 
@@ -19,6 +19,7 @@ export type AppAction =
   | Plain<typeof T.START_SENDING>
   | WithData<typeof T.ON_PROGRESS, number>
   | Plain<typeof T.FINISH_SENDING>
+  | WithData<typeof T.SENDING_FAILED, { unanswered: UnansweredOrder | null }>
   | Plain<typeof T.REQUEST_PHOTOS>
   | WithData<typeof T.RECEIVE_PHOTOS, PhotoRecord[]>
   | Plain<typeof T.REQUEST_PRESETS>

@@ -36,7 +36,8 @@ const catalogue: Record<
   ],
   UPLOAD_PHOTO: [
     { type: 'UPLOAD_PHOTO', data: picture },
-    (_b, a) => expect(a.currentPhoto).toEqual({ data: picture, pending: false, percentage: 0 }),
+    (_b, a) =>
+      expect(a.currentPhoto).toEqual({ data: picture, pending: false, percentage: 0, unanswered: null }),
   ],
   START_SENDING: [
     { type: 'START_SENDING' },
@@ -49,8 +50,20 @@ const catalogue: Record<
   FINISH_SENDING: [
     { type: 'FINISH_SENDING' },
     (_b, a) => {
-      expect(a.currentPhoto).toEqual({ data: null, pending: false, percentage: 0 });
+      expect(a.currentPhoto).toEqual({ data: null, pending: false, percentage: 0, unanswered: null });
       expect(a.myPreset).toEqual({ data: null, pending: false, show: false, userWish: '' });
+    },
+  ],
+  SENDING_FAILED: [
+    { type: 'SENDING_FAILED', data: { unanswered: { key: 'k1', presetId: 'p1' } } },
+    (_b, a) => {
+      expect(a.currentPhoto).toEqual({
+        data: picture,
+        pending: false,
+        percentage: 0,
+        unanswered: { key: 'k1', presetId: 'p1' },
+      });
+      expect(a.myPreset).toEqual({ data: example, pending: false, show: false, userWish: 'watercolour' });
     },
   ],
   REQUEST_PHOTOS: [{ type: 'REQUEST_PHOTOS' }, (_b, a) => expect(a.photos.pending).toBe(true)],
@@ -150,6 +163,13 @@ const catalogue: Record<
 
 /** What a row's store holds before its action, where the initial state would show nothing. */
 const prepared: Partial<Record<string, AppAction[]>> = {
+  SENDING_FAILED: [
+    { type: 'UPLOAD_PHOTO', data: picture },
+    { type: 'SET_PRESET', data: example },
+    { type: 'SET_USER_WISH', data: 'watercolour' },
+    { type: 'START_SENDING' },
+    { type: 'ON_PROGRESS', data: 30 },
+  ],
   RESULT_OPENED: [
     { type: 'RESULT_HEARD', data: { photoId: 'p1', notice: false } },
     { type: 'RESULT_HEARD', data: { photoId: 'p2', notice: false } },
@@ -166,6 +186,7 @@ const prepared: Partial<Record<string, AppAction[]>> = {
 const touches: Partial<Record<string, Array<keyof RootState>>> = {
   START_SENDING: ['currentPhoto', 'myPreset'],
   FINISH_SENDING: ['currentPhoto', 'myPreset'],
+  SENDING_FAILED: ['currentPhoto', 'myPreset'],
 };
 const sliceOf: Record<string, keyof RootState> = {
   CHANGE_USER: 'user',
@@ -204,7 +225,7 @@ describe('the action catalogue', () => {
     expect(Object.keys(types)).toEqual(
       expect.arrayContaining([...Object.keys(catalogue), 'RECEIVE_TOKEN', 'LOG_OUT', 'SIGN_OUT']),
     );
-    expect(Object.keys(types)).toHaveLength(33 + 2);
+    expect(Object.keys(types)).toHaveLength(34 + 2);
   });
 
   it('starts every slice at its initial value', () => {
@@ -217,7 +238,7 @@ describe('the action catalogue', () => {
       isLoggedIn: false,
       galleryAvailable: false,
     });
-    expect(state.currentPhoto).toEqual({ data: null, pending: false, percentage: 0 });
+    expect(state.currentPhoto).toEqual({ data: null, pending: false, percentage: 0, unanswered: null });
     expect(state.presets).toEqual({ data: [], pending: false, presetEstimation: null });
     expect(state.acceptReject).toEqual({ reasons: [] });
     expect(state.notification).toEqual({ message: '', show: false });

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { X } from 'lucide-react';
 import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { changeRoute } from '../core/router';
@@ -8,7 +8,7 @@ import { sendPhoto } from '../photos/actions';
 import { findCurrentCategoryPreset } from './catalogue';
 import { getEstimate } from './estimate';
 import type { Query } from '../core/routeTypes';
-import type { Preset } from './types';
+import type { Preset, PresetEstimation } from './types';
 import type { PreparedImage } from '../photos/types';
 import './OrderConfirmation.css';
 
@@ -34,16 +34,30 @@ export function OrderConfirmation() {
   const estimation = useAppSelector((state) => state.presets.presetEstimation);
   const open = 'confirm' in query && preset !== null;
   const [isRequested, setRequested] = useState(false);
+  const [lookup, setLookup] = useState<QueueLookup>('asking');
+  // Only the latest request of the latest opening tells the dialog how the lookup went.
+  const latestLookup = useRef(0);
+
+  const lookUpQueue = useCallback(
+    (presetId: string) => {
+      const asked = (latestLookup.current += 1);
+      setLookup('asking');
+      void Promise.resolve(dispatch(getEstimate(presetId))).then((estimation) => {
+        if (asked === latestLookup.current) setLookup(estimation ? 'known' : 'failed');
+      });
+    },
+    [dispatch],
+  );
 
   // Once per opening.
   useEffect(() => {
     if ('confirm' in query && !isRequested) {
-      if (query.presetId !== undefined) dispatch(getEstimate(query.presetId));
+      if (query.presetId !== undefined) lookUpQueue(query.presetId);
       setRequested(true);
     } else if (!('confirm' in query) && isRequested) {
       setRequested(false);
     }
-  }, [dispatch, query, isRequested]);
+  }, [lookUpQueue, query, isRequested]);
 
   // The last content stays while the frame slides out.
   const last = useRef<Shown | null>(null);
@@ -78,12 +92,11 @@ export function OrderConfirmation() {
         example={shown.example}
         measureFrom={shown.preset.afterImg as string | undefined}
       />
-      <p className="order-confirmation__attention">
-        Attention! <br />
-        Photos are processed by real people under a queue principle. <br />
-        According to current queue your order is <strong>№{estimation?.queue ?? ''}</strong>. <br />
-        Your VELLORA will be ready in <strong>{estimation?.estimate ?? ''}</strong> or earlier.
-      </p>
+      <QueueAttention
+        estimation={estimation}
+        lookup={lookup}
+        onLookUpAgain={() => query.presetId !== undefined && lookUpQueue(query.presetId)}
+      />
       <p className="order-confirmation__terms">
         By uploading my photo, I confirm that I agree with
         <br />
@@ -116,6 +129,51 @@ export function OrderConfirmation() {
       body={body}
       onEscape={close}
     />
+  );
+}
+
+type QueueLookup = 'asking' | 'known' | 'failed';
+
+export const QUEUE_ASKING = 'Looking up the current queue…';
+export const QUEUE_UNKNOWN =
+  'The current queue could not be looked up just now, so its length and your ready time are not known.';
+
+/**
+ * The queue and the ready time. Until this opening's answer comes, the last one known stands; without
+ * any, and when the lookup failed, the dialog says so rather than show a number sign with no number.
+ */
+function QueueAttention({
+  estimation,
+  lookup,
+  onLookUpAgain,
+}: {
+  estimation: PresetEstimation | null;
+  lookup: QueueLookup;
+  onLookUpAgain: () => void;
+}) {
+  const known = estimation !== null && lookup !== 'failed';
+  return (
+    <div className="order-confirmation__attention">
+      <p>
+        Attention! <br />
+        Photos are processed by real people under a queue principle.{' '}
+      </p>
+      {known ? (
+        <p>
+          According to current queue your order is <strong>№{estimation.queue}</strong>. <br />
+          Your VELLORA will be ready in <strong>{estimation.estimate}</strong> or earlier.
+        </p>
+      ) : lookup === 'failed' ? (
+        <p role="alert" className="order-confirmation__queue-unknown">
+          {QUEUE_UNKNOWN}{' '}
+          <button type="button" className="link-inline" onClick={onLookUpAgain}>
+            Look it up again
+          </button>
+        </p>
+      ) : (
+        <p role="status">{QUEUE_ASKING}</p>
+      )}
+    </div>
   );
 }
 

@@ -1,7 +1,7 @@
 import { formatDistanceStrict } from 'date-fns';
 import { RECEIVE_PRESET_ESTIMATION } from '../core/actionTypes';
 import type { AppThunk } from '../core/state';
-import type { Preset } from './types';
+import type { Preset, PresetEstimation } from './types';
 
 /** The time until `dateTime`, worded as a bare duration ("2 hours"). */
 export function wordDuration(dateTime: number | string, now: number = Date.now()): string {
@@ -9,19 +9,19 @@ export function wordDuration(dateTime: number | string, now: number = Date.now()
   return formatDistanceStrict(Number.isNaN(target) ? now : target, now);
 }
 
-export function getEstimate(presetId: Preset['id']): AppThunk<PromiseLike<unknown>> {
+/** Completes with the estimate, or with nothing when it could not be had. */
+export function getEstimate(presetId: Preset['id']): AppThunk<PromiseLike<PresetEstimation | undefined>> {
   return (dispatch, _getState, { service }) =>
     service
       .get<{ dateTime: number | string; queuePosition: number }>(
         `/fbapp/photos/estimate/${encodeURIComponent(String(presetId))}`,
       )
-      .onSuccess((_request, body) => {
-        dispatch({
-          type: RECEIVE_PRESET_ESTIMATION,
-          data: { estimate: wordDuration(body.dateTime), queue: body.queuePosition },
-        });
+      .onSuccess((_request, body): PresetEstimation => {
+        const estimation = { estimate: wordDuration(body.dateTime), queue: body.queuePosition };
+        dispatch({ type: RECEIVE_PRESET_ESTIMATION, data: estimation });
+        return estimation;
       })
       .onFailure((_request, _body, error) =>
         console.error('[presets] the estimate could not be loaded:', error.message),
-      );
+      ) as PromiseLike<PresetEstimation | undefined>;
 }

@@ -5,6 +5,7 @@ import {
   RECEIVE_PRESETS,
   REQUEST_PRESETS,
   SET_PRESET,
+  SENDING_FAILED,
   SET_USER_WISH,
   SHOW_CUSTOM_UPLOAD,
   START_SENDING,
@@ -44,6 +45,9 @@ export function myPreset(state: MyPresetState = initialMyPresetState, action: Ap
       return { ...state, show: false, pending: true };
     case FINISH_SENDING:
       return initialMyPresetState;
+    case SENDING_FAILED:
+      // The example and the wish stay for the next attempt.
+      return { ...state, pending: false };
     default:
       return state;
   }

@@ -198,23 +198,35 @@ describe('the order upload', () => {
     expect(uploadPercentage(loaded, total)).toBe(percentage);
   });
 
-  describe('against a service answering with a given status', () => {
+  describe('against a service answering as a test says', () => {
     let server: http.Server;
     let base = '';
-    let status = 200;
+    /** What the next orders get, one per order; the last one repeats. A null status drops the connection. */
+    let answers: Array<{ status: number | null; body?: unknown; headers?: Record<string, string> }> = [];
     const orders: Array<{ headers: http.IncomingHttpHeaders; body: string }> = [];
     beforeAll(async () => {
       server = http.createServer((request, response) => {
         let body = '';
         request.on('data', (chunk: Buffer) => (body += chunk.toString('latin1')));
         request.on('end', () => {
-          if (request.method === 'POST') orders.push({ headers: request.headers, body });
-          response.writeHead(request.method === 'OPTIONS' ? 204 : status, {
+          const cors = {
             'access-control-allow-origin': '*',
             'access-control-allow-headers': '*',
+            'access-control-expose-headers': 'retry-after',
+          };
+          if (request.method === 'OPTIONS') return void response.writeHead(204, cors).end();
+          if (request.method !== 'POST') {
+            return void response.writeHead(200, { ...cors, 'content-type': 'application/json' }).end('[]');
+          }
+          orders.push({ headers: request.headers, body });
+          const answer = answers.length > 1 ? answers.shift()! : answers[0];
+          if (answer.status === null) return void request.socket.destroy();
+          response.writeHead(answer.status, {
+            ...cors,
             'content-type': 'application/json',
+            ...answer.headers,
           });
-          response.end(request.method === 'OPTIONS' ? '' : '[]');
+          response.end(JSON.stringify(answer.body ?? {}));
         });
       });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -222,24 +234,24 @@ describe('the order upload', () => {
     });
     afterAll(() => new Promise((resolve) => server.close(resolve)));
 
-    it.each([
-      [201, ORDER_SENT_NOTICE],
-      [300, ORDER_SENT_NOTICE],
-      [413, '413 Payload Too Large'],
-      [500, '500 Internal Server Error'],
-    ])(
+    function readyClient(query: Record<string, string> = { category: 'c1', presetId: 'p2' }) {
+      const client = createTestClient({ serviceUrl: base });
+      client.store.dispatch({ type: 'RECEIVE_PRESETS', data: catalogue });
+      client.store.dispatch({ type: 'RECEIVE_TOKEN', data: { authToken: 't' } });
+      client.store.dispatch({ type: 'UPLOAD_PHOTO', data: photo });
+      client.store.dispatch(changeRoute('/', { ...query, confirm: 'enough' }));
+      return client;
+    }
+
+    it.each([201, 300])(
       'status %i: the notice, a cleared photo and the gallery with the selection kept',
-      async (answer, notice) => {
-        status = answer;
-        const client = createTestClient({ serviceUrl: base });
-        client.store.dispatch({ type: 'RECEIVE_PRESETS', data: catalogue });
-        client.store.dispatch({ type: 'RECEIVE_TOKEN', data: { authToken: 't' } });
-        client.store.dispatch({ type: 'UPLOAD_PHOTO', data: photo });
-        client.store.dispatch(changeRoute('/', { category: 'c1', presetId: 'p2', confirm: 'enough' }));
+      async (status) => {
+        answers = [{ status, body: {} }];
+        const client = readyClient();
         await client.store.dispatch(sendPhoto());
         const state = client.store.getState();
-        expect(state.notification).toEqual({ message: notice, show: true });
-        expect(state.currentPhoto).toEqual({ data: null, pending: false, percentage: 0 });
+        expect(state.notification).toEqual({ message: ORDER_SENT_NOTICE, show: true });
+        expect(state.currentPhoto).toEqual({ data: null, pending: false, percentage: 0, unanswered: null });
         expect(state.router.location).toEqual({
           pathname: '/photos',
           query: { category: 'c1', presetId: 'p2' },
@@ -247,19 +259,120 @@ describe('the order upload', () => {
       },
     );
 
-    it('names each order with an idempotency key of its own, beside an unchanged body', async () => {
-      status = 201;
-      const sendOnce = async () => {
-        const client = createTestClient({ serviceUrl: base });
-        client.store.dispatch({ type: 'RECEIVE_PRESETS', data: catalogue });
-        client.store.dispatch({ type: 'RECEIVE_TOKEN', data: { authToken: 't' } });
-        client.store.dispatch({ type: 'UPLOAD_PHOTO', data: photo });
-        client.store.dispatch(changeRoute('/', { category: 'c1', presetId: 'p2', confirm: 'enough' }));
+    it.each([
+      [
+        'no reply',
+        { status: null },
+        'VELLORA could not be reached. Your order was not sent: check your connection and send it again.',
+        ['SEND AGAIN', 'CLOSE'],
+      ],
+      [
+        '413 with words',
+        { status: 413, body: { error: 'The file is too large: at most 50 MB is accepted' } },
+        'Your order was not sent. The file is too large: at most 50 MB is accepted.',
+        ['CLOSE'],
+      ],
+      [
+        '429 with Retry-After and no words',
+        { status: 429, headers: { 'retry-after': '1800' } },
+        'Your order was not sent: VELLORA takes no more orders from you for now. You can send it again in 30 minutes.',
+        ['CLOSE'],
+      ],
+      [
+        '500',
+        { status: 500, body: { error: 'Something broke' } },
+        'Your order was not sent: VELLORA is having trouble right now. Please try again later.',
+        ['SEND AGAIN', 'CLOSE'],
+      ],
+    ])(
+      '%s: the photo, the effect and the showroom stay, and a popup says why',
+      async (_name, answer, words, buttons) => {
+        answers = [answer];
+        const client = readyClient();
         await client.store.dispatch(sendPhoto());
-      };
+        const state = client.store.getState();
+        expect(state.popup).toMatchObject({ show: true, title: 'Order not sent', body: words });
+        expect([state.popup.leftBtn?.text, state.popup.rightBtn?.text].filter(Boolean)).toEqual(buttons);
+        expect(state.currentPhoto).toMatchObject({ data: photo, pending: false, percentage: 0 });
+        expect(state.router.location).toEqual({
+          pathname: '/',
+          query: { category: 'c1', presetId: 'p2', confirm: 'enough' },
+        });
+        expect(state.notification.show).toBe(false);
+      },
+    );
+
+    it('keeps a custom order whole after a failure: the example picture and the wish stay', async () => {
+      answers = [{ status: 400, body: { error: 'Send "preset_id": the effect to apply' } }];
+      const client = readyClient({ category: 'c2', presetId: 'custom' });
+      client.store.dispatch({ type: 'SET_PRESET', data: example });
+      client.store.dispatch({ type: 'SET_USER_WISH', data: 'like a watercolour' });
+      await client.store.dispatch(sendPhoto());
+      const state = client.store.getState();
+      expect(state.popup.body).toBe('Your order was not sent. Send "preset_id": the effect to apply.');
+      expect(state.myPreset).toEqual({
+        data: example,
+        pending: false,
+        show: false,
+        userWish: 'like a watercolour',
+      });
+      expect(state.currentPhoto.data).toBe(photo);
+    });
+
+    it.each([
+      ['no reply', { status: null }, true],
+      ['a 502 from a gateway', { status: 502 }, true],
+      ['a refusal', { status: 429, body: { error: 'Please try again in 5 minutes' } }, false],
+    ])(
+      'sent again after %s: the same key where it may have arrived (%s), and it goes through',
+      async (_name, first, sameKey) => {
+        answers = [first, { status: 201, body: {} }];
+        orders.length = 0;
+        const client = readyClient();
+        await client.store.dispatch(sendPhoto());
+        expect(client.store.getState().popup.show).toBe(true);
+        await client.store.dispatch(sendPhoto());
+        expect(orders).toHaveLength(2);
+        const [before, after] = orders.map((order) => order.headers['idempotency-key']);
+        expect(before).toMatch(/^[0-9a-f]{32}$/);
+        if (sameKey) expect(after).toBe(before);
+        else expect(after).not.toBe(before);
+        expect(client.store.getState().router.location.pathname).toBe('/photos');
+        expect(client.store.getState().currentPhoto.data).toBeNull();
+      },
+    );
+
+    it('an unanswered order sent again for another effect, or with another photo, is a new order', async () => {
+      answers = [{ status: null }];
       orders.length = 0;
-      await sendOnce();
-      await sendOnce();
+      const client = readyClient();
+      await client.store.dispatch(sendPhoto());
+      client.store.dispatch(changeRoute('/', { category: 'c1', presetId: 'p1' }));
+      await client.store.dispatch(sendPhoto());
+      client.store.dispatch({ type: 'UPLOAD_PHOTO', data: { ...photo, name: 'other.jpg' } });
+      await client.store.dispatch(sendPhoto());
+      const keys = orders.map((order) => order.headers['idempotency-key']);
+      expect(new Set(keys).size).toBe(3);
+    });
+
+    it('"SEND AGAIN" in the popup sends the same order again and closes the popup', async () => {
+      answers = [{ status: null }, { status: 201, body: {} }];
+      orders.length = 0;
+      const client = readyClient();
+      await client.store.dispatch(sendPhoto());
+      const again = client.store.getState().popup.leftBtn!;
+      expect(again.text).toBe('SEND AGAIN');
+      (again.cb as () => void)();
+      expect(client.store.getState().popup.show).toBe(false);
+      await expect.poll(() => client.store.getState().router.location.pathname).toBe('/photos');
+      expect(orders[1].headers['idempotency-key']).toBe(orders[0].headers['idempotency-key']);
+    });
+
+    it('names each order with an idempotency key of its own, beside an unchanged body', async () => {
+      answers = [{ status: 201, body: {} }];
+      orders.length = 0;
+      await readyClient().store.dispatch(sendPhoto());
+      await readyClient().store.dispatch(sendPhoto());
       expect(orders).toHaveLength(2);
       const keys = orders.map((order) => order.headers['idempotency-key']);
       keys.forEach((key) => expect(key).toMatch(/^[0-9a-f]{32}$/));
@@ -268,14 +381,6 @@ describe('the order upload', () => {
         expect(order.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
         expect(order.body).toContain('name="preset_id"\r\n\r\np2\r\n');
       }
-    });
-
-    it('no answer at all: the notice says 0 with an empty status text', async () => {
-      const client = createTestClient({ serviceUrl: 'http://127.0.0.1:9' });
-      client.store.dispatch({ type: 'UPLOAD_PHOTO', data: photo });
-      await client.store.dispatch(sendPhoto());
-      expect(client.store.getState().notification.message).toBe('0 ');
-      expect(client.store.getState().router.location.pathname).toBe('/');
     });
   });
 });

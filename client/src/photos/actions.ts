@@ -3,6 +3,7 @@ import {
   ON_PROGRESS,
   RECEIVE_PHOTOS,
   REQUEST_PHOTOS,
+  SENDING_FAILED,
   SHOW_GALLERY,
   START_SENDING,
   UPLOAD_PHOTO,
@@ -10,10 +11,12 @@ import {
 import type { ActionOf } from '../core/actions';
 import type { AppThunk, RootState } from '../core/state';
 import { checkUrl } from '../core/navigation';
-import { showNotification } from '../shell/popupActions';
+import { hidePopup, showNotification, showPopup } from '../shell/popupActions';
+import type { PopupDescriptor } from '../shell/types';
 import { findCurrentCategoryPreset, makeAbsoluteUrl } from '../effects/catalogue';
 import { resetScrollElement } from '../effects/scroll';
-import type { ServiceRequestInfo } from '../session/serviceClient';
+import type { ServiceCall } from '../session/serviceClient';
+import { ORDER_NOT_SENT_TITLE, orderFailure, type OrderFailure } from './orderFailure';
 import type { PhotoRecord, PreparedImage } from './types';
 
 export function uploadPhoto(image: PreparedImage): ActionOf<typeof UPLOAD_PHOTO> {
@@ -68,8 +71,11 @@ export function findCurrentPhoto(state: RootState): PhotoRecord | null {
   return photoId === undefined ? null : findPhotoById(state.photos.data, photoId);
 }
 
-/** Completes with the new list, or with nothing when the request failed. */
-export function fetchPhotos(): AppThunk<PromiseLike<PhotoRecord[] | undefined>> {
+/**
+ * Completes with the new list, or with nothing when the request failed; a caller may chain its own
+ * failure handler on the returned call.
+ */
+export function fetchPhotos(): AppThunk<ServiceCall<PhotoRecord[]>> {
   return (dispatch, _getState, { service }) => {
     dispatch({ type: REQUEST_PHOTOS });
     return service
@@ -130,38 +136,74 @@ export function newIdempotencyKey(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-/** Uploads the current photo as an order for the chosen effect, with progress, then shows the gallery. */
+/**
+ * Uploads the current photo as an order for the chosen effect, with progress, then shows the gallery.
+ * An order that is not made stays as it was (the photo, the effect, the example and the wish), the
+ * showroom stays, and a popup says why in words.
+ */
 export function sendPhoto(): AppThunk<PromiseLike<unknown>> {
   return (dispatch, getState, { service, platform }) => {
-    const form = orderForm(getState());
-    const headers = { 'Idempotency-Key': newIdempotencyKey() };
+    const state = getState();
+    const form = orderForm(state);
+    const presetId = String(findCurrentCategoryPreset(state).preset?.id ?? '');
+    // Sent again after no answer, it is the same order: the service then makes it once.
+    const earlier = state.currentPhoto.unanswered;
+    const key = earlier && earlier.presetId === presetId ? earlier.key : newIdempotencyKey();
     // The person is told they will hear when the photo is ready: ask now, while the press still counts.
     platform.push.requestPermission().catch(() => false);
     dispatch(startSending());
     resetScrollElement();
-    // Every outcome is told by its status, refusals too; a 3xx counts as accepted.
-    const tell = (request: ServiceRequestInfo) => {
-      const status = request.status ?? 0;
-      if (isAcceptedUpload(status)) {
-        dispatch(showNotification(ORDER_SENT_NOTICE));
-        dispatch(fetchPhotos());
-      } else {
-        dispatch(showNotification(`${status} ${request.statusText}`));
-      }
+    const accepted = () => {
+      dispatch(showNotification(ORDER_SENT_NOTICE));
+      dispatch(fetchPhotos());
+      dispatch(finishSending());
+      dispatch(checkUrl('/photos'));
     };
     return service
-      .post('/fbapp/photos', form, { headers }, (request) =>
+      .post('/fbapp/photos', form, { headers: { 'Idempotency-Key': key } }, (request) =>
         request.onUploadProgress((event) => {
           const percentage = uploadPercentage(event.loaded, event.total);
           if (percentage !== null) dispatch({ type: ON_PROGRESS, data: percentage });
         }),
       )
-      .onSuccess(tell)
-      .onFailure(tell)
-      .onComplete(() => {
-        dispatch(finishSending());
-        dispatch(checkUrl('/photos'));
+      .onSuccess(accepted)
+      .onFailure((request, _body, error) => {
+        // A 3xx counts as accepted.
+        if (request.status !== null && isAcceptedUpload(request.status)) return accepted();
+        const failure = orderFailure(error);
+        console.warn('[photos] the order was not sent:', error.message);
+        dispatch({
+          type: SENDING_FAILED,
+          data: { unanswered: failure.mayHaveArrived ? { key, presetId } : null },
+        });
+        dispatch(
+          showPopup(
+            orderNotSentPopup(failure, () => {
+              dispatch(hidePopup());
+              void dispatch(sendPhoto());
+            }),
+          ),
+        );
       });
+  };
+}
+
+/** Says why; where sending again at once may go through, offers it. */
+function orderNotSentPopup(failure: OrderFailure, sendAgain: () => void): PopupDescriptor {
+  const close = { text: 'CLOSE', cls: 'width-50', cb: 'close' as const };
+  return {
+    title: ORDER_NOT_SENT_TITLE,
+    body: failure.words,
+    ...(failure.worthRetrying
+      ? {
+          leftBtn: {
+            text: 'SEND AGAIN',
+            cls: 'width-50',
+            cb: sendAgain,
+          },
+          rightBtn: close,
+        }
+      : { leftBtn: close }),
   };
 }
 

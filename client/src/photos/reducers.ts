@@ -6,6 +6,9 @@ import {
   RECEIVE_PHOTOS,
   REQUEST_GALLERY,
   REQUEST_PHOTOS,
+  SENDING_FAILED,
+  SET_PRESET,
+  SET_USER_WISH,
   SHOW_GALLERY,
   START_SENDING,
   UPLOAD_PHOTO,
@@ -13,7 +16,12 @@ import {
 import type { AppAction } from '../core/actions';
 import type { CurrentPhotoState, ExternalGalleryItem, ExternalGalleryState, PhotosState } from './types';
 
-export const initialCurrentPhotoState: CurrentPhotoState = { data: null, pending: false, percentage: 0 };
+export const initialCurrentPhotoState: CurrentPhotoState = {
+  data: null,
+  pending: false,
+  percentage: 0,
+  unanswered: null,
+};
 
 export function currentPhoto(
   state: CurrentPhotoState = initialCurrentPhotoState,
@@ -21,13 +29,21 @@ export function currentPhoto(
 ): CurrentPhotoState {
   switch (action.type) {
     case UPLOAD_PHOTO:
-      return { ...state, data: action.data, pending: false };
+      // Another photo is another order.
+      return { ...state, data: action.data, pending: false, unanswered: null };
     case START_SENDING:
       return { ...state, pending: true, percentage: 0 };
     case ON_PROGRESS:
       return { ...state, percentage: action.data };
     case FINISH_SENDING:
-      return { data: null, pending: false, percentage: 0 };
+      return initialCurrentPhotoState;
+    case SENDING_FAILED:
+      // The photo stays for the next attempt.
+      return { ...state, pending: false, percentage: 0, unanswered: action.data.unanswered };
+    case SET_PRESET:
+    case SET_USER_WISH:
+      // A custom order with another example or wish is another order.
+      return state.unanswered ? { ...state, unanswered: null } : state;
     default:
       return state;
   }

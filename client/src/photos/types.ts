@@ -13,10 +13,21 @@ export interface PhotoRecord {
   [field: string]: unknown;
 }
 
+/**
+ * An order sent without an answer: it may have reached the service, so sending the same order again
+ * names it by the same key, and the service makes it once.
+ */
+export interface UnansweredOrder {
+  key: string;
+  /** The effect it was sent for; the order sent for another effect is another order. */
+  presetId: string;
+}
+
 export interface CurrentPhotoState {
   data: PreparedImage | null;
   pending: boolean;
   percentage: number;
+  unanswered: UnansweredOrder | null;
 }
 
 export interface PhotosState {

@@ -167,7 +167,7 @@ describe('the contact form', () => {
     expect(field('Name:').value).toBe('Ada');
     expect(logged).toHaveBeenCalledWith(
       '[feedback] the contact request failed:',
-      expect.stringMatching(/^400/),
+      expect.stringMatching(/subject/),
     );
     logged.mockRestore();
   });

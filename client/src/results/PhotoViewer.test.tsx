@@ -144,7 +144,9 @@ describe('actions from the viewer against the real service', () => {
     await userEvent.click(screen.getByRole('button', { name: 'REJECT' }));
     await waitFor(() => expect(client.store.getState().router.location.pathname).toBe('/photos'));
     expect(client.store.getState().popup.show).toBe(false);
-    expect(client.store.getState().notification.message).toMatch(/^409 /);
+    expect(client.store.getState().notification.message).toMatch(
+      /^This photo cannot be rejected while it is /,
+    );
   });
 
   it('deletes after asking and closes', async () => {

@@ -245,7 +245,7 @@ describe('Web Push subscriptions against the real service and a push service on 
         .toEqual([
           '[PnService::webPush]',
           'the subscription was not saved:',
-          expect.stringMatching(/^400 Bad Request: .*https:/),
+          expect.stringMatching(/^[A-Z].*https:/),
         ]);
     } finally {
       logged.mockRestore();

@@ -68,7 +68,7 @@ describe('"Rate Us"', () => {
     await userEvent.click(screen.getByRole('button', { name: 'RATE' }));
     await waitFor(() => expect(client.store.getState().popup.show).toBe(false));
     expect(client.store.getState().notification.message).toMatch(
-      /^409 .*cannot be accepted while it is "new"/,
+      /^This photo cannot be accepted while it is "new"/,
     );
     expect(followUp).not.toHaveBeenCalled();
   });
@@ -138,7 +138,7 @@ describe('"Reject VELLORA"', () => {
     await userEvent.click(screen.getByRole('button', { name: 'REWORK' }));
     await waitFor(() => expect(done.mock.calls.length).toBe(1));
     expect(client.store.getState().popup.show).toBe(false);
-    expect(client.store.getState().notification.message).toMatch(/^409 /);
+    expect(client.store.getState().notification.message).toMatch(/^This photo cannot be sent back for a /);
   });
 });
 

@@ -92,7 +92,7 @@ describe('the sign-in screen', () => {
     type('Email:', 'ada@example.com');
     type('Password:', 'secret-one');
     fireEvent.click(submit());
-    await screen.findByText(/The service could not be reached/);
+    await screen.findByText(/VELLORA could not be reached/);
     expect(screen.queryByRole('status', { name: 'Signing in' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'CLOSE' }));
 
@@ -100,7 +100,7 @@ describe('the sign-in screen', () => {
     type('Repeat Password:', 'secret-one');
     fireEvent.click(submit());
     await waitFor(() =>
-      expect(screen.getAllByText(/The service could not be reached/).length).toBeGreaterThan(0),
+      expect(screen.getAllByText(/VELLORA could not be reached/).length).toBeGreaterThan(0),
     );
     expect(screen.queryByText(/The confirmation email has been sent/)).toBeNull();
   });

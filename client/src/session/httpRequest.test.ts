@@ -27,8 +27,12 @@ function recorder(seen: Seen[]) {
       response.setHeader('Access-Control-Allow-Origin', '*');
       response.setHeader('Access-Control-Allow-Headers', '*');
       response.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
+      response.setHeader('Access-Control-Expose-Headers', 'Retry-After');
       if (request.method === 'OPTIONS') return void response.writeHead(204).end();
+      // Never answered: the client gives it up.
+      if (request.url === '/silent') return;
       response.setHeader('Content-Type', 'application/json');
+      if (request.url === '/teapot') response.setHeader('Retry-After', '120');
       response
         .writeHead(request.url === '/teapot' ? 418 : 200)
         .end(JSON.stringify({ length: record.body.length }));
@@ -49,7 +53,18 @@ describe('the HTTP client on XMLHttpRequest', () => {
 
   it('answers every status with its text and the body as text', async () => {
     const reply = await sendHttpRequest({ method: 'GET', url: `${base}/teapot`, headers: {} });
-    expect(reply).toEqual({ status: 418, statusText: "I'm a Teapot", text: JSON.stringify({ length: 0 }) });
+    expect(reply).toMatchObject({
+      status: 418,
+      statusText: "I'm a Teapot",
+      text: JSON.stringify({ length: 0 }),
+    });
+    expect(reply.headers).toMatchObject({ 'content-type': 'application/json', 'retry-after': '120' });
+  });
+
+  it('gives up a request unanswered after its time, as unanswered', async () => {
+    await expect(
+      sendHttpRequest({ method: 'GET', url: `${base}/silent`, headers: {}, timeoutMs: 200 }),
+    ).rejects.toEqual(new HttpUnanswered('timeout'));
   });
 
   it('fails with HttpUnanswered when nothing answers', async () => {
@@ -116,6 +131,9 @@ class ProgressingRequest extends EventTarget {
   }
   open() {}
   setRequestHeader() {}
+  getAllResponseHeaders() {
+    return '';
+  }
   send() {}
   progress(loaded: number, total: number | null) {
     const event = new ProgressEvent('progress', {

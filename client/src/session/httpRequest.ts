@@ -14,6 +14,8 @@ export interface HttpRequest {
   /** A string or a FormData; a FormData's multipart type and boundary are the browser's. */
   body?: string | FormData;
   onUploadProgress?: (progress: UploadProgress) => void;
+  /** A request unanswered after this long is given up as unanswered; none waits as long as it takes. */
+  timeoutMs?: number;
 }
 
 /** A reply of any status, its body as text. */
@@ -21,14 +23,30 @@ export interface HttpReply {
   status: number;
   statusText: string;
   text: string;
+  /** The reply's headers, their names in lower case. */
+  headers: Record<string, string>;
 }
 
-/** No reply arrived: the network failed, the request was refused before it was answered, or it was aborted. */
+/**
+ * No reply arrived: the network failed, the request was refused before it was answered, it was aborted,
+ * or no answer came in time.
+ */
 export class HttpUnanswered extends Error {
-  constructor(readonly reason: 'network' | 'aborted') {
-    super(reason === 'network' ? 'Network Error' : 'Request aborted');
+  constructor(readonly reason: 'network' | 'aborted' | 'timeout') {
+    super(
+      reason === 'network' ? 'Network Error' : reason === 'timeout' ? 'No answer in time' : 'Request aborted',
+    );
     this.name = 'HttpUnanswered';
   }
+}
+
+function headersOf(xhr: XMLHttpRequest): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of xhr.getAllResponseHeaders().split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return headers;
 }
 
 // Upload progress is told at most three times a second (and once more when the body has gone out), so
@@ -77,9 +95,11 @@ export function sendHttpRequest(request: HttpRequest): Promise<HttpReply> {
       xhr.upload.addEventListener('loadend', progress.flush);
     }
     let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       progress?.flush();
       outcome();
     };
@@ -88,10 +108,22 @@ export function sendHttpRequest(request: HttpRequest): Promise<HttpReply> {
         // Status 0 is no reply at all (a request stopped by the browser).
         xhr.status === 0
           ? reject(new HttpUnanswered('network'))
-          : resolve({ status: xhr.status, statusText: xhr.statusText, text: xhr.responseText }),
+          : resolve({
+              status: xhr.status,
+              statusText: xhr.statusText,
+              text: xhr.responseText,
+              headers: headersOf(xhr),
+            }),
       );
     xhr.onerror = () => settle(() => reject(new HttpUnanswered('network')));
     xhr.onabort = () => settle(() => reject(new HttpUnanswered('aborted')));
+    // A timer of its own rather than the request's timeout, which some XMLHttpRequests do not keep.
+    if (request.timeoutMs) {
+      timer = setTimeout(() => {
+        settle(() => reject(new HttpUnanswered('timeout')));
+        xhr.abort();
+      }, request.timeoutMs);
+    }
     xhr.send(request.body ?? null);
   });
 }

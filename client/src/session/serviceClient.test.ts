@@ -44,7 +44,7 @@ describe('ServiceCall', () => {
       (thrown: unknown) => thrown,
     );
     expect(error).toBeInstanceOf(ServiceError);
-    expect(error).toMatchObject({ status: 409, body: { error: 'taken' }, message: '409 Conflict: taken' });
+    expect(error).toMatchObject({ status: 409, body: { error: 'taken' }, message: 'Taken.' });
   });
 
   it('throws a ServiceError without a status when nothing answered', async () => {

@@ -8,6 +8,8 @@ export interface ServiceRequestInfo {
   /** null when no reply arrived. */
   status: number | null;
   statusText: string;
+  /** The reply's headers, names in lower case; empty when no reply arrived. */
+  headers: Record<string, string>;
 }
 
 export type SuccessHandler<T, R = unknown> = (request: ServiceRequestInfo, body: T) => R;
@@ -21,28 +23,95 @@ export interface RequestOptions {
   dataType?: 'json';
   /** False for the sign-in requests, which carry no token. */
   auth?: boolean;
+  /** How long to wait for an answer before the request counts as unanswered; the client's default otherwise. */
+  timeoutMs?: number;
 }
 
 /** A failed request, with the status (null when no reply arrived) and the reply; its message is fit to show the user. */
 export class ServiceError extends Error {
+  /** The reply's headers, names in lower case. */
+  readonly headers: Record<string, string>;
+
   constructor(
     message: string,
     readonly status: number | null,
     readonly body: unknown,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; headers?: Record<string, string> },
   ) {
     super(message, options);
     this.name = 'ServiceError';
+    this.headers = options?.headers ?? {};
   }
 }
 
-export const UNREACHABLE_MESSAGE = 'The service could not be reached. Check your connection and try again.';
+export const UNREACHABLE_MESSAGE = 'VELLORA could not be reached. Check your connection and try again.';
+export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
+export const SERVICE_TROUBLE_MESSAGE = 'VELLORA is having trouble right now. Please try again later.';
 
-function describeFailure(status: number | null, statusText: string, body: unknown): string {
+/** Statuses a gateway gives when the service behind it did not answer, or is away for now. */
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
+
+/**
+ * No answer came from the service itself: no reply at all, or a gateway's word that the service behind
+ * it did not answer. An error that wraps one counts too.
+ */
+export function isUnanswered(error: unknown): boolean {
+  let cause = error;
+  for (let depth = 0; cause instanceof Error && depth < 5; depth += 1) {
+    if (cause instanceof ServiceError) return cause.status === null || GATEWAY_STATUSES.has(cause.status);
+    cause = cause.cause;
+  }
+  return false;
+}
+
+/** Capitalised and closed with a full stop, unless it ends with punctuation of its own. */
+export function asSentence(text: string): string {
+  const trimmed = text.trim();
+  if (!trimmed) return trimmed;
+  const capital = trimmed[0].toUpperCase() + trimmed.slice(1);
+  return /[.!?…]$/.test(capital) ? capital : `${capital}.`;
+}
+
+/** The service's own words of a refusal (`{ "error": "…" }`) as a sentence, or null without any. */
+export function refusalWords(body: unknown): string | null {
+  const said = isRecord(body) && typeof body.error === 'string' ? body.error.trim() : '';
+  return said ? asSentence(said) : null;
+}
+
+/** Seconds a Retry-After header asks to wait (seconds or an HTTP date); null when absent or unreadable. */
+export function retryAfterSeconds(headers: Record<string, string>, now: number = Date.now()): number | null {
+  const value = headers['retry-after']?.trim();
+  if (!value) return null;
+  if (/^\d+$/.test(value)) return Number(value);
+  const date = Date.parse(value);
+  return Number.isNaN(date) ? null : Math.max(0, Math.ceil((date - now) / 1000));
+}
+
+/** "in a moment", "in 1 minute", "in 37 minutes", "in 3 hours". */
+export function waitInWords(seconds: number): string {
+  if (seconds < 60) return 'in a moment';
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 120) return `in ${minutes} minute${minutes === 1 ? '' : 's'}`;
+  return `in ${Math.round(minutes / 60)} hours`;
+}
+
+/** What a person is told of a failed request: words, never a bare status. */
+export function describeFailure(
+  status: number | null,
+  body: unknown,
+  headers: Record<string, string> = {},
+): string {
   if (status === null) return UNREACHABLE_MESSAGE;
-  const said = isRecord(body) && typeof body.error === 'string' ? body.error : '';
-  const head = `${status}${statusText ? ` ${statusText}` : ''}`;
-  return said ? `${head}: ${said}` : head;
+  const said = refusalWords(body);
+  if (said) return said;
+  if (status === 401) return SESSION_ENDED_MESSAGE;
+  if (status === 429) {
+    const wait = retryAfterSeconds(headers);
+    return `VELLORA has had too many requests from you for now: please try again ${wait === null ? 'later' : waitInWords(wait)}.`;
+  }
+  if (status === 413) return 'What was sent is larger than VELLORA accepts.';
+  if (status >= 500) return SERVICE_TROUBLE_MESSAGE;
+  return 'VELLORA could not do that: the request was refused.';
 }
 
 /** Where a call stands after the handlers so far. */
@@ -132,10 +201,20 @@ function encode(
   return { data: form.toString(), contentType: 'application/x-www-form-urlencoded;charset=UTF-8' };
 }
 
+/** How long a request waits for an answer unless it says otherwise; an upload waits as long as it takes. */
+export const ANSWER_TIMEOUT_MS = 30_000;
+
 /** The HTTP client of the service: a base address, the user's token, and four requests. */
 export class ServiceClient {
   private base = '';
   private token: () => string | null | undefined = () => null;
+  private readonly refusedTokens = new Set<string>();
+  private onRefusedToken: (token: string) => void = () => {};
+  private answerTimeoutMs: number;
+
+  constructor(options: { answerTimeoutMs?: number } = {}) {
+    this.answerTimeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
+  }
 
   setBase(host: string): void {
     this.base = host.replace(/\/+$/, '');
@@ -147,6 +226,21 @@ export class ServiceClient {
 
   setTokenSource(source: () => string | null | undefined): void {
     this.token = source;
+  }
+
+  /**
+   * `listener` hears once of each user token the service refused with 401: that session has ended.
+   * Requests that carry the token themselves (and other channels that hold it) report it through
+   * `tokenRefused`.
+   */
+  onTokenRefused(listener: (token: string) => void): void {
+    this.onRefusedToken = listener;
+  }
+
+  tokenRefused(token: string): void {
+    if (!token || this.refusedTokens.has(token)) return;
+    this.refusedTokens.add(token);
+    this.onRefusedToken(token);
   }
 
   get<T = unknown>(path: string, options: RequestOptions = {}): ServiceCall<T> {
@@ -193,18 +287,20 @@ export class ServiceClient {
       headers,
       body: data,
       onUploadProgress,
+      timeoutMs: options.timeoutMs ?? (data instanceof FormData ? undefined : this.answerTimeoutMs),
     }).then(
       (response): Settled<T> => {
         const parsed = parseBody(response.text);
-        const request = { method, path, status: response.status, statusText: response.statusText };
-        const ok = response.status >= 200 && response.status < 300;
+        const { status, statusText, headers: replyHeaders } = response;
+        const request = { method, path, status, statusText, headers: replyHeaders };
+        const ok = status >= 200 && status < 300;
         const error = ok
           ? null
-          : new ServiceError(
-              describeFailure(response.status, response.statusText, parsed),
-              response.status,
-              parsed,
-            );
+          : new ServiceError(describeFailure(status, parsed, replyHeaders), status, parsed, {
+              headers: replyHeaders,
+            });
+        // Only the session's own token is judged here: a sign-in's 401 is about what was typed.
+        if (status === 401 && token) this.tokenRefused(token);
         return {
           request,
           body: parsed,
@@ -215,7 +311,7 @@ export class ServiceClient {
         };
       },
       (cause: unknown): Settled<T> => ({
-        request: { method, path, status: null, statusText: '' },
+        request: { method, path, status: null, statusText: '', headers: {} },
         body: undefined,
         error: new ServiceError(UNREACHABLE_MESSAGE, null, undefined, { cause }),
         handled: false,

@@ -88,7 +88,7 @@ describe('"E-mail me when a photo is ready"', () => {
     [
       'the service refuses',
       async () => ({ record: { authToken: await guestToken(rig.service.url), readyMail: true } }),
-      'The setting was not changed. 400 Bad Request: Add a confirmed e-mail address to get mails',
+      'The setting was not changed. Add a confirmed e-mail address to get mails.',
     ],
     [
       'the service cannot be reached',
@@ -96,7 +96,7 @@ describe('"E-mail me when a photo is ready"', () => {
         record: { authToken: 'a'.repeat(64), readyMail: true },
         serviceUrl: 'http://127.0.0.1:9',
       }),
-      'The setting was not changed. The service could not be reached. Check your connection and try again.',
+      'The setting was not changed. VELLORA could not be reached. Check your connection and try again.',
     ],
   ])('goes back and says why when %s', async (_case, made, words) => {
     const { record, serviceUrl } = (await made()) as {
