@@ -5,6 +5,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { boot } from './startup';
 import { LOG_OUT } from './actionTypes';
 import type { AppThunk } from './state';
+import { ServiceError } from '../session/serviceClient';
 
 const roots: HTMLElement[] = [];
 const clients: Array<{ unmount(): void }> = [];
@@ -29,6 +30,9 @@ function start(
   clients.push(client);
   return { ...client, root };
 }
+
+const unanswered = () =>
+  new ServiceError('VELLORA could not be reached. Check your connection and try again.', null, undefined);
 
 const offlineButton = () => screen.queryByRole('button', { name: /Check my connection again and continue/ });
 
@@ -113,10 +117,10 @@ describe('start-up', () => {
   });
 
   describe('offline gate', () => {
-    it('offline at start: the connectivity screen; pressing while still offline does nothing', async () => {
+    it('offline at start: the connectivity screen; a press still unanswered keeps it and says so', async () => {
       const platform = createFakePlatform({ connectionType: 'none' });
-      const restore = vi.fn(() => () => Promise.resolve());
-      const { started, root } = start(platform, restore);
+      const restore = vi.fn(() => () => Promise.reject(unanswered()));
+      const { started, root, store } = start(platform, restore);
       await act(async () => {
         platform.fake.becomeReady();
         expect(await started).toBe('offline');
@@ -125,10 +129,71 @@ describe('start-up', () => {
         screen.getByText(/seems your device doesn't have an internet connections\./),
       ).toBeInTheDocument();
       expect(root.querySelector('.login-page')).not.toBeNull();
-      await act(async () => fireEvent.click(offlineButton()!));
       expect(restore).not.toHaveBeenCalled();
+      await act(async () => fireEvent.click(offlineButton()!));
+      expect(restore).toHaveBeenCalledTimes(1);
       expect(offlineButton()).not.toBeNull();
+      expect(
+        screen.getByText(
+          'VELLORA still could not be reached. Check your connection and try again in a moment.',
+        ),
+      ).toBeInTheDocument();
       expect(root.querySelector('.app-frame')).toBeNull();
+      expect(store.getState().router.location.pathname).toBe('/');
+    });
+
+    it.each([
+      ['no reply at all', () => unanswered()],
+      ['a gateway that got no answer', () => new ServiceError('VELLORA is having trouble', 504, undefined)],
+      ['a service away for now', () => new ServiceError('VELLORA is having trouble', 503, undefined)],
+      [
+        'an Instagram sign-in whose service call got none',
+        () => new Error('VELLORA could not be reached.', { cause: unanswered() }),
+      ],
+    ])(
+      'online at start, a restore with %s: the gate, never the sign-in screen; a press that is answered draws the frame',
+      async (_case, failure) => {
+        const platform = createFakePlatform({ connectionType: 'wifi' });
+        let answered = false;
+        const restore = vi.fn(() => () => (answered ? Promise.resolve() : Promise.reject(failure())));
+        const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+        const { started, root, store } = start(platform, restore);
+        await act(async () => {
+          platform.fake.becomeReady();
+          expect(await started).toBe('offline');
+        });
+        expect(
+          screen.getByText(
+            'VELLORA did not answer. On a public Wi-Fi network you may need to sign in to the network first; otherwise VELLORA may be away for a moment.',
+          ),
+        ).toBeInTheDocument();
+        expect(root.querySelector('.app-frame')).toBeNull();
+        expect(store.getState().router.location.pathname).not.toBe('/login');
+        expect(platform.fake.splashHidden).toBe(true);
+
+        answered = true;
+        await act(async () => fireEvent.click(offlineButton()!));
+        await waitFor(() => expect(root.querySelector('.app-frame')).not.toBeNull());
+        expect(offlineButton()).toBeNull();
+        expect(restore).toHaveBeenCalledTimes(2);
+        warned.mockRestore();
+      },
+    );
+
+    it('a first screen drawn before the answer gives way to the gate when no answer comes', async () => {
+      const platform = createFakePlatform();
+      let fail: (error: Error) => void = () => {};
+      const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const { root } = start(platform, (firstScreenKnown) => () => {
+        firstScreenKnown();
+        return new Promise((_resolve, reject) => (fail = reject));
+      });
+      await act(async () => platform.fake.becomeReady());
+      await waitFor(() => expect(root.querySelector('.app-frame')).not.toBeNull());
+      await act(async () => fail(unanswered()));
+      await waitFor(() => expect(offlineButton()).not.toBeNull());
+      expect(root.querySelector('.app-frame')).toBeNull();
+      warned.mockRestore();
     });
 
     it('back online: one press runs one restore and the application replaces the gate', async () => {

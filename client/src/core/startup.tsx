@@ -13,9 +13,9 @@ import { createAnalytics, initBanner } from './analytics';
 import { createAppStore, type AppStore } from './store';
 import { ClientContextProvider } from './ClientContextProvider';
 import { AppFrame } from './AppFrame';
-import { ConnectivityScreen, StartFailureScreen } from './ConnectivityScreen';
+import { ConnectivityScreen, StartFailureScreen, type GateCause } from './ConnectivityScreen';
 import { restoreSession as defaultRestoreSession } from '../session/actions';
-import { ServiceClient } from '../session/serviceClient';
+import { isUnanswered, ServiceClient } from '../session/serviceClient';
 
 export interface BootOptions {
   platform: Platform;
@@ -75,14 +75,37 @@ export function boot({
   };
 
   // Drawn once the restore has ended, or before when the restore says the first screen need not wait.
-  // A failed restore has already sent the user to the sign-in route: the application is drawn all the same.
-  const restoreAndDraw = async () => {
+  // A refused restore has already sent the user to the sign-in route: the application is drawn all the
+  // same. A restore that got no answer leaves the session as it was and comes back to the gate instead.
+  const restoreAndDraw = async (): Promise<'running' | 'unanswered'> => {
     try {
       await store.dispatch(restoreSession(drawApplication));
     } catch (error) {
+      if (isUnanswered(error)) {
+        console.warn('[startup] the service did not answer:', error instanceof Error ? error.message : error);
+        return 'unanswered';
+      }
       console.error('[startup] the session could not be restored:', error);
     }
     drawApplication();
+    return 'running';
+  };
+
+  let restoring = false;
+  const showGate = (cause: GateCause) => {
+    // The first screen may have been drawn before the answer was due: the gate takes its place.
+    applicationDrawn = false;
+    draw(<ConnectivityScreen cause={cause} onRetry={() => void retry()} />);
+    // The gate must be seen: it lies where the splash screen was.
+    platform.splashScreen.hide();
+  };
+  // Judged by the service, not by the device's idea of its connection: a press always asks again.
+  const retry = async () => {
+    if (restoring) return;
+    restoring = true;
+    const outcome = await restoreAndDraw();
+    restoring = false;
+    if (outcome === 'unanswered') showGate('still-unanswered');
   };
 
   const start = async (): Promise<'running' | 'offline' | 'failed'> => {
@@ -100,18 +123,14 @@ export function boot({
       return 'failed';
     }
     if (platform.network.connectionType() !== 'none') {
-      await restoreAndDraw();
-      return 'running';
-    }
-    let restoring = false;
-    const retry = async () => {
-      if (restoring || platform.network.connectionType() === 'none') return;
       restoring = true;
-      await restoreAndDraw();
-    };
-    draw(<ConnectivityScreen onRetry={() => void retry()} />);
-    // The gate must be seen: it lies where the splash screen was.
-    platform.splashScreen.hide();
+      const outcome = await restoreAndDraw();
+      restoring = false;
+      if (outcome === 'running') return 'running';
+      showGate('unanswered');
+      return 'offline';
+    }
+    showGate('offline');
     return 'offline';
   };
   const started = new Promise<'running' | 'offline' | 'failed'>((resolve) =>

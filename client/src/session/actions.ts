@@ -8,7 +8,8 @@ import { config } from '../config';
 import { fetchPresets } from '../effects/catalogue';
 import { fetchPhotos } from '../photos/actions';
 import { getRejectReasons } from '../results/actions';
-import type { ServiceCall } from './serviceClient';
+import { isUnanswered, type ServiceCall } from './serviceClient';
+import type { PhotoRecord } from '../photos/types';
 import type { UserRecord } from './types';
 import { isRecord } from '../core/helpers';
 
@@ -80,12 +81,16 @@ export function setInstagramToken(storage: ClientStorage, token: string): void {
   storage.setItem('instagramToken', token);
 }
 
-/** Loads the user's data; the three requests start together and nobody waits for them. */
-export function fetchData(): AppThunk<void> {
+/**
+ * Loads the user's data; the three requests start together and nobody waits for them. Returns the
+ * photo list's call, which tells whether the service answered.
+ */
+export function fetchData(): AppThunk<ServiceCall<PhotoRecord[]>> {
   return (dispatch) => {
     dispatch(fetchPresets());
-    dispatch(fetchPhotos());
+    const photos = dispatch(fetchPhotos());
     dispatch(getRejectReasons());
+    return photos;
   };
 }
 
@@ -103,12 +108,34 @@ function registerForNotifications(user: UserRecord): AppThunk<void> {
  * Steps every sign-in ends with, once the user record is known to be a record. A new user goes to the
  * welcome screen, unless `welcomed`: it was shown before the reply came.
  */
-export function enterSession(user: UserRecord, welcomed = false): AppThunk<void> {
+export function enterSession(user: UserRecord, welcomed = false): AppThunk<ServiceCall<PhotoRecord[]>> {
   return (dispatch) => {
     if (user.isNewUser && !welcomed) dispatch(changeRoute('/welcome'));
     dispatch(setToken(user));
     dispatch(registerForNotifications(user));
-    dispatch(fetchData());
+    return dispatch(fetchData());
+  };
+}
+
+/** Settles once `call` has an answer of any kind; fails with its error when the service did not answer. */
+function whenAnswered(call: ServiceCall<unknown>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    call
+      .onFailure((_request, _body, error) => {
+        if (isUnanswered(error)) reject(error);
+      })
+      .then(() => resolve(), reject);
+  });
+}
+
+/**
+ * A session kept on the device needs no sign-in, but its first screen waits for the photo list: the
+ * first word on whether the service is there at all (a refused token is handled where every 401 is).
+ */
+function resumeStoredSession(user: UserRecord): AppThunk<Promise<UserRecord>> {
+  return async (dispatch) => {
+    await whenAnswered(dispatch(enterSession(user)));
+    return user;
   };
 }
 
@@ -171,7 +198,7 @@ export function restoreSession(firstScreenKnown?: () => void): AppThunk<Promise<
         return await dispatch(onLogin(status));
       }
       const stored = getUser(storage);
-      if (stored) return await dispatch(finishAuth(stored));
+      if (stored) return await dispatch(resumeStoredSession(stored));
       if (getInstagramToken(storage)) {
         const { authByInstagram } = await import('./signIn');
         return await dispatch(authByInstagram());
@@ -184,6 +211,11 @@ export function restoreSession(firstScreenKnown?: () => void): AppThunk<Promise<
       firstScreenKnown?.();
       return await dispatch(authByDevice({}, { welcomed: true }));
     } catch (error) {
+      // No answer says nothing about the session: it stays, for a retry once the service answers.
+      if (isUnanswered(error)) {
+        console.warn('Auth Error: the service did not answer', error);
+        throw error;
+      }
       console.error('Auth Error:', error);
       dispatch(logout());
       throw error;

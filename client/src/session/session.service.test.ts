@@ -10,6 +10,7 @@ import { pickEffects } from '../../../service/test/catalogue';
 import { placeOrder } from '../../../service/test/flow';
 import { logout, restoreSession, signOut, END_SESSION_WAIT_MS } from './actions';
 import { signIn, signUp, CONFIRM_REGISTRATION } from './signIn';
+import { isUnanswered, ServiceError } from './serviceClient';
 
 // jsdom pages come from this origin; the service lets it call like the client's own page.
 const PAGE_ORIGIN = 'http://localhost:3000';
@@ -138,19 +139,32 @@ describe('the session against the real service', () => {
     expect(stored).toMatchObject({ email: 'grace@example.com', authToken: expect.any(String) });
     expect(stored).not.toHaveProperty('isNewUser');
 
-    // The next start restores the stored user without asking the service.
+    // The next start restores the stored user without a sign-in, and waits for its photo list: with the
+    // service away that is no answer, and the stored session stays for the next try.
     const nextStart = createFakePlatform({
       deviceInfo: { platform: 'Android', uuid: 'email-device', version: '14' },
     });
     nextStart.fake.storageBackend.setItem('user', platform.fake.storageBackend.getItem('user')!);
     const restarted = createTestClient({ platform: nextStart, serviceUrl: 'http://127.0.0.1:9' });
     await restarted.context.device.init();
+    await expect(restarted.store.dispatch(restoreSession())).rejects.toThrow(
+      'VELLORA could not be reached. Check your connection and try again.',
+    );
+    expect(restarted.store.getState().router.location.pathname).not.toBe('/login');
+    expect(JSON.parse(nextStart.fake.storageBackend.getItem('user')!)).toEqual(stored);
+
+    // With the service there, the same stored session is restored.
+    restarted.context.service.setBase(service.url);
     await restarted.store.dispatch(restoreSession());
     expect(restarted.store.getState().user).toMatchObject({
       isLoggedIn: true,
       email: 'grace@example.com',
       authToken: stored.authToken,
     });
+    expect(restarted.store.getState().photos).toEqual({ data: [], pending: false });
+
+    // Signing out where the service cannot be reached still ends everything here.
+    restarted.context.service.setBase('http://127.0.0.1:9');
 
     // Signing out where the service cannot be reached still ends everything here.
     restarted.store.dispatch(signOut());
@@ -267,16 +281,34 @@ describe('the session against the real service', () => {
     expect(bodies[0]).toHaveProperty('user');
   });
 
-  it('a restore that cannot reach the service ends the session on "/login" and logs the reason', async () => {
+  it('a restore that cannot reach the service fails as unanswered and leaves the route and the session be', async () => {
     const client = createTestClient({ serviceUrl: 'http://127.0.0.1:9' });
     await client.context.device.init();
-    const errors: unknown[][] = [];
-    const original = console.error;
-    console.error = (...args: unknown[]) => errors.push(args);
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
-      await expect(client.store.dispatch(restoreSession())).rejects.toThrow(/could not be reached/);
+      const failure = await client.store.dispatch(restoreSession()).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ServiceError);
+      expect(isUnanswered(failure)).toBe(true);
     } finally {
-      console.error = original;
+      warned.mockRestore();
+    }
+    expect(client.store.getState().router.location.pathname).toBe('/');
+  });
+
+  it('a restore the service refuses ends the session on "/login" and logs the reason', async () => {
+    // A device token the guest sign-in refuses: longer than any the service keeps.
+    const platform = createFakePlatform({
+      deviceInfo: { platform: 'Android', uuid: 'x'.repeat(5000), version: '14' },
+    });
+    const client = createTestClient({ platform, serviceUrl: service.url });
+    await client.context.device.init();
+    const errors: unknown[][] = [];
+    const logged = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => errors.push(args));
+    try {
+      const failure = await client.store.dispatch(restoreSession()).catch((error: unknown) => error);
+      expect(isUnanswered(failure)).toBe(false);
+    } finally {
+      logged.mockRestore();
     }
     expect(errors.some((args) => args[0] === 'Auth Error:')).toBe(true);
     expect(client.store.getState().router.location.pathname).toBe('/login');

@@ -161,7 +161,8 @@ export function authByInstagram(): AppThunk<Promise<UserRecord>> {
       if (user.isNewUser) analytics.trackSignUp(ANALYTICS_EVENT_SIGN_UP_BY_INSTAGRAM);
       return await dispatch(finishAuth(user));
     } catch (error) {
-      throw new Error(error instanceof Error ? error.message : String(error));
+      // The cause stays: whether the service answered at all decides what start-up shows.
+      throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
     }
   };
 }
