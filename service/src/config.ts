@@ -88,6 +88,9 @@ export type MediaStoreSettings =
 
 export class SettingsError extends Error {}
 
+/** The repository's folder: a relative DATA_DIR is taken from there. */
+export const REPOSITORY = path.resolve(import.meta.dirname, '../..');
+
 type Env = Record<string, string | undefined>;
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -278,7 +281,8 @@ export function readSettings(env: Env = process.env): Settings {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
     publicUrl,
-    dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
+    // From the repository, wherever the command runs: npm start and npm run designer find one folder.
+    dataDir: path.resolve(REPOSITORY, text(env, 'DATA_DIR') ?? './data'),
     databaseUrl,
     smtpUrl: text(env, 'SMTP_URL'),
     teamEmail: text(env, 'TEAM_EMAIL') ?? 'team@localhost',
@@ -300,7 +304,7 @@ export function readSettings(env: Env = process.env): Settings {
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 90, 1, 3650),
     designerTokenIdleHours: integer(env, 'DESIGNER_TOKEN_IDLE_HOURS', 12, 1, 24 * 365),
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
-    clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? path.join(import.meta.dirname, '../../client/dist')),
+    clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? path.join(REPOSITORY, 'client/dist')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     pushStreamsPerAddress: integer(env, 'PUSH_STREAMS_PER_ADDRESS', 20, 1, 100_000),
     pushStreamsMax: integer(env, 'PUSH_STREAMS_MAX', 500, 1, 1_000_000),

@@ -1,7 +1,8 @@
 // The designer command: npm run designer -- add <email> [--password <password>]
+import path from 'node:path';
 import readline from 'node:readline';
 import { Writable, type Readable } from 'node:stream';
-import { readSettings, SettingsError } from '../config.js';
+import { readSettings, SettingsError, type Settings } from '../config.js';
 import { openDatabase, DatabaseOpenError } from '../db/index.js';
 import { isEmail } from '../accounts/schemas.js';
 import { MIN_DESIGNER_PASSWORD, upsertDesigner } from './accounts.js';
@@ -40,6 +41,19 @@ async function askPassword(io: CommandIo, question: string): Promise<string> {
   }
 }
 
+/** Where the service keeps its designers with these settings: the SQLite file, or PostgreSQL's address without its password. */
+export function databaseShown(settings: Settings): string {
+  if (!settings.databaseUrl) return `the SQLite database ${path.join(settings.dataDir, 'vellora.sqlite')}`;
+  try {
+    const address = new URL(settings.databaseUrl);
+    address.password = '';
+    address.searchParams.delete('password');
+    return `the PostgreSQL database ${address.toString()}`;
+  } catch {
+    return 'the PostgreSQL database of DATABASE_URL';
+  }
+}
+
 async function add(args: string[], io: CommandIo): Promise<number> {
   const fail = (code: number, message: string) => {
     io.errors.write(`${message}\n`);
@@ -60,11 +74,13 @@ async function add(args: string[], io: CommandIo): Promise<number> {
   if (password.length < MIN_DESIGNER_PASSWORD) {
     return fail(1, `vellora: a designer password needs at least ${MIN_DESIGNER_PASSWORD} characters`);
   }
-  const database = await openDatabase(readSettings(io.env));
+  // The settings the service reads, read the same way: the same DATA_DIR or DATABASE_URL, the same database.
+  const settings = readSettings(io.env);
+  const database = await openDatabase(settings);
   try {
     const outcome = await upsertDesigner(database.db, email, password);
     const done = { created: 'added', updated: 'password changed', unchanged: 'already set up' }[outcome];
-    io.output.write(`designer ${email.toLowerCase()}: ${done}\n`);
+    io.output.write(`designer ${email.toLowerCase()}: ${done}, in ${databaseShown(settings)}\n`);
     return 0;
   } finally {
     await database.close();
