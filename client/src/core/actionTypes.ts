@@ -2,6 +2,7 @@
 
 export const RECEIVE_TOKEN = 'RECEIVE_TOKEN';
 export const LOG_OUT = 'LOG_OUT';
+export const SESSION_ENDED = 'SESSION_ENDED';
 export const CHANGE_USER = 'CHANGE_USER';
 export const SET_AVAILABLE_FB_GALLERY = 'SET_AVAILABLE_FB_GALLERY';
 export const SIGN_OUT = 'SIGN_OUT';

@@ -12,6 +12,7 @@ type WithData<K extends string, D> = { type: K; data: D };
 export type AppAction =
   | WithData<typeof T.RECEIVE_TOKEN, UserRecord>
   | Plain<typeof T.LOG_OUT>
+  | WithData<typeof T.SESSION_ENDED, { message: string }>
   | WithData<typeof T.CHANGE_USER, Partial<UserRecord>>
   | Plain<typeof T.SET_AVAILABLE_FB_GALLERY>
   | Plain<typeof T.SIGN_OUT>

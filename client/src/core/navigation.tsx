@@ -1,5 +1,5 @@
 import type { Middleware } from 'redux';
-import { LOG_OUT, RECEIVE_TOKEN, SIGN_OUT } from './actionTypes';
+import { LOG_OUT, RECEIVE_TOKEN, SESSION_ENDED, SIGN_OUT } from './actionTypes';
 import type { AppAction } from './actions';
 import type { ClientContext } from './context';
 import type { AppDispatch, AppThunk, RootState } from './state';
@@ -22,6 +22,7 @@ export function createNavigationMiddleware(context: ClientContext): Middleware<o
         return next(action);
       }
       case LOG_OUT:
+      case SESSION_ENDED:
         dispatch(changeRoute('/login'));
         return next(action);
       case SIGN_OUT:

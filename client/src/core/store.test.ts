@@ -22,7 +22,7 @@ type Case = [AppAction, (before: RootState, after: RootState) => void];
 const catalogue: Record<
   Exclude<
     AppAction['type'],
-    'ROUTER_NAVIGATE' | 'ROUTER_LOCATION_CHANGE' | 'SIGN_OUT' | 'RECEIVE_TOKEN' | 'LOG_OUT'
+    'ROUTER_NAVIGATE' | 'ROUTER_LOCATION_CHANGE' | 'SIGN_OUT' | 'RECEIVE_TOKEN' | 'LOG_OUT' | 'SESSION_ENDED'
   >,
   Case
 > = {
@@ -223,9 +223,15 @@ describe('the action catalogue', () => {
   it('spells every type exactly as its constant', () => {
     for (const [name, value] of Object.entries(types)) expect(value).toBe(name);
     expect(Object.keys(types)).toEqual(
-      expect.arrayContaining([...Object.keys(catalogue), 'RECEIVE_TOKEN', 'LOG_OUT', 'SIGN_OUT']),
+      expect.arrayContaining([
+        ...Object.keys(catalogue),
+        'RECEIVE_TOKEN',
+        'LOG_OUT',
+        'SESSION_ENDED',
+        'SIGN_OUT',
+      ]),
     );
-    expect(Object.keys(types)).toHaveLength(34 + 2);
+    expect(Object.keys(types)).toHaveLength(35 + 2);
   });
 
   it('starts every slice at its initial value', () => {
@@ -325,6 +331,26 @@ describe('the action catalogue', () => {
       email: 'a@b.co',
       first_name: 'Ada',
     });
+  });
+
+  it('an ended session drops its token, says why on the sign-in route, and a new sign-in forgets why', () => {
+    const { store } = createTestClient({ initialEntry: '/photos' });
+    store.dispatch({ type: 'RECEIVE_TOKEN', data: { authToken: 't1', email: 'a@b.co' } });
+    store.dispatch({
+      type: 'SESSION_ENDED',
+      data: { message: 'Your session has ended. Please sign in again.' },
+    });
+    expect(store.getState().user).toMatchObject({
+      isLoggedIn: false,
+      authToken: null,
+      email: 'a@b.co',
+      endedBecause: 'Your session has ended. Please sign in again.',
+    });
+    expect(store.getState().router.location.pathname).toBe('/login');
+    store.dispatch({ type: 'RECEIVE_TOKEN', data: { authToken: 't2' } });
+    expect(store.getState().user).toMatchObject({ isLoggedIn: true, authToken: 't2' });
+    expect(store.getState().user).not.toHaveProperty('endedBecause');
+    expect(store.getState().router.location.pathname).toBe('/');
   });
 
   it('accumulates external gallery items by id in the order of first arrival, across hides and providers', () => {

@@ -12,6 +12,7 @@ import type { AppDispatch, RootState } from './state';
 import { createRouterReducer, initialRouterState, routerEnhancer } from './router';
 import { createNavigationMiddleware } from './navigation';
 import { user } from '../session/userReducer';
+import { tokenRefused } from '../session/actions';
 import { createExternalGalleryReducer, currentPhoto, photos } from '../photos/reducers';
 import { myPreset, presets } from '../effects/reducers';
 import { acceptReject, readyResults } from '../results/reducers';
@@ -38,6 +39,7 @@ export function createAppStore(context: ClientContext) {
   );
   const store = createStore(reducer as never, enhancer as never) as AppStore;
   context.service.setTokenSource(() => store.getState().user.authToken);
+  context.service.onTokenRefused((token) => store.dispatch(tokenRefused(token)));
   return store;
 }
 

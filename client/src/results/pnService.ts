@@ -101,6 +101,9 @@ export function register(user: UserRecord | null | undefined): AppThunk<void> {
     registration.onNotification((notification) => onNotification(dispatch, state, notification));
     registration.onError((error) => {
       console.error('pn error', error);
+      // A refused token is an ended session: that has its own words, this alert would be a wrong one.
+      if ((error as { status?: unknown }).status === 401)
+        return service.tokenRefused(String(user.authToken ?? ''));
       void platform.alert.alert(PN_ERROR_TEXT, '', 'OK');
     });
     dispatch(restoreUnseenResults());

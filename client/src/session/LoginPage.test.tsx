@@ -105,6 +105,24 @@ describe('the sign-in screen', () => {
     expect(screen.queryByText(/The confirmation email has been sent/)).toBeNull();
   });
 
+  it('says why a session the service ended brought the person here, until the next sign-in', async () => {
+    const client = mount(service.url);
+    expect(screen.queryByText('Your session has ended. Please sign in again.')).toBeNull();
+    act(() => {
+      client.store.dispatch({ type: 'RECEIVE_TOKEN', data: { authToken: 'old', email: 'ada@example.com' } });
+      client.store.dispatch({
+        type: 'SESSION_ENDED',
+        data: { message: 'Your session has ended. Please sign in again.' },
+      });
+    });
+    expect(screen.getByText('Your session has ended. Please sign in again.')).toHaveAttribute(
+      'role',
+      'alert',
+    );
+    act(() => void client.store.dispatch({ type: 'RECEIVE_TOKEN', data: { authToken: 'new' } }));
+    expect(screen.queryByText('Your session has ended. Please sign in again.')).toBeNull();
+  });
+
   it('signs in as a guest with the back arrow, leaving the sign-in route', async () => {
     const client = mount(service.url);
     await client.context.device.init();

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { LogIn } from 'lucide-react';
-import { useAppDispatch } from '../core/hooks';
+import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { isRecord } from '../core/helpers';
 import { useClientContext } from '../core/ClientContextProvider';
 import { config } from '../config';
@@ -40,6 +40,7 @@ export function LoginPage() {
   const [emailError, setEmailError] = useState<string>();
   const [passwordError, setPasswordError] = useState<string>();
   const mounted = useRef(true);
+  const endedBecause = useAppSelector((state) => state.user.endedBecause);
 
   useEffect(() => {
     mounted.current = true;
@@ -186,6 +187,11 @@ export function LoginPage() {
           <h1 className="login-title" ref={heading} tabIndex={-1}>
             LET US VELLORA YOUR PHOTO
           </h1>
+          {endedBecause ? (
+            <p className="login-ended" role="alert">
+              {endedBecause}
+            </p>
+          ) : null}
           <div className="login-providers login-providers--top">{providerButtons('top')}</div>
 
           <LoginField

@@ -1,4 +1,4 @@
-import { CHANGE_USER, LOG_OUT, RECEIVE_TOKEN, SIGN_OUT } from '../core/actionTypes';
+import { CHANGE_USER, LOG_OUT, RECEIVE_TOKEN, SESSION_ENDED, SIGN_OUT } from '../core/actionTypes';
 import type { ActionOf } from '../core/actions';
 import type { AppThunk } from '../core/state';
 import type { ClientStorage } from '../core/storage';
@@ -8,7 +8,7 @@ import { config } from '../config';
 import { fetchPresets } from '../effects/catalogue';
 import { fetchPhotos } from '../photos/actions';
 import { getRejectReasons } from '../results/actions';
-import { isUnanswered, type ServiceCall } from './serviceClient';
+import { isUnanswered, SESSION_ENDED_MESSAGE, type ServiceCall } from './serviceClient';
 import type { PhotoRecord } from '../photos/types';
 import type { UserRecord } from './types';
 import { isRecord } from '../core/helpers';
@@ -21,6 +21,11 @@ export function setToken(user: UserRecord): ActionOf<typeof RECEIVE_TOKEN> {
 
 export function logout(): ActionOf<typeof LOG_OUT> {
   return { type: LOG_OUT };
+}
+
+/** The service ended the session on its own (a token expired or signed out elsewhere); `message` says so. */
+export function sessionEnded(message: string): ActionOf<typeof SESSION_ENDED> {
+  return { type: SESSION_ENDED, data: { message } };
 }
 
 export function changeUser(fields: Partial<UserRecord>): ActionOf<typeof CHANGE_USER> {
@@ -220,5 +225,26 @@ export function restoreSession(firstScreenKnown?: () => void): AppThunk<Promise<
       dispatch(logout());
       throw error;
     }
+  };
+}
+
+/**
+ * The service refused `token` (401): its session has ended. A guest's account belongs to the device,
+ * so a new guest session gives it back without a word; anyone else is sent to sign in again, told why,
+ * and the ended token is not kept for the next start. A token that is no longer the session's own is
+ * an older session's, and changes nothing.
+ */
+export function tokenRefused(token: string): AppThunk<void> {
+  return (dispatch, getState, { storage }) => {
+    const { user } = getState();
+    if (!token || user.authToken !== token) return;
+    if (user.isGuest) {
+      dispatch(authByDevice({}, { welcomed: true })).catch((error: unknown) =>
+        console.error('[session] the guest could not be signed in again:', error),
+      );
+      return;
+    }
+    if (getUser(storage)?.authToken === token) storage.removeItem('user');
+    dispatch(sessionEnded(SESSION_ENDED_MESSAGE));
   };
 }

@@ -13,6 +13,8 @@ export interface UserRecord {
   profilePicture?: string | null;
   /** Whether the "ready" mail is wanted; only an account with a confirmed address has it. */
   readyMail?: boolean;
+  /** Why the last session ended without being asked to: shown on the sign-in screen until the next sign-in. */
+  endedBecause?: string;
   [field: string]: unknown;
 }
 

@@ -21,7 +21,11 @@ const TRANSIENT_STATUSES = new Set([408, 429]);
 
 /** The service refused the channel (a bad token, say): trying again would be refused again. */
 class ChannelRefused extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** 401: the token has ended, which is the session's business, not a push failure. */
+    readonly status: number,
+  ) {
     super(message);
     this.name = 'ChannelRefused';
   }
@@ -35,7 +39,10 @@ async function refusalOf(reply: Response): Promise<ChannelRefused> {
   } catch {
     // No readable reason: the status says enough.
   }
-  return new ChannelRefused(text || `The notification channel refused the connection (${reply.status})`);
+  return new ChannelRefused(
+    text || `The notification channel refused the connection (${reply.status})`,
+    reply.status,
+  );
 }
 
 function listenerSet<T>(isActive: () => boolean) {
