@@ -10,8 +10,18 @@ interface ReasonOption {
 }
 
 const VERDICTS = [
-  { label: 'REWORK', action: reworkPhoto, cls: 'popup-btn--secondary' },
-  { label: 'REJECT', action: rejectPhoto, cls: 'popup-btn--primary reject-form__reject' },
+  {
+    label: 'REWORK',
+    hint: 'the same designer improves this result',
+    action: reworkPhoto,
+    cls: 'popup-btn--secondary',
+  },
+  {
+    label: 'REJECT',
+    hint: 'another designer starts again',
+    action: rejectPhoto,
+    cls: 'popup-btn--primary reject-form__reject',
+  },
 ];
 
 export interface RejectFormProps {
@@ -30,6 +40,7 @@ export function RejectForm({ record, onDone }: RejectFormProps) {
   const [formFor, setFormFor] = useState(record?.externalId);
   const selectId = useId();
   const textId = useId();
+  const hintId = useId();
   const form = useRef<HTMLFormElement>(null);
   // The list opens inside the dialog: outside a modal dialog, assistive technology does not reach it.
   // Fixed in place, the dialog's own edges do not cut it off.
@@ -91,16 +102,21 @@ export function RejectForm({ record, onDone }: RejectFormProps) {
         onChange={(event) => setText(event.currentTarget.value)}
       />
       <div className="reject-form__buttons">
-        {VERDICTS.map(({ label, action, cls }) => (
-          <button
-            key={label}
-            type="button"
-            className={`popup-btn ${cls} width-50`}
-            disabled={reason === null || pending}
-            onClick={() => void send(action)}
-          >
-            {label}
-          </button>
+        {VERDICTS.map(({ label, hint, action, cls }) => (
+          <div key={label} className="reject-form__choice">
+            <button
+              type="button"
+              className={`popup-btn ${cls} width-50`}
+              disabled={reason === null || pending}
+              aria-describedby={`${hintId}-${label}`}
+              onClick={() => void send(action)}
+            >
+              {label}
+            </button>
+            <p id={`${hintId}-${label}`} className="reject-form__hint">
+              {hint}
+            </p>
+          </div>
         ))}
       </div>
     </form>

@@ -105,6 +105,9 @@ describe('"Reject VELLORA"', () => {
 
     const reject = screen.getByRole('button', { name: 'REJECT' });
     const rework = screen.getByRole('button', { name: 'REWORK' });
+    // What each choice means stands under it and is read with it.
+    expect(rework).toHaveAccessibleDescription('the same designer improves this result');
+    expect(reject).toHaveAccessibleDescription('another designer starts again');
     await userEvent.type(screen.getByLabelText('Or provide us with the additional information'), 'too dark');
     expect(reject).toBeDisabled();
     expect(rework).toBeDisabled();
@@ -180,6 +183,51 @@ describe('what a verdict sends for the text box', () => {
     base = `http://127.0.0.1:${(recorder.address() as AddressInfo).port}`;
   });
   afterAll(() => new Promise((resolve) => recorder.close(resolve)));
+
+  it('a second opening for the same photo starts empty and sends only what was chosen the second time', async () => {
+    const client = createTestClient({ serviceUrl: base });
+    client.store.dispatch({ type: GET_REASONS, data: ['Too dark', 'Too bright'] });
+    renderWithClient(client, <PopupHost />);
+    const photo: PhotoRecord = { externalId: 'twice', createdAt: 0, state: 'done' };
+    const reasonBox = () => screen.getByLabelText('Why are you rejecting this VELLORA?');
+    const textBox = () => screen.getByLabelText('Or provide us with the additional information');
+    const dialog = () => screen.getByRole('dialog', { name: /Reject VELLORA/ });
+    bodies.length = 0;
+
+    act(() => client.store.dispatch(showReject(photo)));
+    await chooseReason('Too dark');
+    await userEvent.type(textBox(), 'more light');
+    await userEvent.click(screen.getByRole('button', { name: 'REJECT' }));
+    await waitFor(() => expect(client.store.getState().popup.show).toBe(false));
+
+    act(() => client.store.dispatch(showReject(photo)));
+    expect(within(dialog()).getByText('Select a reason')).toBeInTheDocument();
+    expect(within(dialog()).queryByText('Too dark')).toBeNull();
+    expect(textBox()).toHaveValue('');
+    expect(screen.getByRole('button', { name: 'REJECT' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'REWORK' })).toBeDisabled();
+    // Pressed with nothing chosen, nothing goes out.
+    await userEvent.click(screen.getByRole('button', { name: 'REJECT' }));
+    expect(reasonBox()).toHaveValue('');
+    await chooseReason('Too bright');
+    await userEvent.click(screen.getByRole('button', { name: 'REWORK' }));
+    await waitFor(() => expect(client.store.getState().popup.show).toBe(false));
+
+    expect(bodies).toEqual(['text=more+light&reason=Too+dark', 'reason=Too+bright']);
+  });
+
+  it('a second "Rate Us" for the same photo starts with no stars', async () => {
+    const client = createTestClient({ serviceUrl: base });
+    renderWithClient(client, <PopupHost />);
+    const photo: PhotoRecord = { externalId: 'rated', createdAt: 0, state: 'done' };
+    act(() => client.store.dispatch(showApprove(photo)));
+    await userEvent.click(screen.getByRole('radio', { name: '2 stars' }));
+    await userEvent.keyboard('{Escape}');
+    expect(client.store.getState().popup.show).toBe(false);
+    act(() => client.store.dispatch(showApprove(photo)));
+    expect(screen.getAllByRole('radio').filter((radio) => (radio as HTMLInputElement).checked)).toEqual([]);
+    expect(screen.getByRole('button', { name: 'RATE' })).toHaveAttribute('aria-disabled', 'true');
+  });
 
   it.each([
     ['never typed in (null)', null, 'reason=Too+dark'],

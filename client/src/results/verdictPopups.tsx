@@ -6,6 +6,11 @@ import { RateForm } from './RateForm';
 import { RejectForm } from './RejectForm';
 import './verdict.css';
 
+// The popup host draws each body in the same place: a key of its own per opening makes every opening
+// a new form, with nothing chosen or typed, even for the photo the last one was about.
+let openings = 0;
+const nextOpening = () => `opening-${(openings += 1)}`;
+
 /**
  * "Rate Us" for a result awaiting its verdict. Once the rating is stored and the list refreshed, the
  * popup closes and `followUp` (share or download) runs on the refreshed record.
@@ -18,7 +23,11 @@ export function showApprove(photo: PhotoRecord, followUp?: (photo: PhotoRecord) 
       if (refreshed) followUp!(refreshed);
     };
     dispatch(
-      showPopup({ title: 'Rate Us', body: <RateForm record={photo} onDone={done} />, animation: 'from-top' }),
+      showPopup({
+        title: 'Rate Us',
+        body: <RateForm key={nextOpening()} record={photo} onDone={done} />,
+        animation: 'from-top',
+      }),
     );
   };
 }
@@ -33,7 +42,7 @@ export function showReject(photo: PhotoRecord, completion?: () => void): AppThun
     dispatch(
       showPopup({
         title: 'Reject VELLORA',
-        body: <RejectForm record={photo} onDone={done} />,
+        body: <RejectForm key={nextOpening()} record={photo} onDone={done} />,
         animation: 'from-top',
       }),
     );
