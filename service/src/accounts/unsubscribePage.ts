@@ -1,4 +1,4 @@
-import { PAGE_STYLE } from './resetPage.js';
+import { accountPage } from './accountPage.js';
 
 /** The page behind the "ready" mail's unsubscribe link: ask, say it is done, or say the link is wrong. */
 export type UnsubscribePageMode = 'ask' | 'done' | 'invalid';
@@ -33,22 +33,8 @@ function body(mode: UnsubscribePageMode, token: string): string {
 }
 
 export function unsubscribePage(mode: UnsubscribePageMode, token = ''): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-  <meta charset="utf-8">
-  <meta name="viewport" content="width=device-width, initial-scale=1">
-  <meta name="referrer" content="no-referrer">
-  <link rel="icon" href="/images/logo-mark.svg" type="image/svg+xml">
-  <title>VELLORA: ${mode === 'done' ? 'no more “ready” mails' : 'stop the “ready” mails'}</title>
-  <style>${PAGE_STYLE}</style>
-</head>
-<body>
-  <main aria-labelledby="title">
-    <p class="brand">VELLORA</p>
-    ${body(mode, token)}
-  </main>
-</body>
-</html>
-`;
+  return accountPage({
+    title: mode === 'done' ? 'no more “ready” mails' : 'stop the “ready” mails',
+    body: body(mode, token),
+  });
 }
