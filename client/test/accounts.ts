@@ -2,12 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
 
-// jsdom pages come from this origin; the service lets it call like the client's own page.
-const PAGE_ORIGIN = 'http://localhost:3000';
-
 const form = (fields: Record<string, string>) => ({
   method: 'POST',
-  headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: PAGE_ORIGIN },
+  headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
   body: new URLSearchParams(fields),
 });
 
@@ -55,7 +52,7 @@ export async function confirmedAccount(
 export async function endToken(serviceUrl: string, token: string): Promise<void> {
   const reply = await fetch(`${serviceUrl}/fbapp/account/sign_out`, {
     method: 'POST',
-    headers: { Authorization: `Token ${token}`, Origin: PAGE_ORIGIN },
+    headers: { Authorization: `Token ${token}` },
   });
   expect(reply.status).toBe(204);
 }

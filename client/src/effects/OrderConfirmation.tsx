@@ -37,10 +37,16 @@ export function OrderConfirmation() {
   const [lookup, setLookup] = useState<QueueLookup>('asking');
   // Only the latest request of the latest opening tells the dialog how the lookup went.
   const latestLookup = useRef(0);
+  const token = useAppSelector((state) => state.user.authToken);
+  const currentToken = useRef(token);
+  currentToken.current = token;
+  // The session the latest lookup was asked for.
+  const askedWith = useRef(token);
 
   const lookUpQueue = useCallback(
     (presetId: string) => {
       const asked = (latestLookup.current += 1);
+      askedWith.current = currentToken.current;
       setLookup('asking');
       void Promise.resolve(dispatch(getEstimate(presetId))).then((estimation) => {
         if (asked === latestLookup.current) setLookup(estimation ? 'known' : 'failed');
@@ -48,6 +54,12 @@ export function OrderConfirmation() {
     },
     [dispatch],
   );
+
+  // A lookup refused because its session had ended is asked again by the session that took its place.
+  useEffect(() => {
+    if (!open || !token || lookup !== 'failed' || token === askedWith.current) return;
+    if (query.presetId !== undefined) lookUpQueue(query.presetId);
+  }, [token, open, lookup, query.presetId, lookUpQueue]);
 
   // Once per opening.
   useEffect(() => {

@@ -239,12 +239,29 @@ export function tokenRefused(token: string): AppThunk<void> {
     const { user } = getState();
     if (!token || user.authToken !== token) return;
     if (user.isGuest) {
-      dispatch(authByDevice({}, { welcomed: true })).catch((error: unknown) =>
+      dispatch(renewGuestSession()).catch((error: unknown) =>
         console.error('[session] the guest could not be signed in again:', error),
       );
       return;
     }
     if (getUser(storage)?.authToken === token) storage.removeItem('user');
     dispatch(sessionEnded(SESSION_ENDED_MESSAGE));
+  };
+}
+
+/**
+ * A new session for the device's guest, in the middle of what the person is doing: the same account,
+ * so the catalogue and the screen stay as they are (a dialog open stays open); the photo list and the
+ * notifications follow the new token.
+ */
+function renewGuestSession(): AppThunk<Promise<void>> {
+  return async (dispatch, getState, { service, device }) => {
+    const record = device.getDevice();
+    if (!record.device_token) throw new Error('No device token found!');
+    const reply = await signInReply(service.post('/fbapp/account', { ...record }, { auth: false }));
+    const user: UserRecord = { ...getState().user, ...reply, isNewUser: false, isGuest: true };
+    dispatch(setToken(user));
+    dispatch(registerForNotifications(user));
+    dispatch(fetchPhotos());
   };
 }

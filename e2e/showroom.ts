@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+
+/** A small photo to order with: quick to send. */
+export async function smallPhoto(): Promise<string> {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-photo-')), 'photo.jpg');
+  await sharp({ create: { width: 96, height: 64, channels: 3, background: '#c06040' } })
+    .jpeg()
+    .toFile(file);
+  return file;
+}
+
+/** The showroom with `photo` chosen and the first black-and-white effect selected; its send button. */
+export async function readyToSend(page: Page, photo: string) {
+  await page.getByRole('button', { name: 'EFFECTS SHOWROOM' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'UPLOAD', exact: true }).click();
+  await (await chooser).setFiles(photo);
+  await page
+    .getByRole('navigation', { name: 'Categories' })
+    .getByRole('button', { name: 'Black & white' })
+    .click();
+  const tile = page.locator('.preset-tile__choose').first();
+  await tile.click();
+  await expect.poll(() => tile.getAttribute('aria-pressed')).toBe('true');
+  return page.locator('.send-column').getByRole('button', { name: 'SEND TO DESIGNER' });
+}
+
+export const pathOf = (page: Page) => page.locator('.page-container').getAttribute('data-path');
+
+/** The route's query, read from the address. */
+export const queryOf = (page: Page) =>
+  Object.fromEntries(new URLSearchParams(new URL(page.url()).hash.split('?')[1] ?? ''));
+
+/** The photo still on the showroom's drawing surface, as drawn: upright at its own size. */
+export const drawnPhotoSize = (page: Page) =>
+  page.locator('.photo-intake__canvas').evaluate((node: HTMLCanvasElement) => [node.width, node.height]);
+
+/** The service's list of the orders of `token`. */
+export async function ordersOf(serviceUrl: string, token: string): Promise<Array<{ externalId: string }>> {
+  const reply = await fetch(`${serviceUrl}/fbapp/photos`, { headers: { Authorization: `Token ${token}` } });
+  expect(reply.status).toBe(200);
+  return (await reply.json()) as Array<{ externalId: string }>;
+}
+
+/** The guest token the page's sign-in gets, from the reply of the next guest sign-in. */
+export async function nextGuestToken(page: Page): Promise<string> {
+  const reply = await page.waitForResponse(
+    (response) => response.url().endsWith('/fbapp/account') && response.request().method() === 'POST',
+  );
+  return ((await reply.json()) as { authToken: string }).authToken;
+}
+
+/** Pictures of what the person sees at a phone's size and at a laptop's, for looking at afterwards. */
+export async function screenshots(page: Page, name: string): Promise<void> {
+  const dir = process.env.VELLORA_SHOTS;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  const size = page.viewportSize();
+  for (const [width, height] of [
+    [375, 812],
+    [1280, 800],
+  ]) {
+    await page.setViewportSize({ width, height });
+    // The frames' movements are half a second long.
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: path.join(dir, `${name}-${width}.png`) });
+  }
+  if (size) await page.setViewportSize(size);
+}
