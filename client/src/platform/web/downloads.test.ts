@@ -68,7 +68,7 @@ describe('web download and save to the gallery', () => {
     [
       'a picture the service does not have',
       () => `${base}/media/missing.jpg`,
-      'The picture could not be downloaded (404)',
+      'The picture could not be downloaded: it is no longer there',
     ],
     [
       'a service it cannot reach',

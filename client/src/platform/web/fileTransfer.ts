@@ -54,6 +54,10 @@ export function createWebFileTransfer(
 
 class DownloadRefused extends Error {
   constructor(status: number) {
-    super(`The picture could not be downloaded (${status})`);
+    super(
+      status === 404 || status === 410
+        ? 'The picture could not be downloaded: it is no longer there'
+        : 'The picture could not be downloaded just now: please try again later',
+    );
   }
 }
