@@ -117,10 +117,10 @@ describe('start-up', () => {
   });
 
   describe('offline gate', () => {
-    it('offline at start: the connectivity screen; a press still unanswered keeps it and says so', async () => {
+    it('offline at start: the connectivity screen; pressing while still offline does nothing', async () => {
       const platform = createFakePlatform({ connectionType: 'none' });
-      const restore = vi.fn(() => () => Promise.reject(unanswered()));
-      const { started, root, store } = start(platform, restore);
+      const restore = vi.fn(() => () => Promise.resolve());
+      const { started, root } = start(platform, restore);
       await act(async () => {
         platform.fake.becomeReady();
         expect(await started).toBe('offline');
@@ -129,7 +129,22 @@ describe('start-up', () => {
         screen.getByText(/seems your device doesn't have an internet connections\./),
       ).toBeInTheDocument();
       expect(root.querySelector('.login-page')).not.toBeNull();
+      await act(async () => fireEvent.click(offlineButton()!));
       expect(restore).not.toHaveBeenCalled();
+      expect(offlineButton()).not.toBeNull();
+      expect(root.querySelector('.app-frame')).toBeNull();
+    });
+
+    it('online again on a press, but the service still does not answer: the screen stays and says so', async () => {
+      const platform = createFakePlatform({ connectionType: 'none' });
+      const restore = vi.fn(() => () => Promise.reject(unanswered()));
+      const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const { started, root, store } = start(platform, restore);
+      await act(async () => {
+        platform.fake.becomeReady();
+        await started;
+      });
+      platform.fake.connectionType = 'wifi';
       await act(async () => fireEvent.click(offlineButton()!));
       expect(restore).toHaveBeenCalledTimes(1);
       expect(offlineButton()).not.toBeNull();
@@ -140,6 +155,7 @@ describe('start-up', () => {
       ).toBeInTheDocument();
       expect(root.querySelector('.app-frame')).toBeNull();
       expect(store.getState().router.location.pathname).toBe('/');
+      warned.mockRestore();
     });
 
     it.each([

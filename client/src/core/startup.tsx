@@ -99,9 +99,10 @@ export function boot({
     // The gate must be seen: it lies where the splash screen was.
     platform.splashScreen.hide();
   };
-  // Judged by the service, not by the device's idea of its connection: a press always asks again.
+  // A device that says it has no connection waits for one; one that says it has must still reach the
+  // service: the flag alone never lets the start go on.
   const retry = async () => {
-    if (restoring) return;
+    if (restoring || platform.network.connectionType() === 'none') return;
     restoring = true;
     const outcome = await restoreAndDraw();
     restoring = false;
