@@ -8,7 +8,7 @@ import { config } from '../config';
 import { fetchPresets } from '../effects/catalogue';
 import { fetchPhotos } from '../photos/actions';
 import { getRejectReasons } from '../results/actions';
-import { isUnanswered, SESSION_ENDED_MESSAGE, type ServiceCall } from './serviceClient';
+import { asSentence, isUnanswered, SESSION_ENDED_MESSAGE, type ServiceCall } from './serviceClient';
 import type { PhotoRecord } from '../photos/types';
 import type { UserRecord } from './types';
 import { isRecord } from '../core/helpers';
@@ -122,6 +122,12 @@ export function enterSession(user: UserRecord, welcomed = false): AppThunk<Servi
   };
 }
 
+/** Why a start could not sign in, as the sign-in screen says it. */
+export function signInRefusedWords(error: unknown): string {
+  const reason = error instanceof Error && error.message ? asSentence(error.message) : '';
+  return `VELLORA could not sign you in.${reason ? ` ${reason}` : ''} Please sign in, or go back to try again as a guest.`;
+}
+
 /** Settles once `call` has an answer of any kind; fails with its error when the service did not answer. */
 function whenAnswered(call: ServiceCall<unknown>): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -223,6 +229,8 @@ export function restoreSession(firstScreenKnown?: () => void): AppThunk<Promise<
       }
       console.error('Auth Error:', error);
       dispatch(logout());
+      // The sign-in screen says why it is there.
+      dispatch(changeUser({ endedBecause: signInRefusedWords(error) }));
       throw error;
     }
   };

@@ -313,6 +313,9 @@ describe('the session against the real service', () => {
     expect(errors.some((args) => args[0] === 'Auth Error:')).toBe(true);
     expect(client.store.getState().router.location.pathname).toBe('/login');
     expect(client.store.getState().user.isLoggedIn).toBe(false);
+    expect(client.store.getState().user.endedBecause).toMatch(
+      /^VELLORA could not sign you in\. .*device_(id|token).* Please sign in, or go back to try again as a guest\.$/,
+    );
   });
 
   it.each([
