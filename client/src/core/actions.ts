@@ -23,6 +23,7 @@ export type AppAction =
   | WithData<typeof T.SENDING_FAILED, { unanswered: UnansweredOrder | null }>
   | Plain<typeof T.REQUEST_PHOTOS>
   | WithData<typeof T.RECEIVE_PHOTOS, PhotoRecord[]>
+  | WithData<typeof T.PHOTOS_NOT_LOADED, string>
   | Plain<typeof T.REQUEST_PRESETS>
   | WithData<typeof T.RECEIVE_PRESETS, PresetCategory[]>
   | WithData<typeof T.RECEIVE_PRESET_ESTIMATION, PresetEstimation>

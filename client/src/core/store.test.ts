@@ -81,6 +81,15 @@ const catalogue: Record<
       expect(a.photos.pending).toBe(false);
     },
   ],
+  PHOTOS_NOT_LOADED: [
+    { type: 'PHOTOS_NOT_LOADED', data: 'VELLORA could not be reached. Check your connection and try again.' },
+    (b, a) =>
+      expect(a.photos).toEqual({
+        data: b.photos.data,
+        pending: false,
+        notLoaded: 'VELLORA could not be reached. Check your connection and try again.',
+      }),
+  ],
   REQUEST_PRESETS: [{ type: 'REQUEST_PRESETS' }, (_b, a) => expect(a.presets.pending).toBe(true)],
   RECEIVE_PRESETS: [
     { type: 'RECEIVE_PRESETS', data: [{ id: 1, presets: [] }] },
@@ -163,6 +172,10 @@ const catalogue: Record<
 
 /** What a row's store holds before its action, where the initial state would show nothing. */
 const prepared: Partial<Record<string, AppAction[]>> = {
+  PHOTOS_NOT_LOADED: [
+    { type: 'RECEIVE_PHOTOS', data: [{ externalId: 'kept', createdAt: 1 }] },
+    { type: 'REQUEST_PHOTOS' },
+  ],
   SENDING_FAILED: [
     { type: 'UPLOAD_PHOTO', data: picture },
     { type: 'SET_PRESET', data: example },
@@ -195,6 +208,7 @@ const sliceOf: Record<string, keyof RootState> = {
   ON_PROGRESS: 'currentPhoto',
   REQUEST_PHOTOS: 'photos',
   RECEIVE_PHOTOS: 'photos',
+  PHOTOS_NOT_LOADED: 'photos',
   REQUEST_PRESETS: 'presets',
   RECEIVE_PRESETS: 'presets',
   RECEIVE_PRESET_ESTIMATION: 'presets',
@@ -231,7 +245,7 @@ describe('the action catalogue', () => {
         'SIGN_OUT',
       ]),
     );
-    expect(Object.keys(types)).toHaveLength(35 + 2);
+    expect(Object.keys(types)).toHaveLength(36 + 2);
   });
 
   it('starts every slice at its initial value', () => {

@@ -1,6 +1,7 @@
 import {
   FINISH_SENDING,
   ON_PROGRESS,
+  PHOTOS_NOT_LOADED,
   RECEIVE_PHOTOS,
   REQUEST_PHOTOS,
   SENDING_FAILED,
@@ -85,9 +86,10 @@ export function fetchPhotos(): AppThunk<ServiceCall<PhotoRecord[]>> {
         dispatch(receivePhotos(list));
         return list;
       })
-      .onFailure((_request, _body, error) =>
-        console.error('[photos] the photo list could not be loaded:', error.message),
-      );
+      .onFailure((_request, _body, error) => {
+        console.error('[photos] the photo list could not be loaded:', error.message);
+        dispatch({ type: PHOTOS_NOT_LOADED, data: error.message });
+      });
   };
 }
 

@@ -2,6 +2,7 @@ import {
   FINISH_SENDING,
   HIDE_GALLERY,
   ON_PROGRESS,
+  PHOTOS_NOT_LOADED,
   RECEIVE_GALLERY,
   RECEIVE_PHOTOS,
   REQUEST_GALLERY,
@@ -57,6 +58,9 @@ export function photos(state: PhotosState = initialPhotosState, action: AppActio
       return { ...state, pending: true };
     case RECEIVE_PHOTOS:
       return { data: [...action.data].sort((a, b) => b.createdAt - a.createdAt), pending: false };
+    case PHOTOS_NOT_LOADED:
+      // The list shown so far stays.
+      return { ...state, pending: false, notLoaded: action.data };
     default:
       return state;
   }

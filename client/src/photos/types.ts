@@ -33,6 +33,8 @@ export interface CurrentPhotoState {
 export interface PhotosState {
   data: PhotoRecord[];
   pending: boolean;
+  /** Why the last load failed, in words; absent once a list has come. */
+  notLoaded?: string;
 }
 
 /** One size of a photo kept on Facebook or Instagram. */

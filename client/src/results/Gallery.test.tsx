@@ -90,6 +90,28 @@ describe('the gallery screen', () => {
     expect(client.store.getState().notification.show).toBe(false);
   });
 
+  it('a list that could not be loaded says so instead of "No photos yet", and loads when asked again', async () => {
+    const client = createTestClient({ serviceUrl: 'http://127.0.0.1:9' });
+    client.store.dispatch({ type: 'RECEIVE_TOKEN', data: { authToken: 't' } });
+    showGallery(client);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await act(() => client.store.dispatch(fetchPhotos()));
+    expect(
+      screen.getByText(
+        'Your photos could not be loaded. VELLORA could not be reached. Check your connection and try again.',
+      ),
+    ).toHaveAttribute('role', 'alert');
+    expect(screen.queryByText(/No photos yet/)).toBeNull();
+    logged.mockRestore();
+
+    const guest = await signedInGuest(rig.service.url);
+    client.context.service.setBase(rig.service.url);
+    act(() => void client.store.dispatch({ type: 'RECEIVE_TOKEN', data: { authToken: guest.token } }));
+    await userEvent.click(screen.getByRole('button', { name: 'TRY AGAIN' }));
+    await screen.findByText(/No photos yet/);
+    expect(screen.queryByText(/could not be loaded/)).toBeNull();
+  });
+
   it('a thumbnail that fails reads "Image load failed!", and the tile still works', async () => {
     const client = createTestClient();
     client.store.dispatch(

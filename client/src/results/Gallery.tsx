@@ -7,6 +7,7 @@ import { usePageHeading } from '../core/pageHeading';
 import { getPhotoPresetCategory } from '../effects/catalogue';
 import type { PresetCategory } from '../effects/types';
 import type { PhotoRecord } from '../photos/types';
+import { fetchPhotos } from '../photos/actions';
 import { GalleryItem } from './GalleryItem';
 import { NoticeBanner } from './NoticeBanner';
 import './Gallery.css';
@@ -34,6 +35,7 @@ export function Gallery() {
   const photos = useAppSelector((state) => state.photos.data, samePhotoList);
   const categories = useAppSelector((state) => state.presets.data, sameCategoryCount);
   const loading = useAppSelector((state) => state.photos.pending && state.photos.data.length === 0);
+  const notLoaded = useAppSelector((state) => state.photos.notLoaded);
   // Tiles are built as they come near the screen: a long gallery costs little more than a short one.
   const lazy = useMemo(createLazyTiles, []);
   useEffect(() => {
@@ -63,6 +65,13 @@ export function Gallery() {
         <div className="gallery__empty">
           {loading ? (
             <p role="status">Loading your photos…</p>
+          ) : notLoaded ? (
+            <>
+              <p role="alert">Your photos could not be loaded. {notLoaded}</p>
+              <button type="button" className="pill-btn" onClick={() => void dispatch(fetchPhotos())}>
+                TRY AGAIN
+              </button>
+            </>
           ) : (
             <>
               <p>No photos yet. Pick a photo and an effect in the showroom, and it will wait for you here.</p>
