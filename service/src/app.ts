@@ -306,6 +306,7 @@ export async function buildApp({
     }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (error instanceof HttpError && error.retryAfter) reply.header('retry-after', error.retryAfter);
     if (status >= 500) {
       request.log.error({ err: error, url: request.url, method: request.method }, 'request failed');
       // Our own HttpError texts (an unreachable mail server or network) are written for the user; anything else stays hidden.

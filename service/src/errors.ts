@@ -3,6 +3,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Seconds for the Retry-After header: when asking again makes sense. */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }

@@ -65,7 +65,11 @@ export async function receiveUpload(
 function tooLarge(field: string, maxBytes: number): HttpError {
   return new HttpError(
     413,
-    `The ${field} is too large: at most ${Math.floor(maxBytes / (1024 * 1024))} MB is accepted`,
+    `The ${field} is too large: at most ${
+      maxBytes >= 1024 * 1024
+        ? `${Math.floor(maxBytes / (1024 * 1024))} MB`
+        : `${Math.floor(maxBytes / 1024)} KB`
+    } is accepted`,
   );
 }
 

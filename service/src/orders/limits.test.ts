@@ -38,9 +38,10 @@ describeEachDatabase('order limits per account on %s', (database) => {
     const replies = await Promise.all(Array.from({ length: RATE + 3 }, () => order(token, picture)));
     const statuses = replies.map((reply) => reply.status).sort();
     expect(statuses).toEqual([...Array(RATE).fill(201), ...Array(3).fill(429)]);
-    expect(replies.find((reply) => reply.status === 429)!.body.error).toMatch(
-      /placed 3 orders in the last hour.*try again in (60|59) minutes/,
-    );
+    const refused = replies.find((reply) => reply.status === 429)!;
+    expect(refused.body.error).toMatch(/placed 3 orders in the last hour.*try again in (60|59) minutes/);
+    // The same wait, for clients that read the header.
+    expect(['3600', '3540']).toContain(refused.headers.get('retry-after'));
     // Each order is two pictures, once its thumbnail is made; a refused one leaves none behind.
     await service.app.thumbnails.idle();
     expect(await stored()).toEqual({ orders: before.orders + RATE, files: before.files + 2 * RATE });

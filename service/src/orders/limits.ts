@@ -54,10 +54,12 @@ export async function refuseOverLimits(
     .executeTakeFirstOrThrow();
   if (Number(recent.n) >= settings.orderRatePerHour) {
     const minutes = Math.max(1, Math.ceil((Number(recent.oldest) - since) / 60_000));
+    const limit = settings.orderRatePerHour;
     throw new HttpError(
       429,
-      `You have placed ${settings.orderRatePerHour} orders in the last hour, as many as one account may: ` +
+      `You have placed ${limit} order${limit === 1 ? '' : 's'} in the last hour, as many as one account may: ` +
         `please try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+      minutes * 60,
     );
   }
   const used = await storedBytesOf(db, accountId);

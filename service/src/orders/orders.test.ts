@@ -192,7 +192,8 @@ describeEachDatabase('orders on %s', (database) => {
         }),
       }),
       413,
-      /too large/,
+      // 200,000 bytes: a limit under a megabyte is told in kilobytes, not as "0 MB".
+      /^The file is too large: at most 195 KB is accepted$/,
     ],
     [
       'a picture of just over 100 megapixels',
