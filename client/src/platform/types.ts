@@ -68,6 +68,12 @@ export interface FullScreenService {
   request(): void;
   exit(): void;
   onChange(listener: () => void): Unsubscribe;
+  /** Whether one element, rather than the whole view, can be shown full screen here. */
+  supportsElement(): boolean;
+  /** Shows `element` alone, full screen; a refusal leaves things as they are. */
+  requestElement(element: Element): void;
+  /** The element shown full screen now, or null. */
+  element(): Element | null;
 }
 
 /** Persistent key-value storage of texts. Its operations may throw where storage is blocked. */

@@ -129,6 +129,9 @@ export interface FakeControls {
   splashHidden: boolean;
   isFullScreen: boolean;
   setFullScreen(value: boolean): void;
+  /** What `element()` answers; `requestElement` sets it, `exit` and `setFullScreen(false)` clear it. */
+  fullScreenElement: Element | null;
+  fullScreenElementSupported: boolean;
   storageBackend: FakeStorage;
   facebookConfigured: boolean;
   facebookLoginStatus: FacebookLoginStatus;
@@ -193,8 +196,11 @@ export function createFakePlatform(
     isFullScreen: false,
     setFullScreen(value) {
       fake.isFullScreen = value;
+      if (!value) fake.fullScreenElement = null;
       fullScreenChange.emit();
     },
+    fullScreenElement: null,
+    fullScreenElementSupported: true,
     storageBackend: new FakeStorage(),
     facebookConfigured: true,
     facebookLoginStatus: { status: 'unknown', authResponse: null },
@@ -278,6 +284,14 @@ export function createFakePlatform(
         fake.setFullScreen(false);
       },
       onChange: (listener) => fullScreenChange.add(listener),
+      supportsElement: () => fake.fullScreenElementSupported,
+      requestElement(element) {
+        record('fullScreen', 'requestElement', element);
+        if (!fake.fullScreenElementSupported) return;
+        fake.fullScreenElement = element;
+        fake.setFullScreen(true);
+      },
+      element: () => fake.fullScreenElement,
     },
     storage: fake.storageBackend,
     facebook: {

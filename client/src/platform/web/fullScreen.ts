@@ -58,5 +58,11 @@ export function createWebFullScreen(doc: Document = document): FullScreenService
       doc.addEventListener(family.changeEvent, listener);
       return () => doc.removeEventListener(family.changeEvent, listener);
     },
-  };
+    // iPhone Safari shows only videos full screen: there the element has no request of its family.
+    supportsElement: () =>
+      loose.fullscreenEnabled !== false &&
+      typeof (doc.documentElement as unknown as Loose | null)?.[family.request] === 'function',
+    requestElement: (element) => call(element, family.request),
+    element: () => (loose[family.element] as Element | null | undefined) ?? null,
+  } satisfies FullScreenService;
 }
