@@ -4,7 +4,7 @@ import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { changeRoute } from '../core/router';
 import { showPolicy } from '../core/policy';
 import { ModalFrame } from '../shell/ModalFrame';
-import { sendPhoto } from '../photos/actions';
+import { sendPhoto } from '../photos/sendOrder';
 import { findCurrentCategoryPreset } from './catalogue';
 import { getEstimate } from './estimate';
 import type { Query } from '../core/routeTypes';

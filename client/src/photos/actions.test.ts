@@ -9,9 +9,9 @@ import {
   isAcceptedUpload,
   orderForm,
   ORDER_SENT_NOTICE,
-  sendPhoto,
   uploadPercentage,
 } from './actions';
+import { sendPhoto } from './sendOrder';
 import { displayStatus, isVerdictPending } from './status';
 import { findCurrentCategoryPreset, getPhotoPresetCategory } from '../effects/catalogue';
 import type { PhotoRecord, PreparedImage } from './types';

@@ -1,23 +1,17 @@
 import {
   FINISH_SENDING,
-  ON_PROGRESS,
   PHOTOS_NOT_LOADED,
   RECEIVE_PHOTOS,
   REQUEST_PHOTOS,
-  SENDING_FAILED,
   SHOW_GALLERY,
   START_SENDING,
   UPLOAD_PHOTO,
 } from '../core/actionTypes';
 import type { ActionOf } from '../core/actions';
 import type { AppThunk, RootState } from '../core/state';
-import { checkUrl } from '../core/navigation';
-import { hidePopup, showNotification, showPopup } from '../shell/popupActions';
-import type { PopupDescriptor } from '../shell/types';
+import { showNotification } from '../shell/popupActions';
 import { findCurrentCategoryPreset, makeAbsoluteUrl } from '../effects/catalogue';
-import { resetScrollElement } from '../effects/scroll';
 import type { ServiceCall } from '../session/serviceClient';
-import { ORDER_NOT_SENT_TITLE, orderFailure, type OrderFailure } from './orderFailure';
 import type { PhotoRecord, PreparedImage } from './types';
 
 export function uploadPhoto(image: PreparedImage): ActionOf<typeof UPLOAD_PHOTO> {
@@ -136,77 +130,6 @@ export function uploadPercentage(loaded: number, total: number | undefined): num
 export function newIdempotencyKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-/**
- * Uploads the current photo as an order for the chosen effect, with progress, then shows the gallery.
- * An order that is not made stays as it was (the photo, the effect, the example and the wish), the
- * showroom stays, and a popup says why in words.
- */
-export function sendPhoto(): AppThunk<PromiseLike<unknown>> {
-  return (dispatch, getState, { service, platform }) => {
-    const state = getState();
-    const form = orderForm(state);
-    const presetId = String(findCurrentCategoryPreset(state).preset?.id ?? '');
-    // Sent again after no answer, it is the same order: the service then makes it once.
-    const earlier = state.currentPhoto.unanswered;
-    const key = earlier && earlier.presetId === presetId ? earlier.key : newIdempotencyKey();
-    // The person is told they will hear when the photo is ready: ask now, while the press still counts.
-    platform.push.requestPermission().catch(() => false);
-    dispatch(startSending());
-    resetScrollElement();
-    const accepted = () => {
-      dispatch(showNotification(ORDER_SENT_NOTICE));
-      dispatch(fetchPhotos());
-      dispatch(finishSending());
-      dispatch(checkUrl('/photos'));
-    };
-    return service
-      .post('/fbapp/photos', form, { headers: { 'Idempotency-Key': key } }, (request) =>
-        request.onUploadProgress((event) => {
-          const percentage = uploadPercentage(event.loaded, event.total);
-          if (percentage !== null) dispatch({ type: ON_PROGRESS, data: percentage });
-        }),
-      )
-      .onSuccess(accepted)
-      .onFailure((request, _body, error) => {
-        // A 3xx counts as accepted.
-        if (request.status !== null && isAcceptedUpload(request.status)) return accepted();
-        const failure = orderFailure(error);
-        console.warn('[photos] the order was not sent:', error.message);
-        dispatch({
-          type: SENDING_FAILED,
-          data: { unanswered: failure.mayHaveArrived ? { key, presetId } : null },
-        });
-        dispatch(
-          showPopup(
-            orderNotSentPopup(failure, () => {
-              dispatch(hidePopup());
-              void dispatch(sendPhoto());
-            }),
-          ),
-        );
-      });
-  };
-}
-
-/** Says why; where sending again at once may go through, offers it. */
-function orderNotSentPopup(failure: OrderFailure, sendAgain: () => void): PopupDescriptor {
-  const close = { text: 'CLOSE', cls: 'width-50', cb: 'close' as const };
-  return {
-    title: ORDER_NOT_SENT_TITLE,
-    body: failure.words,
-    ...(failure.worthRetrying
-      ? {
-          leftBtn: {
-            text: 'SEND AGAIN',
-            cls: 'width-50',
-            cb: sendAgain,
-          },
-          rightBtn: close,
-        }
-      : { leftBtn: close }),
-  };
 }
 
 export function deletePhoto(photo: PhotoRecord): AppThunk<PromiseLike<unknown>> {

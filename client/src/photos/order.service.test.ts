@@ -7,7 +7,7 @@ import { PAGE_ORIGIN } from '../../test/service';
 import { signedInGuest, type GuestClient } from '../../test/guest';
 import { changeRoute } from '../core/router';
 import { fetchPresets } from '../effects/catalogue';
-import { sendPhoto } from './actions';
+import { sendPhoto } from './sendOrder';
 import type { PreparedImage } from './types';
 
 /** A small real JPEG, as the intake panel would hold it. */

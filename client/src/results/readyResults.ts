@@ -2,7 +2,7 @@
 // the latest one, which names its effect. Read on the first screen; what changes them is in
 // readyResultsActions.ts, which comes with the notifications' code.
 import type { RootState } from '../core/state';
-import { READY_TITLE } from '../platform/web/workerProtocol';
+import { READY_TITLE } from '../platform/readyTitle';
 
 let countedFor: { unseen: string[]; photos: RootState['photos']['data']; count: number } | null = null;
 

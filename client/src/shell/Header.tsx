@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { LogIn, LogOut, Maximize, Menu, Minimize } from 'lucide-react';
 import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { useClientContext } from '../core/ClientContextProvider';
@@ -45,44 +45,32 @@ function UnseenBadge({ count }: { count: number }) {
   ) : null;
 }
 
-function TargetButton({ target, current, onGo }: { target: Target; current: boolean; onGo: () => void }) {
-  const count = useUnseenCount(target.path);
-  const name = target.lines.join(' ');
-  return (
-    <button
-      type="button"
-      className={`app-header__target${current ? ' current' : ''}`}
-      aria-current={current ? 'page' : undefined}
-      aria-label={count > 0 ? `${name}${unseenWords(count)}` : undefined}
-      onClick={onGo}
-    >
-      <span>{target.lines[0]}</span>
-      <span>{target.lines[1]}</span>
-      <UnseenBadge count={count} />
-    </button>
-  );
-}
-
-function MenuEntry({
-  entry,
+/** A way to a screen: the gallery's carries the count of results not opened yet, in its name too. */
+function EntryButton({
+  path,
+  name,
+  className,
   current,
   onGo,
+  children,
 }: {
-  entry: { path: string; label: string };
+  path: string;
+  name: string;
+  className: string;
   current: boolean;
   onGo: () => void;
+  children: ReactNode;
 }) {
-  const count = useUnseenCount(entry.path);
-  const name = entry.label.toUpperCase();
+  const count = useUnseenCount(path);
   return (
     <button
       type="button"
-      className={`app-header__entry${current ? ' current' : ''}`}
+      className={`${className}${current ? ' current' : ''}`}
       aria-current={current ? 'page' : undefined}
       aria-label={count > 0 ? `${name}${unseenWords(count)}` : undefined}
       onClick={onGo}
     >
-      {name}
+      {children}
       <UnseenBadge count={count} />
     </button>
   );
@@ -229,7 +217,16 @@ function HeaderView() {
         <ul className="app-header__targets">
           {targets.map((target) => (
             <li key={target.path}>
-              <TargetButton target={target} current={target.path === path} onGo={() => go(target.path)} />
+              <EntryButton
+                path={target.path}
+                name={target.lines.join(' ')}
+                className="app-header__target"
+                current={target.path === path}
+                onGo={() => go(target.path)}
+              >
+                <span>{target.lines[0]}</span>
+                <span>{target.lines[1]}</span>
+              </EntryButton>
             </li>
           ))}
         </ul>
@@ -250,7 +247,15 @@ function HeaderView() {
           <ul className="app-header__menu" id="app-header-menu">
             {menuEntries.map((entry) => (
               <li key={entry.path}>
-                <MenuEntry entry={entry} current={entry.path === path} onGo={() => go(entry.path)} />
+                <EntryButton
+                  path={entry.path}
+                  name={entry.label.toUpperCase()}
+                  className="app-header__entry"
+                  current={entry.path === path}
+                  onGo={() => go(entry.path)}
+                >
+                  {entry.label.toUpperCase()}
+                </EntryButton>
               </li>
             ))}
             <Settings screen={menuSettings} />

@@ -1,26 +1,7 @@
-// Web Push in a browser: the subscription belongs to the page's service worker (sw.ts), which shows what
-// arrives and tells open pages when a notification is pressed or the subscription was made again.
-import type { PushSubscriptionRecord, Unsubscribe, WebPushService } from '../types';
-import { OPEN_PHOTO_MESSAGE, RESUBSCRIBED_MESSAGE, workerMessageOf } from './workerProtocol';
-
-function listeners<T>() {
-  const set = new Set<(value: T) => void>();
-  return {
-    add(listener: (value: T) => void): Unsubscribe {
-      set.add(listener);
-      return () => void set.delete(listener);
-    },
-    emit(value: T): boolean {
-      for (const listener of [...set]) listener(value);
-      return set.size > 0;
-    },
-  };
-}
-
-const hasWorkers = () => typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
-
-// Subscribing is asked for after the first screen, once notifications are allowed.
-const manager = () => import('./webPushManager');
+// Web Push in a browser, as the platform hands it out at start: what answers at once is here, the rest
+// (the worker's messages, the permission's changes, subscribing) comes with webPushLive.ts a moment after
+// the start, so that none of it is in the first screen's scripts.
+import type { Unsubscribe, WebPushService } from '../types';
 
 export interface WebPushSubscriptions {
   service: WebPushService;
@@ -28,61 +9,40 @@ export interface WebPushSubscriptions {
   permissionAsked(): void;
 }
 
-export function createWebPushSubscriptions(): WebPushSubscriptions {
-  const allowedListeners = listeners<void>();
-  const resubscribed = listeners<PushSubscriptionRecord>();
-  const openPhoto = listeners<string>();
-  // A press that came before anyone listened (the session still starting) is handed to the first.
-  let unclaimedPhoto: string | null = null;
+/** After the first screen has had its start: nothing here is needed before. */
+const AFTER_START_MS = 500;
 
-  if (hasWorkers()) {
-    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-      const message = workerMessageOf(event.data);
-      if (message?.type === OPEN_PHOTO_MESSAGE) {
-        if (!openPhoto.emit(message.photoId)) unclaimedPhoto = message.photoId;
-      } else if (message?.type === RESUBSCRIBED_MESSAGE) {
-        resubscribed.emit(message.subscription);
-      }
-    });
-    navigator.serviceWorker.startMessages();
-  }
-
-  const allowed = () => typeof Notification !== 'undefined' && Notification.permission === 'granted';
-  // Told once per change to "granted", whether it came from our question or the browser's settings.
-  let wasAllowed = allowed();
-  const permissionChanged = () => {
-    const now = allowed();
-    if (now && !wasAllowed) allowedListeners.emit();
-    wasAllowed = now;
+/** A listener added now and handed over once the live service is there; taking it off works either way. */
+function whenLive(live: Promise<WebPushService>, add: (service: WebPushService) => Unsubscribe): Unsubscribe {
+  let off: Unsubscribe | null = null;
+  let removed = false;
+  void live.then((service) => {
+    if (!removed) off = add(service);
+  });
+  return () => {
+    removed = true;
+    off?.();
   };
-  if (typeof navigator !== 'undefined' && navigator.permissions) {
-    navigator.permissions.query({ name: 'notifications' }).then(
-      (status) => status.addEventListener('change', permissionChanged),
-      () => {},
-    );
-  }
+}
 
+export function createWebPushSubscriptions(): WebPushSubscriptions {
+  const loaded = new Promise((resolve) => setTimeout(resolve, AFTER_START_MS))
+    .then(() => import('./webPushLive'))
+    .then((module) => module.createLiveWebPush());
+  const live = loaded.then((subscriptions) => subscriptions.service);
   const service = {
     supported: () =>
-      hasWorkers() && typeof PushManager !== 'undefined' && typeof Notification !== 'undefined',
-    allowed,
-    onAllowed: (listener) => allowedListeners.add(listener),
-    async subscribe(publicKey) {
-      if (!allowed()) return null;
-      return (await manager()).subscribe(publicKey);
-    },
-    current: async () => (await manager()).current(),
-    unsubscribe: async () => (await manager()).unsubscribe(),
-    onResubscribed: (listener) => resubscribed.add(listener),
-    onOpenPhoto(listener) {
-      const off = openPhoto.add(listener);
-      if (unclaimedPhoto) {
-        const photoId = unclaimedPhoto;
-        unclaimedPhoto = null;
-        listener(photoId);
-      }
-      return off;
-    },
+      typeof navigator !== 'undefined' &&
+      'serviceWorker' in navigator &&
+      typeof PushManager !== 'undefined' &&
+      typeof Notification !== 'undefined',
+    allowed: () => typeof Notification !== 'undefined' && Notification.permission === 'granted',
+    onAllowed: (listener) => whenLive(live, (ready) => ready.onAllowed(listener)),
+    subscribe: async (publicKey) => (await live).subscribe(publicKey),
+    current: async () => (await live).current(),
+    unsubscribe: async () => (await live).unsubscribe(),
+    onResubscribed: (listener) => whenLive(live, (ready) => ready.onResubscribed(listener)),
+    onOpenPhoto: (listener) => whenLive(live, (ready) => ready.onOpenPhoto(listener)),
   } satisfies WebPushService;
-  return { service, permissionAsked: permissionChanged };
+  return { service, permissionAsked: () => void loaded.then((ready) => ready.permissionAsked()) };
 }

@@ -3,7 +3,9 @@
 
 import type { PushSubscriptionRecord } from '../types';
 
-export const READY_TITLE = 'Your VELLORA is ready';
+import { READY_TITLE } from '../readyTitle';
+
+export { READY_TITLE };
 
 /** The worker asks the page to show a photo (a pressed notification). */
 export const OPEN_PHOTO_MESSAGE = 'vellora:open-photo';
