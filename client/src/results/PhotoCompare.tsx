@@ -1,94 +1,117 @@
-import { useEffect, useState } from 'react';
-import { ArrowRight } from 'lucide-react';
+import type { SyntheticEvent } from 'react';
+import { ArrowDown, ArrowRight } from 'lucide-react';
 import type { PhotoRecord } from '../photos/types';
 import { IMAGE_LOAD_FAILED } from './galleryRules';
 import { PhotoViewerFooter } from './PhotoViewerFooter';
-
-type LoadStatus = 'loading' | 'loaded' | 'failed';
-
-/** A CSS address for a picture, safe inside url("…"). */
-export const cssUrl = (address: string) => `url("${address.replace(/["\\\n]/g, encodeURIComponent)}")`;
-
-/** Loads one picture; the status belongs to that address, so a new address starts over. */
-export function usePictureStatus(address: string): LoadStatus {
-  const [status, setStatus] = useState<{ address: string; value: LoadStatus }>({ address, value: 'loading' });
-  useEffect(() => {
-    if (!address) {
-      setStatus({ address, value: 'failed' });
-      return;
-    }
-    let live = true;
-    const image = new Image();
-    image.onload = () => live && setStatus({ address, value: 'loaded' });
-    image.onerror = () => live && setStatus({ address, value: 'failed' });
-    image.src = address;
-    return () => {
-      live = false;
-      image.onload = null;
-      image.onerror = null;
-    };
-  }, [address]);
-  return status.address === address ? status.value : 'loading';
-}
+import { ZoomStage } from './ZoomStage';
+import { ZoomSurface } from './ZoomSurface';
+import { ZoomedPicture, usePicture } from './ZoomedPicture';
+import { useZoom, type ZoomControl } from './useZoom';
+import { uprightSize, type NaturalSize } from './dragLayout';
+import type { Size } from './zoomMath';
 
 function Column({
   address,
   label,
   description,
+  known,
+  zoom,
+  main,
   onPick,
 }: {
   address: string;
   label: string;
   description: string;
+  /** The size the record gives, until the picture tells its own. */
+  known: Size | null;
+  zoom: ZoomControl;
+  main?: boolean;
   onPick: () => void;
 }) {
-  const status = usePictureStatus(address);
+  const picture = usePicture(address);
+  const natural = picture.natural ?? known;
   return (
     <figure className="photo-compare__side">
       <figcaption className="photo-compare__label">{label}</figcaption>
-      <button
-        type="button"
+      <ZoomSurface
         className="photo-compare__picture"
-        style={status === 'loaded' ? { backgroundImage: cssUrl(address) } : undefined}
-        aria-label={`${description}: compare by dragging`}
-        onClick={onPick}
+        zoom={zoom}
+        natural={natural}
+        main={main}
+        onTap={onPick}
       >
-        {status === 'loading' ? <span className="preloader" role="status" aria-label="Loading" /> : null}
-        {status === 'failed' ? <span className="photo-compare__failed">{IMAGE_LOAD_FAILED}</span> : null}
-      </button>
+        {(box) => (
+          <>
+            <ZoomedPicture picture={picture} box={box} natural={natural} view={zoom.view} />
+            {/* Keys pick here at once; a pointer's tap is told from a double tap by the surface. */}
+            <button
+              type="button"
+              className="photo-compare__pick"
+              aria-label={`${description}: compare by dragging`}
+              onClick={(event: SyntheticEvent<HTMLButtonElement, MouseEvent>) => {
+                if (event.nativeEvent.detail === 0) onPick();
+              }}
+            >
+              {picture.status === 'loading' ? (
+                <span className="preloader" role="status" aria-label="Loading" />
+              ) : null}
+              {picture.status === 'failed' ? (
+                <span className="photo-compare__failed">{IMAGE_LOAD_FAILED}</span>
+              ) : null}
+            </button>
+          </>
+        )}
+      </ZoomSurface>
     </figure>
   );
 }
 
 const address = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/** The two pictures side by side; a click on either opens the drag view from that side. */
+/**
+ * The two pictures side by side (one above the other on a narrow screen), zoomed and moved together; a
+ * tap on either at fit opens the drag view from that side.
+ */
 export function PhotoCompare({
   photo,
+  size,
   onPick,
 }: {
   photo: PhotoRecord;
+  /** The result's size from its record, while the picture has not told its own. */
+  size?: NaturalSize | null;
   onPick: (position: 'left' | 'right') => void;
 }) {
+  const result = address(photo.imageImprovedExternalPath);
+  const zoom = useZoom(result);
+  const known = uprightSize(size);
   return (
     <div className="photo-viewer__view">
-      <div className="photo-compare">
-        <Column
-          address={address(photo.imageOriginalExternalPath)}
-          label="BEFORE"
-          description="Your photo as you sent it"
-          onPick={() => onPick('left')}
-        />
-        <div className="photo-compare__arrow" aria-hidden="true">
-          <ArrowRight size={24} />
+      <ZoomStage zoom={zoom}>
+        <div className="photo-compare">
+          <Column
+            address={address(photo.imageOriginalExternalPath)}
+            label="BEFORE"
+            description="Your photo as you sent it"
+            known={null}
+            zoom={zoom}
+            onPick={() => onPick('left')}
+          />
+          <div className="photo-compare__arrow" aria-hidden="true">
+            <ArrowRight size={24} className="photo-compare__arrow-right" />
+            <ArrowDown size={24} className="photo-compare__arrow-down" />
+          </div>
+          <Column
+            address={result}
+            label="VELLORA"
+            description="Your VELLORA"
+            known={known}
+            zoom={zoom}
+            main
+            onPick={() => onPick('right')}
+          />
         </div>
-        <Column
-          address={address(photo.imageImprovedExternalPath)}
-          label="VELLORA"
-          description="Your VELLORA"
-          onPick={() => onPick('right')}
-        />
-      </div>
+      </ZoomStage>
       <PhotoViewerFooter />
     </div>
   );

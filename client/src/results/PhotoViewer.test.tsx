@@ -87,13 +87,24 @@ describe('opening and closing by route', () => {
     expect(isOpen()).toBe(false);
   });
 
-  it('a click on a column opens the drag view from that side', async () => {
+  it('a click on a column opens the drag view from that side, once it is not a double click', async () => {
     const client = createTestClient({ initialEntry: '/photos/a' });
     client.store.dispatch(receivePhotos([record('a')]));
     await act(async () => showViewer(client));
+    const dragView = viewer().getByRole('button', { name: 'Drag to compare' });
     await userEvent.click(
       viewer().getByRole('button', { name: 'Your photo as you sent it: compare by dragging' }),
     );
+    expect(dragView).toHaveAttribute('aria-pressed', 'false');
+    await waitFor(() => expect(dragView).toHaveAttribute('aria-pressed', 'true'));
+  });
+
+  it('Enter on a column opens the drag view at once', async () => {
+    const client = createTestClient({ initialEntry: '/photos/a' });
+    client.store.dispatch(receivePhotos([record('a')]));
+    await act(async () => showViewer(client));
+    viewer().getByRole('button', { name: 'Your VELLORA: compare by dragging' }).focus();
+    await userEvent.keyboard('{Enter}');
     expect(viewer().getByRole('button', { name: 'Drag to compare' })).toHaveAttribute('aria-pressed', 'true');
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Columns2, SplitSquareHorizontal, X } from 'lucide-react';
+import { useClientContext } from '../core/ClientContextProvider';
 import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { compareObjects } from '../core/helpers';
 import { changeRoute } from '../core/router';
@@ -58,6 +59,8 @@ interface Memory {
   current: PhotoRecord | null;
   /** The last photo shown, drawn on while the frame closes. */
   closing: PhotoRecord | null;
+  /** Counts the openings: each one draws its view afresh, at fit and out of full screen. */
+  opening: number;
 }
 
 /** One finished photo, large, before and after; open exactly while the route names it. */
@@ -68,18 +71,19 @@ export function PhotoViewer() {
   const [view, setView] = useState<ViewerView>(0);
   const [position, setPosition] = useState('');
   const [size, setSize] = useState<{ of: string; size: NaturalSize } | null>(null);
-  const [memory, setMemory] = useState<Memory>({ photoId, current, closing: null });
+  const [memory, setMemory] = useState<Memory>({ photoId, current, closing: null, opening: 0 });
 
   if (memory.photoId !== photoId || memory.current !== current) {
-    let { closing } = memory;
+    let { closing, opening } = memory;
     if (memory.photoId !== undefined && photoId === undefined) {
       closing = memory.current;
     } else if (memory.photoId === undefined && photoId !== undefined) {
       // Every opening starts side by side.
       closing = null;
+      opening += 1;
       setView(0);
     }
-    setMemory({ photoId, current, closing });
+    setMemory({ photoId, current, closing, opening });
   }
 
   const externalId = current?.externalId;
@@ -105,6 +109,11 @@ export function PhotoViewer() {
   }, [externalId, result]);
 
   const show = Boolean(current && current.imageImprovedExternalPath);
+  const { platform } = useClientContext();
+  // A viewer that closes while its pictures are full screen takes them out of it.
+  useEffect(() => {
+    if (!show && platform.fullScreen.element()?.closest('.photo-viewer')) platform.fullScreen.exit();
+  }, [show, platform]);
   // Shown is seen: the result no longer counts as new.
   useEffect(() => {
     if (show && externalId) dispatch(resultOpened(externalId));
@@ -119,9 +128,15 @@ export function PhotoViewer() {
   if (photo) {
     body =
       view === 0 ? (
-        <PhotoCompare photo={photo} onPick={(at) => __choose(1, at)} />
+        <PhotoCompare
+          key={memory.opening}
+          photo={photo}
+          size={size?.of === photo.externalId ? size.size : null}
+          onPick={(at) => __choose(1, at)}
+        />
       ) : (
         <PhotoDrag
+          key={memory.opening}
           photo={photo}
           size={size?.of === photo.externalId ? size.size : null}
           position={position}

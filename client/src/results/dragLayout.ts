@@ -22,6 +22,14 @@ export const FOOTER_HEIGHT = 50;
 const isTurned = (orientation: number | undefined) =>
   orientation !== undefined && orientation >= 5 && orientation <= 8;
 
+/** The picture's size as it is seen, upright; null when the record gives none. */
+export function uprightSize(size: NaturalSize | null | undefined): { width: number; height: number } | null {
+  const w = Number(size?.width);
+  const h = Number(size?.height);
+  if (!(w > 0 && h > 0)) return null;
+  return isTurned(size?.orientation) ? { width: h, height: w } : { width: w, height: h };
+}
+
 /**
  * Fits the picture into the body less the footer. "left" uncovers the original over the whole box,
  * "right" the result, anything else puts the separator in the middle.
@@ -31,12 +39,20 @@ export function dragLayout(
   size: NaturalSize,
   position?: SeparatorPosition,
 ): DragLayout | null {
-  const availW = body.width;
-  const availH = body.height - FOOTER_HEIGHT;
-  let w = Number(size.width);
-  let h = Number(size.height);
-  if (!(w > 0 && h > 0 && availW > 0 && availH > 0)) return null;
-  if (isTurned(size.orientation)) [w, h] = [h, w];
+  return dragLayoutIn({ width: body.width, height: body.height - FOOTER_HEIGHT }, size, position);
+}
+
+/** The same within the pictures' own area (the body less the footer, or the whole screen). */
+export function dragLayoutIn(
+  area: { width: number; height: number },
+  size: NaturalSize,
+  position?: SeparatorPosition,
+): DragLayout | null {
+  const availW = area.width;
+  const availH = area.height;
+  const upright = uprightSize(size);
+  if (!(upright && availW > 0 && availH > 0)) return null;
+  const { width: w, height: h } = upright;
   let W: number;
   let H: number;
   if (h > w) {
