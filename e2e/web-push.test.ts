@@ -239,6 +239,8 @@ describe('Web Push in the browser', () => {
 
   it("the worker shows a push's notification, and a press on it opens that photo's viewer", async () => {
     const { context, page, token, errors } = await openClient(browser, service, wide, loopback());
+    // Until the app counts as in front, a delivery heard on the stream opens its photo by itself.
+    await page.waitForTimeout(3500);
     const order = (await placeOrder(service.url, token, 'classic-mono')) as { externalId: string };
     await deliver(service.url, designer, order.externalId);
     const worker = await workerRegistration(context, page);
