@@ -4,6 +4,7 @@ import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { changeRoute } from '../core/router';
 import { showPolicy } from '../core/policy';
 import { ModalFrame } from '../shell/ModalFrame';
+import { FREE_DURING_BETA_ON } from './pricing';
 import { sendPhoto } from '../photos/sendOrder';
 import { findCurrentCategoryPreset } from './catalogue';
 import { getEstimate } from './estimate';
@@ -16,7 +17,10 @@ interface Shown {
   preset: Preset;
   photo: PreparedImage | null;
   example: string | undefined;
+  wish: string;
 }
+
+export const FREE_DURING_BETA = 'Free during the beta';
 
 const withoutConfirm = (query: Query): Query => {
   const rest = { ...query };
@@ -31,6 +35,7 @@ export function OrderConfirmation() {
   const preset = useAppSelector((state) => findCurrentCategoryPreset(state).preset);
   const photo = useAppSelector((state) => state.currentPhoto.data);
   const customExample = useAppSelector((state) => state.myPreset.data);
+  const userWish = useAppSelector((state) => state.myPreset.userWish);
   const estimation = useAppSelector((state) => state.presets.presetEstimation);
   const open = 'confirm' in query && preset !== null;
   const [isRequested, setRequested] = useState(false);
@@ -78,6 +83,7 @@ export function OrderConfirmation() {
       preset,
       photo,
       example: preset.isCustom === true ? customExample?.preview : (preset.afterImg as string | undefined),
+      wish: preset.isCustom === true ? userWish.trim() : '',
     };
   }
   const shown = last.current;
@@ -99,6 +105,7 @@ export function OrderConfirmation() {
   const body = shown ? (
     <div className="order-confirmation">
       <p className="order-confirmation__lead">Please, submit your order to get this VELLORA effect</p>
+      <OrderSummary preset={shown.preset} wish={shown.wish} />
       <PicturePair
         photo={shown.photo?.preview}
         example={shown.example}
@@ -141,6 +148,23 @@ export function OrderConfirmation() {
       body={body}
       onEscape={close}
     />
+  );
+}
+
+/** What is ordered: the effect by name, a custom order's wish, and the price while there is none. */
+function OrderSummary({ preset, wish }: { preset: Preset; wish: string }) {
+  const name = typeof preset.name === 'string' ? preset.name.trim() : '';
+  return (
+    <div className="order-confirmation__summary">
+      {name ? <p className="order-confirmation__effect">{name}</p> : null}
+      {wish ? (
+        <p className="order-confirmation__wish">
+          <span className="order-confirmation__wish-label">Your wish: </span>
+          {wish}
+        </p>
+      ) : null}
+      {FREE_DURING_BETA_ON ? <p className="order-confirmation__price">{FREE_DURING_BETA}</p> : null}
+    </div>
   );
 }
 

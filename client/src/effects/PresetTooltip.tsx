@@ -36,6 +36,7 @@ export function PresetTooltip({ id, preset, placement, closing, container, onSen
     onSend();
   };
   const description = typeof preset.description === 'string' ? preset.description : '';
+  const name = typeof preset.name === 'string' ? preset.name.trim() : '';
   const body = (
     <div
       id={id}
@@ -48,6 +49,11 @@ export function PresetTooltip({ id, preset, placement, closing, container, onSen
         <PresetImage src={preset.beforeImg} alt="Before" />
         <PresetImage src={preset.afterImg} alt="After" />
       </div>
+      {name ? (
+        <p className="preset-tooltip__description preset-tooltip__name">
+          <strong>{name}</strong>
+        </p>
+      ) : null}
       {description ? <p className="preset-tooltip__description">{description}</p> : null}
       <div className="preset-tooltip__send">
         {/* The caption counts as a press even while the button is disabled; the button names itself. */}

@@ -9,6 +9,7 @@ import type { PresetCategory } from '../effects/types';
 import type { PhotoRecord } from '../photos/types';
 import { fetchPhotos } from '../photos/actions';
 import { GalleryItem } from './GalleryItem';
+import { GALLERY_FILTERS, effectNameOf, filterCounts, filterOf, queryFilter } from './galleryFilter';
 import { NoticeBanner } from './NoticeBanner';
 import './Gallery.css';
 
@@ -36,6 +37,9 @@ export function Gallery() {
   const categories = useAppSelector((state) => state.presets.data, sameCategoryCount);
   const loading = useAppSelector((state) => state.photos.pending && state.photos.data.length === 0);
   const notLoaded = useAppSelector((state) => state.photos.notLoaded);
+  const query = useAppSelector((state) => state.router.location.query);
+  const filter = queryFilter(query);
+  const counts = useMemo(() => filterCounts(photos), [photos]);
   // Tiles are built as they come near the screen: a long gallery costs little more than a short one.
   const lazy = useMemo(createLazyTiles, []);
   useEffect(() => {
@@ -43,9 +47,22 @@ export function Gallery() {
     return () => lazy.disconnect();
   }, [lazy]);
   const tiles = useMemo(
-    () => photos.map((photo) => ({ photo, category: getPhotoPresetCategory(categories, photo) })),
-    [photos, categories],
+    () =>
+      photos
+        .filter((photo) => filter === 'all' || filterOf(photo) === filter)
+        .map((photo) => ({
+          photo,
+          category: getPhotoPresetCategory(categories, photo),
+          effect: effectNameOf(categories, photo.presetId),
+        })),
+    [photos, categories, filter],
   );
+  // The filter lives in the query, so that it stays over the viewer and through a reload.
+  const __filter = (key: string) => {
+    const rest = { ...query };
+    delete rest.filter;
+    dispatch(changeRoute(undefined, key === 'all' ? rest : { ...rest, filter: key }));
+  };
 
   return (
     <section className="gallery" aria-labelledby="gallery-heading">
@@ -55,12 +72,37 @@ export function Gallery() {
         </h1>
         <NoticeBanner />
       </div>
+      {photos.length ? (
+        <div className="gallery__filters" role="group" aria-label="Show orders">
+          {GALLERY_FILTERS.map(({ key, label }) => (
+            <button
+              key={key}
+              type="button"
+              className={`gallery__filter${filter === key ? ' gallery__filter--current' : ''}`}
+              aria-pressed={filter === key}
+              onClick={() => __filter(key)}
+            >
+              {label} <span className="gallery__count">{counts[key]}</span>
+            </button>
+          ))}
+        </div>
+      ) : null}
       {tiles.length ? (
         <ul className="gallery__grid">
-          {tiles.map(({ photo, category }) => (
-            <GalleryItem key={photo.externalId} photo={photo} category={category} lazy={lazy} />
+          {tiles.map(({ photo, category, effect }) => (
+            <GalleryItem
+              key={photo.externalId}
+              photo={photo}
+              category={category}
+              effect={effect}
+              lazy={lazy}
+            />
           ))}
         </ul>
+      ) : photos.length ? (
+        <p className="gallery__none" role="status">
+          No orders here just now.
+        </p>
       ) : (
         <div className="gallery__empty">
           {loading ? (

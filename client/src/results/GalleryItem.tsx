@@ -29,6 +29,8 @@ import {
 export interface GalleryItemProps {
   photo: PhotoRecord;
   category: PresetCategory | null;
+  /** The ordered effect's name, when the catalogue knows it. */
+  effect: string | null;
   /** Tells the tile when it has come near the screen and should be built. */
   lazy: LazyTiles;
 }
@@ -71,7 +73,7 @@ function StarRow({ photo }: { photo: PhotoRecord }) {
   );
 }
 
-function GalleryItemView({ photo, category, lazy }: GalleryItemProps) {
+function GalleryItemView({ photo, category, effect, lazy }: GalleryItemProps) {
   const item = useRef<HTMLLIElement>(null);
   const [built, setBuilt] = useState(false);
   useLayoutEffect(() => {
@@ -88,6 +90,7 @@ function GalleryItemView({ photo, category, lazy }: GalleryItemProps) {
         aria-hidden="true"
       >
         <div className="gallery-item__frame" />
+        <p className="gallery-item__effect">{'\u00a0'}</p>
         <div className="gallery-item__bar">
           <span className="gallery-item__age">{'\u00a0'}</span>
           <span className="gallery-item__actions" />
@@ -95,10 +98,10 @@ function GalleryItemView({ photo, category, lazy }: GalleryItemProps) {
       </li>
     );
   }
-  return <GalleryTile photo={photo} category={category} />;
+  return <GalleryTile photo={photo} category={category} effect={effect} />;
 }
 
-function GalleryTile({ photo, category }: Omit<GalleryItemProps, 'lazy'>) {
+function GalleryTile({ photo, category, effect }: Omit<GalleryItemProps, 'lazy'>) {
   const dispatch = useAppDispatch();
   const mode = tileMode(photo);
   const ready = isReady(mode);
@@ -190,6 +193,10 @@ function GalleryTile({ photo, category }: Omit<GalleryItemProps, 'lazy'>) {
           />
         ) : null}
       </div>
+      {/* Every tile keeps the line, so that the rows stay even. */}
+      <p className="gallery-item__effect" aria-hidden={effect ? undefined : true}>
+        {effect ?? '\u00a0'}
+      </p>
       <div className="gallery-item__bar">
         <span className="gallery-item__age">{fromNow(Number(photo.createdAt))}</span>
         <span className="gallery-item__actions">
@@ -224,6 +231,7 @@ export const GalleryItem = memo(
   GalleryItemView,
   (previous, next) =>
     previous.category === next.category &&
+    previous.effect === next.effect &&
     previous.lazy === next.lazy &&
     compareObjects(previous.photo, next.photo, ['exif']),
 );

@@ -12,6 +12,7 @@ import { PhotoCompare } from './PhotoCompare';
 import { PhotoDrag } from './PhotoDrag';
 import { resultOpened } from './readyResultsActions';
 import type { NaturalSize } from './dragLayout';
+import { effectNameOf } from './galleryFilter';
 import './PhotoViewer.css';
 
 export type ViewerView = 0 | 1;
@@ -71,6 +72,7 @@ export function PhotoViewer() {
   const [view, setView] = useState<ViewerView>(0);
   const [position, setPosition] = useState('');
   const [size, setSize] = useState<{ of: string; size: NaturalSize } | null>(null);
+  const categories = useAppSelector((state) => state.presets.data);
   const [memory, setMemory] = useState<Memory>({ photoId, current, closing: null, opening: 0 });
 
   if (memory.photoId !== photoId || memory.current !== current) {
@@ -125,6 +127,7 @@ export function PhotoViewer() {
   };
 
   let body = null;
+  const effect = photo ? effectNameOf(categories, photo.presetId) : null;
   if (photo) {
     body =
       view === 0 ? (
@@ -149,7 +152,12 @@ export function PhotoViewer() {
       size="large"
       cls="photo-viewer"
       header={<ViewSwitch view={view} onChange={(next) => __choose(next)} />}
-      body={<div className="photo-viewer__body">{body}</div>}
+      body={
+        <div className="photo-viewer__body">
+          {effect ? <p className="photo-viewer__effect">{effect}</p> : null}
+          {body}
+        </div>
+      }
       onEscape={() => dispatch(changeRoute('/photos'))}
     />
   );
