@@ -119,6 +119,44 @@ describe('the contact form', () => {
     expect(teamMails()).toHaveLength(before);
   });
 
+  it.each([
+    [
+      '"ula@nowhere" as the address',
+      { 'Email:': 'ula@nowhere', 'Subject:': 'Hello', 'Message:': 'Hi' },
+      'Email:',
+      'Enter an e-mail address such as name@example.com',
+    ],
+    [
+      'the address emptied',
+      { 'Email:': '', 'Subject:': 'Hello', 'Message:': 'Hi' },
+      'Email:',
+      'Enter your e-mail address',
+    ],
+    ['no subject', { 'Message:': 'Hi' }, 'Subject:', 'Enter a subject'],
+    ['the name emptied', { 'Name:': '', 'Subject:': 'Hello', 'Message:': 'Hi' }, 'Name:', 'Enter your name'],
+  ] as const)(
+    'with %s, "Send" names the field and why, and moves the focus there',
+    async (_case, typed, label, words) => {
+      mount(createTestClient(), { first_name: 'Ula', email: 'ula@example.com' });
+      await fill(typed);
+      expect(screen.queryByText(words)).toBeNull();
+      await userEvent.click(send());
+      const wrong = field(label);
+      expect(wrong).toHaveAttribute('aria-invalid', 'true');
+      expect(wrong).toHaveAccessibleDescription(words);
+      expect(wrong).toHaveFocus();
+      for (const other of ['Name:', 'Email:', 'Subject:', 'Message:'].filter((l) => l !== label)) {
+        expect(field(other)).not.toHaveAttribute('aria-invalid');
+      }
+      // Put right, the field stops being marked.
+      if (label === 'Email:') {
+        await fill({ 'Email:': 'ula@nowhere.example' });
+        expect(wrong).not.toHaveAttribute('aria-invalid');
+        expect(screen.queryByText(words)).toBeNull();
+      }
+    },
+  );
+
   it('two quick presses send one message; after success the popup thanks and the form starts again', async () => {
     const client: GuestClient = await signedInGuest(rig.service.url);
     mount(client, { first_name: 'Ada', email: 'ada@example.com' });

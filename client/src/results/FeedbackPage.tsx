@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useAppDispatch, useAppStore } from '../core/hooks';
 import { usePageHeading } from '../core/pageHeading';
+import { testEmail } from '../core/helpers';
 import { initialFeedback, isFeedbackValid, sendFeedback, type FeedbackForm } from './feedback';
 import './FeedbackPage.css';
 
@@ -11,6 +12,20 @@ const fields: Array<{ field: keyof FeedbackForm; label: string; type: 'text' | '
   { field: 'message', label: 'Message:', type: 'textarea' },
 ];
 
+/** What is wrong with a field, in the words shown under it; null when it is fine. */
+function fieldProblem(field: keyof FeedbackForm, value: string | null): string | null {
+  if (value === null) {
+    return {
+      name: 'Enter your name',
+      email: 'Enter your e-mail address',
+      subject: 'Enter a subject',
+      message: 'Enter your message',
+    }[field];
+  }
+  if (field === 'email' && !testEmail(value)) return 'Enter an e-mail address such as name@example.com';
+  return null;
+}
+
 /** "/feedback": a message to the team, answered by a popup; the form starts again afterwards. */
 export function FeedbackPage() {
   const dispatch = useAppDispatch();
@@ -18,6 +33,8 @@ export function FeedbackPage() {
   const heading = usePageHeading();
   const [form, setForm] = useState(() => initialFeedback(store.getState().user));
   const [pending, setPending] = useState(false);
+  // Problems are told only once a send has been refused, then follow the typing.
+  const [told, setTold] = useState(false);
   // Two quick presses come before a redraw: the second must already see the first.
   const sending = useRef(false);
   const mounted = useRef(true);
@@ -34,7 +51,13 @@ export function FeedbackPage() {
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    if (!isFeedbackValid(form) || sending.current) return;
+    if (!isFeedbackValid(form)) {
+      setTold(true);
+      const first = fields.find(({ field }) => fieldProblem(field, form[field]) !== null);
+      if (first) document.getElementById(`feedback-${first.field}`)?.focus();
+      return;
+    }
+    if (sending.current) return;
     sending.current = true;
     setPending(true);
     dispatch(
@@ -42,6 +65,7 @@ export function FeedbackPage() {
         sending.current = false;
         if (!mounted.current) return;
         setForm(initialFeedback(store.getState().user));
+        setTold(false);
         setPending(false);
       }),
     );
@@ -55,10 +79,16 @@ export function FeedbackPage() {
       <p className="feedback__legend">
         If you have any additional questions or comments, please feel free to contact our team
       </p>
-      <form className="feedback__form" onSubmit={onSubmit}>
+      <form className="feedback__form" onSubmit={onSubmit} noValidate>
         {fields.map(({ field, label, type }) => {
           const id = `feedback-${field}`;
           const value = form[field] ?? '';
+          const problem = told ? fieldProblem(field, form[field]) : null;
+          const problemId = `${id}-problem`;
+          const described = {
+            'aria-invalid': problem ? true : undefined,
+            'aria-describedby': problem ? problemId : undefined,
+          };
           return (
             <div key={field} className="feedback__field">
               <label htmlFor={id}>{label}</label>
@@ -68,6 +98,7 @@ export function FeedbackPage() {
                   name={field}
                   rows={5}
                   required
+                  {...described}
                   value={value}
                   onChange={(event) => onInput(field, event.target.value)}
                 />
@@ -77,10 +108,16 @@ export function FeedbackPage() {
                   name={field}
                   type={type}
                   required
+                  {...described}
                   value={value}
                   onChange={(event) => onInput(field, event.target.value)}
                 />
               )}
+              {problem ? (
+                <p id={problemId} className="feedback__problem">
+                  {problem}
+                </p>
+              ) : null}
             </div>
           );
         })}
