@@ -118,4 +118,38 @@ describe('the custom effect form', () => {
     expect([...form.keys()]).toEqual(['file', 'preset_id', 'user_pic_file', 'user_wish']);
     expect(form.get('user_wish')).toBe('');
   });
+
+  it('says what Next waits for, tied to the button, until a picture is there', async () => {
+    openForm();
+    expect(next()).toBeDisabled();
+    expect(next()).toHaveAccessibleDescription('Add an example picture to go on');
+    expect(screen.getByText('Add an example picture to go on')).toBeVisible();
+    await upload();
+    await waitFor(() => expect(next()).toBeEnabled());
+    expect(screen.queryByText('Add an example picture to go on')).toBeNull();
+    expect(next()).not.toHaveAttribute('aria-describedby');
+  });
+
+  it.each([
+    [0, ''],
+    [1800, ''],
+    [1801, '199 characters left'],
+    [1999, '1 character left'],
+    [2000, '0 characters left'],
+  ])('with a wish of %i characters the count says "%s"', (length, words) => {
+    openForm();
+    fireEvent.change(wish(), { target: { value: 'a'.repeat(length) } });
+    const count = screen.getByRole('status');
+    expect(count).toHaveTextContent(words === '' ? /^$/ : words);
+    expect(wish()).toHaveAccessibleDescription(words);
+  });
+
+  it('takes no more than 2,000 characters', async () => {
+    const client = openForm();
+    fireEvent.change(wish(), { target: { value: 'b'.repeat(1998) } });
+    await userEvent.type(wish(), 'cdef');
+    expect(wish()).toHaveValue(`${'b'.repeat(1998)}cd`);
+    expect(client.store.getState().myPreset.userWish).toHaveLength(2000);
+    expect(screen.getByRole('status')).toHaveTextContent('0 characters left');
+  });
 });

@@ -12,6 +12,15 @@ import './CustomEffectForm.css';
 
 /** The longest wish the service takes. */
 export const MAX_WISH_LENGTH = 2000;
+/** Below this many characters left, the form counts them down. */
+const WISH_COUNT_FROM = 200;
+
+/** The countdown under the wish, or empty while the limit is far. */
+export function wishCountdown(length: number): string {
+  const left = Math.max(0, MAX_WISH_LENGTH - length);
+  if (left >= WISH_COUNT_FROM) return '';
+  return left === 1 ? '1 character left' : `${left} characters left`;
+}
 
 interface FormFacts {
   show: boolean;
@@ -48,6 +57,8 @@ export const CustomEffectForm = memo(function CustomEffectForm() {
   const store = useAppStore();
   const facts = useAppSelector(selectFacts, compareObjects);
   const wishId = useId();
+  const countId = useId();
+  const waitingId = useId();
   const [wish, setWish] = useState(() => store.getState().myPreset.userWish);
   // A sent order empties the request: the field follows when the picture is gone from the state.
   useEffect(() => {
@@ -115,14 +126,30 @@ export const CustomEffectForm = memo(function CustomEffectForm() {
         rows={4}
         maxLength={MAX_WISH_LENGTH}
         placeholder={facts.placeholder}
+        aria-describedby={countId}
         value={wish}
         onChange={(event) => {
           setWish(event.currentTarget.value);
           dispatch(setUserWish(event.currentTarget.value));
         }}
       />
+      {/* Always present, so that screen readers hear the count once it starts. */}
+      <p id={countId} className="custom-upload__count" role="status">
+        {wishCountdown(wish.length)}
+      </p>
+      {facts.pictureName ? null : (
+        <p id={waitingId} className="custom-upload__waiting">
+          Add an example picture to go on
+        </p>
+      )}
       <div className="custom-upload__footer">
-        <button type="button" className="pill-btn" disabled={!facts.pictureName} onClick={__next}>
+        <button
+          type="button"
+          className="pill-btn"
+          disabled={!facts.pictureName}
+          aria-describedby={facts.pictureName ? undefined : waitingId}
+          onClick={__next}
+        >
           Next
         </button>
         <button type="button" className="outline-btn" onClick={close}>
