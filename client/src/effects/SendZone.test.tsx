@@ -302,10 +302,11 @@ describe('the tooltip of a tile', () => {
     });
 
     it.each([
-      { width: 460, name: 'Effect 0.0', style: { width: '272px', top: '80px', left: '32px' } },
-      { width: 460, name: 'Effect 0.5', style: { width: '272px', bottom: '80px', right: '32px' } },
-      { width: 420, name: 'Effect 0.1', style: { width: '293px', top: '80px', right: '5px' } },
-      { width: 420, name: 'Effect 0.4', style: { width: '293px', bottom: '80px', left: '5px' } },
+      // Against the tile's lower edge in the list's upper half, its upper edge in the lower half.
+      { width: 460, name: 'Effect 0.0', style: { width: '272px', top: '160px', left: '32px' } },
+      { width: 460, name: 'Effect 0.5', style: { width: '272px', bottom: '160px', right: '32px' } },
+      { width: 420, name: 'Effect 0.1', style: { width: '293px', top: '160px', right: '5px' } },
+      { width: 420, name: 'Effect 0.4', style: { width: '293px', bottom: '160px', left: '5px' } },
     ])('in a $width px window, $name within its tile', ({ width, name, style }) => {
       vi.stubGlobal('innerWidth', width);
       const { showAll } = mount('/?category=c0', { inContainer: true });
@@ -323,8 +324,9 @@ describe('the tooltip of a tile', () => {
       showAll();
       act(() => tile('Effect 0.3').focus());
       expect(tooltip()!.parentElement).toBe(container);
-      // Tile top 260 in the upper half of the window: 260 + 80 + 40 − 100.
-      expect(tooltip()!.style).toMatchObject({ width: '376px', top: '280px', left: '2px' });
+      // Tile top 260 in the upper half of the window, the container at the top of the screen scrolled by
+      // 40: just under the tile, 260 + 40 + 160.
+      expect(tooltip()!.style).toMatchObject({ width: '376px', top: '460px', left: '2px' });
       // Presses in the tooltip still count for its tile's effect, not as tile presses.
       fireEvent.click(within(tooltip()!).getByText('SEND TO DESIGNER'));
       expect(screen.getByRole('button', { name: 'Effect 0.3' })).toHaveAttribute('aria-pressed', 'true');

@@ -33,10 +33,25 @@ const sameSendZoneView = (a: SendZoneView, b: SendZoneView) =>
   compareObjects({ ...a }, { ...b }, ['selection']);
 
 /** The scrolled content that a tooltip taken out of its tile is placed in. */
-function routeContainer(tile: HTMLElement): { element: Element; width: number; scrollTop: number } {
+function routeContainer(tile: HTMLElement) {
   const container = tile.closest('.page-container');
-  if (container) return { element: container, width: container.clientWidth, scrollTop: container.scrollTop };
-  return { element: document.body, width: document.documentElement.clientWidth, scrollTop: window.scrollY };
+  if (container) {
+    return {
+      element: container,
+      width: container.clientWidth,
+      scrollTop: container.scrollTop,
+      top: container.getBoundingClientRect().top + container.clientTop,
+      height: container.clientHeight,
+    };
+  }
+  const page = document.documentElement;
+  return {
+    element: document.body,
+    width: page.clientWidth,
+    scrollTop: window.scrollY,
+    top: 0,
+    height: page.clientHeight,
+  };
 }
 
 /** The effects of the current category as lazily built tiles, two per row. */
@@ -68,6 +83,8 @@ export const SendZone = memo(function SendZone() {
           windowHeight: window.innerHeight,
           containerWidth: container.width,
           containerScrollTop: container.scrollTop,
+          containerTop: container.top,
+          containerHeight: container.height,
           legacyIOS,
         });
       },

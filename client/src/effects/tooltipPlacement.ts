@@ -17,9 +17,11 @@ export interface TooltipMeasures {
   listWidth: number;
   windowWidth: number;
   windowHeight: number;
-  /** Width and scroll offset of the route container. */
+  /** Width, scroll offset, visible top on the screen and visible height of the route container. */
   containerWidth: number;
   containerScrollTop: number;
+  containerTop: number;
+  containerHeight: number;
   /** iOS before 9 lays out absolutely placed content of a scrolled container differently. */
   legacyIOS: boolean;
 }
@@ -37,10 +39,14 @@ export interface TooltipPlacement {
 
 export const WIDE_WINDOW = 450;
 export const NARROW_WINDOW = 400;
-export const SHORT_WINDOW = 600;
 /** Where the tooltip sits above the tile it belongs to, in the route container. */
 export const CONTAINER_LIFT = 100;
 
+/**
+ * The card lies against its tile's lower edge (tiles in the upper half) or its upper edge (the lower
+ * half), never over the tile: the tile under the pointer stays where a press chooses it, and the pointer
+ * can move straight from the tile onto the card.
+ */
 export function placeTooltip(m: TooltipMeasures): TooltipPlacement {
   const side = m.column === 0 ? 'left' : 'right';
   const { tile } = m;
@@ -54,14 +60,15 @@ export function placeTooltip(m: TooltipMeasures): TooltipPlacement {
         ? { within: 'container', side, width, top, right: m.containerWidth * 0.4 }
         : { within: 'container', side, width, top, left: -70 };
     }
-    const half = Math.round(tile.height / 2);
-    const top = (upper ? tile.top + half : tile.top - half) + m.containerScrollTop - CONTAINER_LIFT;
-    return { within: 'container', side, width, top, left: 2 };
+    // In the container's scrolled content; a bottom offset counts from its visible height.
+    const tileTop = tile.top - m.containerTop + m.containerScrollTop;
+    return upper
+      ? { within: 'container', side, width, top: tileTop + tile.height, left: 2 }
+      : { within: 'container', side, width, bottom: m.containerHeight - tileTop, left: 2 };
   }
 
   const centre = tile.top + tile.height / 2 - m.listTop;
-  const anchor = (m.windowHeight < SHORT_WINDOW ? 0.3 : 0.5) * tile.height;
-  const vertical = centre > m.listHeight / 2 ? { bottom: anchor } : { top: anchor };
+  const vertical = centre > m.listHeight / 2 ? { bottom: tile.height } : { top: tile.height };
 
   if (m.windowWidth < WIDE_WINDOW) {
     const width = m.listWidth - 27;
