@@ -7,6 +7,7 @@ import { call, device, guestToken } from '../service/test/client';
 import { readOutbox } from '../service/test/outbox';
 import { pickEffects } from '../service/test/catalogue';
 import { DESIGNER, designerEnv, designerToken, deliver, placeOrder } from '../service/test/flow';
+import { bringCategoryIntoView } from './categoryStrip';
 
 const VIEWPORTS = [
   { width: 375, height: 812 },
@@ -89,10 +90,10 @@ describe('every screen and dialog under axe, at phone and laptop sizes', () => {
       await page.getByRole('button', { name: 'UPLOAD', exact: true }).click();
       await (await chooser).setFiles(fixture);
       await page.getByRole('img', { name: /^Your photo/ }).waitFor();
-      await page.getByRole('button', { name: 'Portrait retouch' }).click();
+      await (await bringCategoryIntoView(page, 'Light & glow')).click();
       await page.locator('.send-zone__paused').waitFor();
       await check('a paused category');
-      await page.getByRole('button', { name: 'Black & white' }).click();
+      await (await bringCategoryIntoView(page, 'Black & white')).click();
       const tile = page.getByRole('button', { name: 'Noir' });
       await tile.focus();
       await page.locator('[data-preset-tooltip]').waitFor();

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './browser';
 import { startService, type TestService } from '../service/test/helper.js';
 import { guestToken } from '../service/test/client.js';
+import { bringCategoryIntoView } from './categoryStrip';
 
 /** Builds the page that holds only the effect chooser into a directory of its own. */
 async function buildChooserPage(): Promise<string> {
@@ -94,16 +95,16 @@ describe('the effect chooser in Chromium against the real service', () => {
     const overlay = page.locator('.send-zone__paused');
     expect(await overlay.count()).toBe(0);
 
-    await page.getByRole('button', { name: 'Portrait retouch' }).click();
+    await (await bringCategoryIntoView(page, 'Light & glow')).click();
     await overlay.waitFor();
     expect(await overlay.innerText()).toBe(
-      'OUR RETOUCH ARTISTS ARE ON A SHORT BREAK. THIS CATEGORY WILL BE BACK SOON.',
+      'OUR LIGHTING ARTISTS ARE ON A SHORT BREAK. THIS CATEGORY WILL BE BACK SOON.',
     );
     expect(await page.locator('.send-zone').evaluate((list) => getComputedStyle(list).overflowY)).toBe(
       'hidden',
     );
 
-    await page.getByRole('button', { name: 'Black & white' }).click();
+    await (await bringCategoryIntoView(page, 'Black & white')).click();
     await expect.poll(() => page.locator('[data-preset-tile]').count()).toBe(6);
     expect(await overlay.count()).toBe(0);
     const tile = page.getByRole('button', { name: 'Noir' });

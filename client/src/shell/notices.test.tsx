@@ -68,6 +68,27 @@ describe('PopupHost', () => {
     expect(screen.getByRole('button', { name: 'CLOSE' })).toHaveClass('popup-btn--secondary', 'width-50');
   });
 
+  it.each([
+    ['only a left button', { leftBtn: { text: 'SEND', cb: 'close' } }, ['popup-btn--primary']],
+    [
+      'only a right button',
+      { rightBtn: { text: 'CLOSE', cls: 'width-50', cb: 'close' } },
+      ['popup-btn--secondary'],
+    ],
+    [
+      'both buttons',
+      { leftBtn: { text: 'YES', cb: 'close' }, rightBtn: { text: 'NO', cb: 'close' } },
+      ['popup-btn--primary', 'popup-btn--secondary'],
+    ],
+  ] as const)('with %s the footer holds them in order, each marked by its side', (_, buttons, kinds) => {
+    const { dispatch } = mount();
+    dispatch(showPopup({ title: 'Footer', body: 'text', ...buttons }));
+    const shown = [...document.querySelectorAll('.popup-footer > button')];
+    expect(
+      shown.map((button) => [...button.classList].find((name) => name.startsWith('popup-btn--'))),
+    ).toEqual(kinds);
+  });
+
   it('with only a title shows an empty body, no footer, and can still be closed', () => {
     const { client, dispatch } = mount();
     dispatch(showPopup({ title: 'Just a title' }));

@@ -1,5 +1,9 @@
-// The palette and shapes of the client, so the account pages look like the rest of VELLORA.
+// The palette, shapes, font and logo of the client, so the account pages look like the rest of VELLORA.
 const PAGE_STYLE = `
+@font-face { font-family: Inter; font-style: normal; font-weight: 400; font-display: swap;
+  src: url(/fonts/inter-latin-400-normal.woff2) format("woff2"); }
+@font-face { font-family: Inter; font-style: normal; font-weight: 600 700; font-display: swap;
+  src: url(/fonts/inter-latin-600-normal.woff2) format("woff2"); }
 :root { --bg:#15161a; --surface:#1f2127; --surface-2:#2a2d35; --text:#f3f1ec; --text-dim:#a7a9b0;
   --gold:#d4a941; --gold-strong:#f0c75e; --danger:#e0645c; --ok:#5cbf8a; color-scheme: dark; }
 * { box-sizing: border-box; }
@@ -9,7 +13,8 @@ body { background: radial-gradient(circle at 50% 0%, #262830 0%, var(--bg) 60%) 
   display: flex; justify-content: center; padding: 48px 16px; }
 main { width: 100%; max-width: 420px; background: var(--surface); border-radius: 10px; padding: 24px;
   box-shadow: 0 8px 24px rgba(0,0,0,.35); display: flex; flex-direction: column; gap: 16px; }
-.brand { margin: 0; color: var(--gold); font-weight: 700; font-size: 14px; letter-spacing: .3em; text-align: center; }
+.brand { margin: 0; display: flex; justify-content: center; }
+.brand img { display: block; height: 36px; width: auto; }
 h1 { margin: 0; font-size: 20px; letter-spacing: .06em; text-align: center; color: var(--gold); }
 p { margin: 0; }
 .lead { color: var(--text-dim); font-size: 14px; }
@@ -49,7 +54,7 @@ export function accountPage(page: { title: string; body: string; script?: string
 </head>
 <body>
   <main aria-labelledby="title">
-    <p class="brand">VELLORA</p>
+    <p class="brand"><img src="/images/new-logo-gold.png" alt="VELLORA" height="36"></p>
     ${page.body}
   </main>${page.script ? `\n  <script src="${page.script}" defer></script>` : ''}
 </body>

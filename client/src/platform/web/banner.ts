@@ -1,12 +1,12 @@
-// Browsers have no AdMob banner; the strip still takes its room at the bottom so that the layout
-// is the one a phone shows.
+// Browsers have no AdMob banner; a configured unit's strip still takes its room at the bottom so that
+// the layout is the one a phone shows. Without a unit there is no strip and no room.
 import type { AdBannerService } from '../types';
 
 export const BANNER_HEIGHT = 50;
 
 export const webBanner: AdBannerService = {
   createBanner(options) {
-    if (document.getElementById('ad-banner')) return;
+    if (!options.adId || document.getElementById('ad-banner')) return;
     const strip = document.createElement('aside');
     strip.id = 'ad-banner';
     strip.className = 'ad-banner';

@@ -135,7 +135,6 @@ export const catalogue: CategoryEntry[] = [
     slug: 'portrait-retouch',
     name: 'Portrait retouch',
     glyph: 'retouch',
-    unavailabilityMessage: 'Our retouch artists are on a short break. This category will be back soon.',
     effects: [
       {
         slug: 'soft-focus',
@@ -234,6 +233,7 @@ export const catalogue: CategoryEntry[] = [
     slug: 'light-and-glow',
     name: 'Light & glow',
     glyph: 'light',
+    unavailabilityMessage: 'Our lighting artists are on a short break. This category will be back soon.',
     effects: [
       {
         slug: 'dreamy-glow',

@@ -61,7 +61,10 @@ describe('buildSeedCatalogue', () => {
 
   it('pauses exactly one category, with a message, and never the first one a new person sees', () => {
     const paused = catalogue.categories.filter((c) => c.unavailabilityMessage !== undefined);
-    expect(paused).toHaveLength(1);
+    expect(paused.map((c) => c.name)).toEqual(['Light & glow']);
+    expect(
+      catalogue.categories.find((c) => c.name === 'Portrait retouch')!.unavailabilityMessage,
+    ).toBeUndefined();
     expect(paused[0].unavailabilityMessage!.trim().length).toBeGreaterThan(10);
     expect(catalogue.categories[0].unavailabilityMessage).toBeUndefined();
     expect(catalogue.categories[0].effects.some((e) => !e.isCustom)).toBe(true);
