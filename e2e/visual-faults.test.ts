@@ -77,6 +77,29 @@ describe('what every screen shows', () => {
   );
 
   it.each(VIEWPORTS)(
+    'at $width px: a hyphen in running text is as narrow as the font draws it',
+    async (viewport) => {
+      const { context, page } = await open(viewport);
+      const widths = await page
+        .getByText('With plenty of unique photo-altering effects')
+        .evaluate((paragraph) => {
+          const text = paragraph.firstChild!;
+          const at = text.textContent!.indexOf('photo-altering') + 'photo'.length;
+          const range = document.createRange();
+          range.setStart(text, at);
+          range.setEnd(text, at + 1);
+          const hyphen = range.getBoundingClientRect().width;
+          range.setStart(text, at - 1);
+          range.setEnd(text, at);
+          return { hyphen, em: parseFloat(getComputedStyle(paragraph).fontSize) };
+        });
+      // Inter's own hyphen is 0.46 em wide; a figure-wide one, 0.65 em.
+      expect(widths.hyphen / widths.em).toBeLessThan(0.55);
+      await context.close();
+    },
+  );
+
+  it.each(VIEWPORTS)(
     'at $width px: the heading takes the focus after a click or a tap without a ring, with one after a key',
     async (viewport) => {
       const { context, page } = await open(viewport);
