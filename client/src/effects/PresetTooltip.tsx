@@ -45,15 +45,15 @@ export function PresetTooltip({ id, preset, placement, closing, container, onSen
       onClick={stop}
       data-preset-tooltip=""
     >
-      <div className="preset-tooltip__pictures">
-        <PresetImage src={preset.beforeImg} alt="Before" />
-        <PresetImage src={preset.afterImg} alt="After" />
-      </div>
       {name ? (
         <p className="preset-tooltip__description preset-tooltip__name">
           <strong>{name}</strong>
         </p>
       ) : null}
+      <div className="preset-tooltip__pictures">
+        <PresetImage src={preset.beforeImg} alt="Before" />
+        <PresetImage src={preset.afterImg} alt="After" />
+      </div>
       {description ? <p className="preset-tooltip__description">{description}</p> : null}
       <div className="preset-tooltip__send">
         {/* The caption counts as a press even while the button is disabled; the button names itself. */}
