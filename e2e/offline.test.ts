@@ -1,28 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { startRig } from './service';
+import { readyToSend, smallPhoto } from './showroom';
 
 const GATE = 'Check my connection again and continue';
-
-/** A photo on the showroom and an effect chosen, ready for "SEND TO DESIGNER". */
-async function readyToSend(page: Page, photo: string) {
-  await page.getByRole('button', { name: 'EFFECTS SHOWROOM' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'UPLOAD', exact: true }).click();
-  await (await chooser).setFiles(photo);
-  await page
-    .getByRole('navigation', { name: 'Categories' })
-    .getByRole('button', { name: 'Black & white' })
-    .click();
-  const tile = page.locator('.preset-tile__choose').first();
-  await tile.click();
-  await expect.poll(() => tile.getAttribute('aria-pressed')).toBe('true');
-  return page.locator('.send-column').getByRole('button', { name: 'SEND TO DESIGNER' });
-}
 
 /** The frame is still there: the header and a page with something in it. */
 async function frameDrawn(page: Page) {
@@ -34,10 +15,7 @@ describe('an installable client that starts offline', () => {
   const rig = startRig();
   let photo: string;
   beforeAll(async () => {
-    photo = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-offline-')), 'photo.jpg');
-    await sharp({ create: { width: 96, height: 64, channels: 3, background: '#c06040' } })
-      .jpeg()
-      .toFile(photo);
+    photo = await smallPhoto();
   });
 
   it('links a manifest, runs a service worker, and offline starts at its own connectivity screen', async () => {

@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startRig } from './service';
 import { placeOrder } from '../service/test/flow';
 import { confirmedAccount, endToken } from '../client/test/accounts';
-import { nextGuestToken, pathOf, readyToSend, screenshots, smallPhoto } from './showroom';
+import { nextGuestToken, pathOf, readyToSend, screenshots, smallPhoto, watchedPage } from './showroom';
 
 const ENDED = 'Your session has ended. Please sign in again.';
 
@@ -13,18 +13,6 @@ describe('a session the service has ended, in the browser', () => {
   beforeAll(async () => {
     photo = await smallPhoto();
   });
-
-  async function watchedPage(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    // The " PN Error" alert, or any other, would be the wrong way to tell it.
-    page.on('dialog', (dialog) => {
-      errors.push(`alert: ${dialog.message()}`);
-      void dialog.dismiss();
-    });
-    return { page, errors };
-  }
 
   async function signedInAccount(page: Page, email: string) {
     const account = await confirmedAccount(rig.service, email);

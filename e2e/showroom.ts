@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 /** A small photo to order with: quick to send. */
 export async function smallPhoto(): Promise<string> {
@@ -71,4 +71,16 @@ export async function screenshots(page: Page, name: string): Promise<void> {
     await page.screenshot({ path: path.join(dir, `${name}-${width}.png`) });
   }
   if (size) await page.setViewportSize(size);
+}
+
+/** A new page whose script errors and alerts are kept: a failure told by an alert is told the wrong way. */
+export async function watchedPage(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('dialog', (dialog) => {
+    errors.push(`alert: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  return { page, errors };
 }

@@ -4,7 +4,7 @@ import { launchChromium } from './browser';
 import { startRestartableService, type RestartableService } from './restartable';
 import { placeOrder } from '../service/test/flow';
 import { confirmedAccount } from '../client/test/accounts';
-import { nextGuestToken, pathOf, screenshots } from './showroom';
+import { nextGuestToken, pathOf, screenshots, watchedPage } from './showroom';
 
 const GATE = 'Check my connection again and continue';
 const UNANSWERED =
@@ -22,18 +22,6 @@ describe('a start that gets no answer from VELLORA', () => {
     await browser?.close();
     await service?.close();
   });
-
-  /** A page whose client is kept by its service worker, so that it starts without the service. */
-  async function installedPage(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    page.on('dialog', (dialog) => {
-      errors.push(`alert: ${dialog.message()}`);
-      void dialog.dismiss();
-    });
-    return { page, errors };
-  }
 
   async function controlledByWorker(page: Page) {
     await expect
@@ -56,7 +44,7 @@ describe('a start that gets no answer from VELLORA', () => {
   }
 
   async function guestWithOrder(context: BrowserContext) {
-    const { page, errors } = await installedPage(context);
+    const { page, errors } = await watchedPage(context);
     const token = nextGuestToken(page);
     await page.goto(`${service.url}/`);
     await page.locator('.app-frame').waitFor();
@@ -137,7 +125,7 @@ describe('a start that gets no answer from VELLORA', () => {
 
   it('an e-mail account kept on the device: the service stopped keeps the session, which its button restores', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const { page, errors } = await installedPage(context);
+    const { page, errors } = await watchedPage(context);
     const account = await confirmedAccount(service, 'kept@example.com');
     const order = (await placeOrder(service.url, account.authToken)) as { externalId: string };
     await page.goto(`${service.url}/`);
