@@ -12,6 +12,17 @@ interface SealedMail {
   sealed: string;
 }
 
+/** Sends a mail from a job: a refusal for good (the mail server's 5xx) ends the job instead of retrying it. */
+export async function sendAsJob(mailer: Mailer, mail: Mail): Promise<void> {
+  try {
+    await mailer.send(mail);
+  } catch (error) {
+    const code = (error as { responseCode?: number }).responseCode;
+    if (code && code >= 500) throw new GiveUp(`the mail server refused the mail (${code})`);
+    throw error;
+  }
+}
+
 /**
  * Mails go out through the job queue, so that one the mail server cannot take now is sent once it
  * can. A mail carries one-time links, so it waits in the queue sealed (AES-256-GCM) with a key the
@@ -27,16 +38,7 @@ export class Outbox {
     private readonly log: FastifyBaseLogger,
   ) {
     this.key = Buffer.from(key, 'base64');
-    jobs.work<SealedMail>(JOB, async ({ sealed }) => {
-      try {
-        await this.mailer.send(this.open(sealed));
-      } catch (error) {
-        // 5xx from the mail server: the address or the mail is refused for good.
-        const code = (error as { responseCode?: number }).responseCode;
-        if (code && code >= 500) throw new GiveUp(`the mail server refused the mail (${code})`);
-        throw error;
-      }
-    });
+    jobs.work<SealedMail>(JOB, ({ sealed }) => sendAsJob(this.mailer, this.open(sealed)));
   }
 
   /** A fresh key for `keptValue`. */

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { findAccountBy } from '../db/accounts.js';
 import type { Executor } from '../db/schema.js';
 import { isReadyMailWanted, unsubscribeUrl } from '../accounts/readyMail.js';
-import { GiveUp } from '../jobs/queue.js';
 import { mediaPath } from '../media/storage.js';
 import type { Mail } from './mailer.js';
+import { sendAsJob } from './outbox.js';
 
 const JOB = 'ready-mail';
 const RETRIES = { retryLimit: 30, retryDelaySeconds: 10 };
@@ -93,20 +93,15 @@ export function photoReadyMails(app: FastifyInstance): void {
     // Deleted, or moved to another account, since it was delivered.
     if (!order || order.account_id !== accountId || !order.delivered_thumb) return;
     const base = app.settings.publicUrl;
-    try {
-      await app.mailer.send(
-        readyMail({
-          to: account.email,
-          effectName: order.effect_name,
-          photoUrl: `${base}/#/photos/${encodeURIComponent(externalId)}`,
-          thumbnailUrl: `${base}${mediaPath(order.delivered_thumb)}`,
-          unsubscribeUrl: await unsubscribeUrl(app, accountId),
-        }),
-      );
-    } catch (error) {
-      const code = (error as { responseCode?: number }).responseCode;
-      if (code && code >= 500) throw new GiveUp(`the mail server refused the mail (${code})`);
-      throw error;
-    }
+    await sendAsJob(
+      app.mailer,
+      readyMail({
+        to: account.email,
+        effectName: order.effect_name,
+        photoUrl: `${base}/#/photos/${encodeURIComponent(externalId)}`,
+        thumbnailUrl: `${base}${mediaPath(order.delivered_thumb)}`,
+        unsubscribeUrl: await unsubscribeUrl(app, accountId),
+      }),
+    );
   });
 }
