@@ -10,6 +10,7 @@ import {
   readyToSend,
   screenshots,
   smallPhoto,
+  watchedPage,
 } from './showroom';
 
 const UNREACHABLE =
@@ -34,14 +35,7 @@ describe('an order that does not go through, in the browser', () => {
     errors: string[];
   }> {
     const context = await rig.browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    // A blocking alert would be a failure told the wrong way.
-    page.on('dialog', (dialog) => {
-      errors.push(`alert: ${dialog.message()}`);
-      void dialog.dismiss();
-    });
+    const { page, errors } = await watchedPage(context);
     const token = nextGuestToken(page);
     await page.goto(`${rig.service.url}/`);
     await page.locator('.app-frame').waitFor();
