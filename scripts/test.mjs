@@ -15,6 +15,8 @@ const started = Date.now();
 let passed = 0;
 let failed = 0;
 let broken = false;
+/** The names of what failed, listed again above the totals so a long log need not be searched. */
+const failures = [];
 
 /** Runs a step with its output kept; prints the output once the step has ended, then resolves with its success. */
 function step(title, command, args) {
@@ -36,6 +38,7 @@ function step(title, command, args) {
       const ok = code === 0;
       if (!ok) {
         console.log(`== ${title}: FAILED (${cause})`);
+        failures.push(`${title}: ${cause}`);
         broken = true;
       }
       resolve(ok);
@@ -72,6 +75,14 @@ async function vitest(title, args, reportName) {
     (file) => file.status === 'failed' && file.assertionResults.length === 0,
   ).length;
   failed += unloaded;
+  for (const file of summary.testResults) {
+    const where = path.relative(root, file.name);
+    if (file.status === 'failed' && file.assertionResults.length === 0)
+      failures.push(`${where}: did not load`);
+    for (const test of file.assertionResults) {
+      if (test.status === 'failed') failures.push(`${where} > ${test.fullName}`);
+    }
+  }
   // So does a run that failed while every test passed (errors outside tests, such as unhandled rejections).
   if (!ok && summary.numFailedTests === 0 && unloaded === 0) failed += 1;
 }
@@ -106,6 +117,7 @@ await Promise.all([
 
 console.log(`\nAll steps in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 console.log(skipped());
+if (failures.length > 0) console.log(`Failed:\n${failures.map((line) => `  ${line}`).join('\n')}`);
 fs.rmSync(reports, { recursive: true, force: true });
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(broken || failed > 0 ? 1 : 0);
