@@ -39,6 +39,8 @@ export const config = {
   },
   /** The welcome screen's intro video (MP4); by default the one shipped with the client. */
   introVideo: setting('VITE_INTRO_VIDEO') || './images/intro.mp4',
+  /** A photo shorter than this on its short side (px) is taken with a notice that the result may be poor. */
+  smallPhotoPx: Number(setting('VITE_SMALL_PHOTO_PX')) || 600,
   /** Who runs the service, as the terms of service and the privacy policy name it. */
   legal: {
     operator: setting('VITE_OPERATOR_NAME') || 'the VELLORA team',

@@ -3,6 +3,7 @@ import { useDropzone } from 'react-dropzone';
 import { Camera, Images, Share2 } from 'lucide-react';
 import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { useClientContext } from '../core/ClientContextProvider';
+import { config } from '../config';
 import { showPolicy } from '../core/policy';
 import { showGallery, uploadPhoto, correctUrl } from './actions';
 import { imageToBlob } from './imagePipeline';
@@ -51,13 +52,24 @@ export const PhotoIntakePanel = memo(function PhotoIntakePanel() {
   // Every picture taken or picked is drawn anew, even under a name already shown.
   const [arrivals, setArrivals] = useState(0);
   const canvas = useRef<HTMLCanvasElement>(null);
+  // Said of a photo too small for a good result; empty for any other.
+  const [smallNotice, setSmallNotice] = useState('');
   const preview = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     let cancelled = false;
     const picture = photo ? loadUpright(photo) : loadPlaceholder(PLACEHOLDER);
     picture
-      .then((drawable) => !cancelled && drawOn(canvas.current, drawable))
+      .then((drawable) => {
+        if (cancelled) return;
+        const { width, height } = drawable;
+        setSmallNotice(
+          photo && Math.min(width, height) < config.smallPhotoPx
+            ? `A small photo (${width} × ${height} px): the result may be poor. You can still send it.`
+            : '',
+        );
+        drawOn(canvas.current, drawable);
+      })
       .catch((error: unknown) => console.error('[intake] the picture could not be drawn:', error))
       .finally(() => !cancelled && setPendingPhoto(false));
     return () => {
@@ -179,6 +191,9 @@ export const PhotoIntakePanel = memo(function PhotoIntakePanel() {
         ) : null}
         {pending ? <UploadProgress percentage={percentage} /> : null}
       </div>
+      <p className="photo-intake__notice" role="status">
+        {smallNotice}
+      </p>
       <div className="photo-intake__buttons">
         <button
           type="button"
