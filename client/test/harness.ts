@@ -5,7 +5,7 @@ import { createAppStore, type AppStore } from '../src/core/store';
 import { chooseStorage } from '../src/core/storage';
 import { createDeviceIdentity } from '../src/core/device';
 import { createAnalytics } from '../src/core/analytics';
-import { ServiceClient } from '../src/session/serviceClient';
+import { ServiceClient } from '../src/net/serviceClient';
 
 export interface TestClient {
   store: AppStore;

@@ -3,7 +3,7 @@ import type { Platform } from '../platform/types';
 import type { ClientStorage } from './storage';
 import type { DeviceIdentity } from './device';
 import type { Analytics } from './analytics';
-import type { ServiceClient } from '../session/serviceClient';
+import type { ServiceClient } from '../net/serviceClient';
 
 /** What the client is handed at start-up; thunks receive it as their third argument. */
 export interface ClientContext {

@@ -5,7 +5,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { boot } from './startup';
 import { LOG_OUT } from './actionTypes';
 import type { AppThunk } from './state';
-import { ServiceError } from '../session/serviceClient';
+import { ServiceError } from '../net/serviceClient';
 
 const roots: HTMLElement[] = [];
 const clients: Array<{ unmount(): void }> = [];

@@ -15,7 +15,7 @@ import { ClientContextProvider } from './ClientContextProvider';
 import { AppFrame } from './AppFrame';
 import { ConnectivityScreen, StartFailureScreen, type GateCause } from './ConnectivityScreen';
 import { restoreSession as defaultRestoreSession } from '../session/actions';
-import { isUnanswered, ServiceClient } from '../session/serviceClient';
+import { isUnanswered, ServiceClient } from '../net/serviceClient';
 
 export interface BootOptions {
   platform: Platform;

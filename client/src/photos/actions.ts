@@ -11,7 +11,7 @@ import type { ActionOf } from '../core/actions';
 import type { AppThunk, RootState } from '../core/state';
 import { showNotification } from '../shell/popupActions';
 import { findCurrentCategoryPreset, makeAbsoluteUrl } from '../effects/catalogue';
-import type { ServiceCall } from '../session/serviceClient';
+import type { ServiceCall } from '../net/serviceClient';
 import type { PhotoRecord, PreparedImage } from './types';
 
 export function uploadPhoto(image: PreparedImage): ActionOf<typeof UPLOAD_PHOTO> {

@@ -1,5 +1,5 @@
 // What a person is told when an order does not go through, and whether sending it again is the same order.
-import { refusalWords, retryAfterSeconds, ServiceError, waitInWords } from '../session/serviceClient';
+import { refusalWords, retryAfterSeconds, ServiceError, waitInWords } from '../net/serviceClient';
 
 export const ORDER_NOT_SENT_TITLE = 'Order not sent';
 export const ORDER_UNREACHABLE =

@@ -2,7 +2,7 @@
 import type { AppThunk } from '../core/state';
 import { testEmail } from '../core/helpers';
 import { showPopup } from '../shell/popupActions';
-import type { ServiceCall } from '../session/serviceClient';
+import type { ServiceCall } from '../net/serviceClient';
 import type { UserState } from '../session/types';
 
 /** The four fields, in the order they are judged; an empty field is null. */

@@ -13,7 +13,7 @@ import { authByDevice, setInstagramToken } from './actions';
 import { authByInstagram, CONFIRM_REGISTRATION, signIn, signUp } from './signIn';
 import { facebookLogin } from './facebook';
 import { loginAsync } from './instagram';
-import { ServiceError, UNREACHABLE_MESSAGE } from './serviceClient';
+import { ServiceError, UNREACHABLE_MESSAGE } from '../net/serviceClient';
 import { signInMessages, signUpMessages, validate, type LoginFields } from './loginForm';
 import './LoginPage.css';
 

@@ -8,7 +8,7 @@ import { config } from '../config';
 import { fetchPresets } from '../effects/catalogue';
 import { fetchPhotos } from '../photos/actions';
 import { getRejectReasons } from '../results/actions';
-import { asSentence, isUnanswered, SESSION_ENDED_MESSAGE, type ServiceCall } from './serviceClient';
+import { asSentence, isUnanswered, SESSION_ENDED_MESSAGE, type ServiceCall } from '../net/serviceClient';
 import type { PhotoRecord } from '../photos/types';
 import type { UserRecord } from './types';
 import { isRecord } from '../core/helpers';

@@ -10,7 +10,7 @@ import { pickEffects } from '../../../service/test/catalogue';
 import { placeOrder } from '../../../service/test/flow';
 import { logout, restoreSession, signOut, END_SESSION_WAIT_MS } from './actions';
 import { signIn, signUp, CONFIRM_REGISTRATION } from './signIn';
-import { isUnanswered, ServiceError } from './serviceClient';
+import { isUnanswered, ServiceError } from '../net/serviceClient';
 
 // jsdom pages come from this origin; the service lets it call like the client's own page.
 const PAGE_ORIGIN = 'http://localhost:3000';

@@ -6,7 +6,7 @@ import {
   ANALYTICS_EVENT_SIGN_UP_BY_INSTAGRAM,
 } from '../core/analytics';
 import type { AppThunk, RootState } from '../core/state';
-import type { RequestOptions, ServiceCall } from './serviceClient';
+import type { RequestOptions, ServiceCall } from '../net/serviceClient';
 import type { UserRecord } from './types';
 import type { FacebookPlace, FacebookProfile } from './facebook';
 import {
