@@ -9,7 +9,14 @@ import { StagedPictures } from '../media/staging.js';
 import { mediaPath } from '../media/storage.js';
 import { receiveUpload } from '../media/upload.js';
 import { externalIdParams } from '../orders/records.js';
-import { WAITING_STATES, WITH_DESIGNER_STATES, applyOrderAction, judge } from '../orders/transitions.js';
+import {
+  WAITING_STATES,
+  WITH_DESIGNER_STATES,
+  actionsFor,
+  applyOrderAction,
+  judge,
+} from '../orders/transitions.js';
+import { DESIGNER_ACTIONS, type DesignerAction } from '../../../contract/orders.js';
 import { notifyAccount } from '../push/gateway.js';
 import { queueReadyMail } from '../mail/photoReady.js';
 import { queueWebPushes, webPushPayload } from '../push/webPush.js';
@@ -84,6 +91,10 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
       userWish: order.user_wish ?? '',
       verdict: order.verdict_reason ? { reason: order.verdict_reason, text: order.verdict_text ?? '' } : null,
       resultExternalPath: mediaPath(order.result_picture),
+      // The console shows exactly these buttons; the table decides them, not the console.
+      actions: actionsFor(order, { designerId: me }).filter((action): action is DesignerAction =>
+        (DESIGNER_ACTIONS as readonly string[]).includes(action),
+      ),
     }));
   });
 

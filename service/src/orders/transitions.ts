@@ -118,6 +118,13 @@ export function allowedMove(
   );
 }
 
+/** The actions `caller` may take on the order as it stands, in the table's order. */
+export function actionsFor(order: Judged, caller: Caller, now = Date.now()): OrderAction[] {
+  return (Object.keys(ORDER_ACTIONS) as OrderAction[]).filter(
+    (action) => allowedMove(action, order, caller, now) !== undefined,
+  );
+}
+
 /**
  * The move `caller` may make with `action` on the order, or the refusal to answer with: 404 for an
  * order that is not there or not theirs to see, 409 where the table has no move for it.
