@@ -77,6 +77,16 @@ export interface FullScreenService {
 }
 
 /** Persistent key-value storage of texts. Its operations may throw where storage is blocked. */
+/** What installing the app on the home screen takes here: the browser's own question, a how-to, or nothing. */
+export type InstallOffer = 'prompt' | 'how-to' | null;
+
+export interface InstallService {
+  offer(): InstallOffer;
+  onChange(listener: () => void): Unsubscribe;
+  /** Asks the browser's question once; the offer is gone after it, whatever the answer. */
+  prompt(): Promise<'accepted' | 'dismissed'>;
+}
+
 export interface KeyValueStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
@@ -278,6 +288,7 @@ export interface Platform {
   uniqueDeviceId: UniqueDeviceIdService;
   splashScreen: SplashScreen;
   fullScreen: FullScreenService;
+  install: InstallService;
   storage: KeyValueStorage;
   facebook: FacebookPlugin;
   inAppBrowser: InAppBrowser;

@@ -1,5 +1,5 @@
 import { memo, useEffect, useState, type ReactNode } from 'react';
-import { LogIn, LogOut, Maximize, Menu, Minimize } from 'lucide-react';
+import { Download, LogIn, LogOut, Maximize, Menu, Minimize } from 'lucide-react';
 import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { useClientContext } from '../core/ClientContextProvider';
 import { compareObjects } from '../core/helpers';
@@ -98,6 +98,49 @@ const menuSettings = lazyScreen('notification settings', () =>
 function Settings({ screen }: { screen: LazyScreen }) {
   const offered = useAppSelector((state) => selectReadyMail(state) !== null);
   return offered ? <ScreenBoundary screen={screen} fallback={() => null} /> : null;
+}
+
+const INSTALL = 'Install VELLORA';
+
+/**
+ * Where the browser would install the app, or where iOS needs the person to add it: in the menu on narrow
+ * screens, an icon in the bar on wide ones.
+ */
+function InstallEntry({ inMenu, onDone }: { inMenu?: boolean; onDone?: () => void }) {
+  const dispatch = useAppDispatch();
+  const { install } = useClientContext().platform;
+  const [offer, setOffer] = useState(() => install.offer());
+  useEffect(() => install.onChange(() => setOffer(install.offer())), [install]);
+  if (!offer) return null;
+  const start = () => {
+    onDone?.();
+    if (offer === 'prompt') void install.prompt();
+    else
+      dispatch(
+        showPopup({
+          title: INSTALL,
+          body: 'In Safari, tap the Share button, then "Add to Home Screen". VELLORA then opens from your home screen, full screen, like any app.',
+          rightBtn: { text: 'CLOSE', cls: 'width-50', cb: 'close' },
+        }),
+      );
+  };
+  return inMenu ? (
+    <li>
+      <button type="button" className="app-header__entry" onClick={start}>
+        {INSTALL.toUpperCase()}
+      </button>
+    </li>
+  ) : (
+    <button
+      type="button"
+      className="header-action app-header__install"
+      aria-label={INSTALL}
+      title={INSTALL}
+      onClick={start}
+    >
+      <Download aria-hidden="true" />
+    </button>
+  );
 }
 
 export type HeaderAction = 'sign-in' | 'sign-out' | 'full-screen';
@@ -239,6 +282,7 @@ function HeaderView() {
           ) : null}
         </div>
         <Settings screen={settingsButton} />
+        <InstallEntry />
         {actionButton}
       </nav>
       {menuOpen ? (
@@ -258,6 +302,7 @@ function HeaderView() {
                 </EntryButton>
               </li>
             ))}
+            <InstallEntry inMenu onDone={() => setMenuOpen(false)} />
             <Settings screen={menuSettings} />
           </ul>
         </>

@@ -5,6 +5,7 @@ import type {
   FacebookLoginStatus,
   FullScreenFamily,
   InAppBrowserWindow,
+  InstallOffer,
   KeyValueStorage,
   PickedPicture,
   Platform,
@@ -132,6 +133,10 @@ export interface FakeControls {
   /** What `element()` answers; `requestElement` sets it, `exit` and `setFullScreen(false)` clear it. */
   fullScreenElement: Element | null;
   fullScreenElementSupported: boolean;
+  /** What the install entry is offered; set through `setInstallOffer` so the header hears it. */
+  installOffer: InstallOffer;
+  setInstallOffer(offer: InstallOffer): void;
+  installAnswer: 'accepted' | 'dismissed';
   storageBackend: FakeStorage;
   facebookConfigured: boolean;
   facebookLoginStatus: FacebookLoginStatus;
@@ -176,6 +181,7 @@ export function createFakePlatform(
   const pause = new Listeners();
   const resume = new Listeners();
   const fullScreenChange = new Listeners();
+  const installChange = new Listeners();
   const resubscribed = new Listeners<PushSubscriptionRecord>();
   const openPhoto = new Listeners<string>();
   const allowedNow = new Listeners();
@@ -201,6 +207,12 @@ export function createFakePlatform(
     },
     fullScreenElement: null,
     fullScreenElementSupported: true,
+    installOffer: null,
+    setInstallOffer(offer) {
+      fake.installOffer = offer;
+      installChange.emit();
+    },
+    installAnswer: 'accepted',
     storageBackend: new FakeStorage(),
     facebookConfigured: true,
     facebookLoginStatus: { status: 'unknown', authResponse: null },
@@ -292,6 +304,16 @@ export function createFakePlatform(
         fake.setFullScreen(true);
       },
       element: () => fake.fullScreenElement,
+    },
+    install: {
+      offer: () => fake.installOffer,
+      onChange: (listener) => installChange.add(listener),
+      async prompt() {
+        record('install', 'prompt');
+        // As in a browser, the question is asked once.
+        fake.setInstallOffer(null);
+        return fake.installAnswer;
+      },
     },
     storage: fake.storageBackend,
     facebook: {

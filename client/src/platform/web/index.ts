@@ -8,6 +8,7 @@ import { createWebDevice } from './device';
 import { DownloadedPictures, createWebFileTransfer } from './fileTransfer';
 import { createWebFullScreen } from './fullScreen';
 import { createWebGallerySave } from './gallerySave';
+import { createWebInstall } from './install';
 import { webInAppBrowser } from './inAppBrowser';
 import { createWebLifecycle } from './lifecycle';
 import { webNetwork } from './network';
@@ -31,6 +32,7 @@ export function createWebPlatform(): Platform {
     uniqueDeviceId,
     splashScreen: webSplashScreen,
     fullScreen: createWebFullScreen(),
+    install: createWebInstall(),
     storage: webStorage,
     facebook: createWebFacebook({ appId: config.appId, ...config.facebook }),
     inAppBrowser: webInAppBrowser,
