@@ -6,60 +6,172 @@ import { DESIGNER, designerEnv, designerToken, placeOrder } from '../../test/flo
 import { jpeg, multipartBody } from '../../test/pictures.js';
 import type { OrderState } from '../db/schema.js';
 import { upsertDesigner } from '../designer/accounts.js';
-import { DELETE_WINDOW_MS, ORDER_ACTIONS, type Actor, type Move, type OrderAction } from './transitions.js';
+import type { OrderAction } from './transitions.js';
 
 const OTHER = { email: 'other@vellora.test', password: 'other designer password' };
 
-// Every state, checked against the type: a new state fails to compile here until it is listed.
-const STATES = Object.keys({
-  new: 1,
-  assigned: 1,
-  in_review: 1,
-  done: 1,
-  accepted: 1,
-  user_rework_requested: 1,
-  user_rejected: 1,
-} satisfies Record<OrderState, 1>) as OrderState[];
-const ACTIONS = Object.keys(ORDER_ACTIONS) as OrderAction[];
+/** A state: the order moved there and was written so; 'removed': it is gone; a number: the refusal's status. */
+type Outcome = OrderState | 'removed' | 403 | 404 | 409;
 
-const allowed = ACTIONS.flatMap((action) =>
-  ORDER_ACTIONS[action].moves.flatMap((move) => move.from.map((from) => ({ action, from, move }))),
-);
-const unfit = ACTIONS.flatMap((action) =>
-  STATES.filter((state) => !ORDER_ACTIONS[action].moves.some((move) => move.from.includes(state))).map(
-    (state) => ({ action, state }),
+const CALLERS = ['owner', 'another user', 'its designer', 'another designer'] as const;
+type Caller = (typeof CALLERS)[number];
+
+/**
+ * What each caller gets for each action on an order in each state, placed 11 minutes ago and not
+ * delivered free. Columns: the owner, another user, the designer who holds the order (for a new
+ * order, which nobody holds: a designer), another designer. The types make every action and every
+ * state appear here: a new state fails to compile until its row is written.
+ */
+const EXPECTED: Record<OrderAction, Record<OrderState, [Outcome, Outcome, Outcome, Outcome]>> = {
+  claim: {
+    new: [403, 403, 'assigned', 'assigned'],
+    assigned: [403, 403, 409, 409],
+    in_review: [403, 403, 409, 409],
+    done: [403, 403, 409, 409],
+    accepted: [403, 403, 409, 409],
+    user_rework_requested: [403, 403, 'assigned', 409],
+    user_rejected: [403, 403, 'assigned', 'assigned'],
+  },
+  result: {
+    new: [403, 403, 409, 409],
+    assigned: [403, 403, 'in_review', 409],
+    in_review: [403, 403, 'in_review', 409],
+    done: [403, 403, 409, 409],
+    accepted: [403, 403, 409, 409],
+    user_rework_requested: [403, 403, 409, 409],
+    user_rejected: [403, 403, 409, 409],
+  },
+  deliver: {
+    new: [403, 403, 409, 409],
+    assigned: [403, 403, 409, 409],
+    in_review: [403, 403, 'done', 409],
+    done: [403, 403, 409, 409],
+    accepted: [403, 403, 409, 409],
+    user_rework_requested: [403, 403, 409, 409],
+    user_rejected: [403, 403, 409, 409],
+  },
+  accept: {
+    new: [409, 404, 403, 403],
+    assigned: [409, 404, 403, 403],
+    in_review: [409, 404, 403, 403],
+    done: ['accepted', 404, 403, 403],
+    accepted: [409, 404, 403, 403],
+    user_rework_requested: [409, 404, 403, 403],
+    user_rejected: [409, 404, 403, 403],
+  },
+  reject: {
+    new: [409, 404, 403, 403],
+    assigned: [409, 404, 403, 403],
+    in_review: [409, 404, 403, 403],
+    done: ['user_rejected', 404, 403, 403],
+    accepted: [409, 404, 403, 403],
+    user_rework_requested: [409, 404, 403, 403],
+    user_rejected: [409, 404, 403, 403],
+  },
+  rework: {
+    new: [409, 404, 403, 403],
+    assigned: [409, 404, 403, 403],
+    in_review: [409, 404, 403, 403],
+    done: ['user_rework_requested', 404, 403, 403],
+    accepted: [409, 404, 403, 403],
+    user_rework_requested: [409, 404, 403, 403],
+    user_rejected: [409, 404, 403, 403],
+  },
+  rate: {
+    new: [409, 404, 403, 403],
+    assigned: [409, 404, 403, 403],
+    in_review: [409, 404, 403, 403],
+    // Delivered, not free: the rating comes with the verdict.
+    done: [409, 404, 403, 403],
+    accepted: ['accepted', 404, 403, 403],
+    user_rework_requested: [409, 404, 403, 403],
+    user_rejected: [409, 404, 403, 403],
+  },
+  delete: {
+    // Out of the delete window: an order in the queue stays.
+    new: [409, 404, 403, 403],
+    assigned: [409, 404, 403, 403],
+    in_review: [409, 404, 403, 403],
+    done: ['removed', 404, 403, 403],
+    accepted: ['removed', 404, 403, 403],
+    user_rework_requested: [409, 404, 403, 403],
+    user_rejected: [409, 404, 403, 403],
+  },
+};
+
+/** The cells a condition changes: an order placed 9 minutes ago, or one delivered free. */
+const WITH_CONDITION: [
+  OrderAction,
+  OrderState,
+  'placed 9 minutes ago' | 'delivered free',
+  Outcome,
+  Outcome,
+][] = [
+  // action, state, order, the owner, another user
+  ['delete', 'new', 'placed 9 minutes ago', 'removed', 404],
+  ['delete', 'assigned', 'placed 9 minutes ago', 'removed', 404],
+  ['delete', 'in_review', 'placed 9 minutes ago', 'removed', 404],
+  ['delete', 'done', 'placed 9 minutes ago', 'removed', 404],
+  ['delete', 'accepted', 'placed 9 minutes ago', 'removed', 404],
+  ['delete', 'user_rework_requested', 'placed 9 minutes ago', 'removed', 404],
+  ['delete', 'user_rejected', 'placed 9 minutes ago', 'removed', 404],
+  ['rate', 'done', 'delivered free', 'done', 404],
+  ['rate', 'accepted', 'delivered free', 'accepted', 404],
+  ['accept', 'done', 'delivered free', 'accepted', 404],
+  ['rate', 'in_review', 'delivered free', 409, 404],
+];
+
+const DELETE_REFUSAL = "We're sorry, but you cannot delete the photo after the editing process has started.";
+const NOT_HERE = 'This token does not give access here';
+/** How each action's 409 ends: "This photo cannot be <done> while it is "<state>"". */
+const CANNOT_BE: Record<Exclude<OrderAction, 'delete'>, string> = {
+  claim: 'claimed by you',
+  result: 'given a result by you',
+  deliver: 'delivered by you',
+  accept: 'accepted',
+  reject: 'rejected',
+  rework: 'sent back for a rework',
+  rate: 'rated',
+};
+
+function refusalText(action: OrderAction, state: OrderState, status: 403 | 404 | 409, externalId: string) {
+  if (status === 403) return NOT_HERE;
+  if (status === 404) return `There is no photo ${externalId}`;
+  return action === 'delete'
+    ? DELETE_REFUSAL
+    : `This photo cannot be ${CANNOT_BE[action]} while it is "${state}"`;
+}
+
+const MINUTE_MS = 60_000;
+
+const grid = (Object.keys(EXPECTED) as OrderAction[]).flatMap((action) =>
+  (Object.keys(EXPECTED[action]) as OrderState[]).flatMap((state) =>
+    CALLERS.map((caller, column) => [action, state, caller, EXPECTED[action][state][column]!] as const),
   ),
 );
-const withCondition = allowed.filter(({ move }) => move.only);
-const heldOnly = allowed.filter(({ move }) => move.who === 'its designer');
-const ownerOnly = allowed.filter(({ move }) => move.who === 'owner');
-
-const STALE_MS = DELETE_WINDOW_MS + 60_000;
+const conditioned = WITH_CONDITION.flatMap(([action, state, order, owner, stranger]) => [
+  [action, state, order, 'owner', owner] as const,
+  [action, state, order, 'another user', stranger] as const,
+]);
 
 describeEachDatabase('the order state machine on %s', (database) => {
   let service: TestService;
-  let owner: string;
-  let stranger: string;
-  let holder: string;
-  let other: string;
+  let callers: Record<Caller, string>;
   let holderId: string;
   let otherId: string;
   let effect: string;
   let reason: string;
-  const tokens = (): Record<Actor | 'stranger' | 'other designer', string> => ({
-    owner,
-    designer: other,
-    'its designer': holder,
-    stranger,
-    'other designer': other,
-  });
 
   beforeAll(async () => {
     // Each case places an order of the same account.
-    service = await startService({ database, env: { ...designerEnv, ORDER_RATE_PER_HOUR: '10000' } });
+    service = await startService({ database, env: { ...designerEnv, ORDER_RATE_PER_HOUR: '100000' } });
     await upsertDesigner(service.database.db, OTHER.email, OTHER.password);
-    [owner, stranger] = [await guestToken(service.url), await guestToken(service.url)];
-    [holder, other] = [await designerToken(service.url), await designerToken(service.url, OTHER)];
+    callers = {
+      owner: await guestToken(service.url),
+      'another user': await guestToken(service.url),
+      'its designer': await designerToken(service.url),
+      'another designer': await designerToken(service.url, OTHER),
+    };
     const idOf = async (email: string) =>
       (
         await service.database.db
@@ -69,14 +181,14 @@ describeEachDatabase('the order state machine on %s', (database) => {
           .executeTakeFirstOrThrow()
       ).id;
     [holderId, otherId] = [await idOf(DESIGNER.email), await idOf(OTHER.email)];
-    effect = (await pickEffects(service.url, owner)).ordinary;
-    reason = (await call(service.url, 'GET', '/fbapp/reject_reasons', { token: owner })).body[0];
+    effect = (await pickEffects(service.url, callers.owner)).ordinary;
+    reason = (await call(service.url, 'GET', '/fbapp/reject_reasons', { token: callers.owner })).body[0];
   });
   afterAll(() => service.close());
 
-  /** An order of the owner's in `state`; held by the designer once a designer has claimed it. */
-  async function orderIn(state: OrderState, options: { free?: boolean; ageMs?: number } = {}) {
-    const { externalId } = (await placeOrder(service.url, owner, effect)) as { externalId: string };
+  /** An order of the owner's in `state`; held by the first designer once a designer has claimed it. */
+  async function orderIn(state: OrderState, options: { free?: boolean; ageMs: number }) {
+    const { externalId } = (await placeOrder(service.url, callers.owner, effect)) as { externalId: string };
     // Its thumbnail is written after the reply; the cases compare the row before and after.
     await service.app.thumbnails.idle();
     await service.database.db
@@ -85,7 +197,7 @@ describeEachDatabase('the order state machine on %s', (database) => {
         state,
         designer_id: state === 'new' ? null : holderId,
         is_free: options.free ? 1 : 0,
-        created_at: Date.now() - (options.ageMs ?? 0),
+        created_at: Date.now() - options.ageMs,
       })
       .where('external_id', '=', externalId)
       .execute();
@@ -126,81 +238,61 @@ describeEachDatabase('the order state machine on %s', (database) => {
     }
   }
 
-  /** Whoever the action is naturally sent by: the owner, or the designer who holds the order. */
-  const naturalCaller = (action: OrderAction) =>
-    ORDER_ACTIONS[action].moves[0]!.who === 'owner' ? owner : holder;
+  async function check(
+    action: OrderAction,
+    state: OrderState,
+    caller: Caller,
+    outcome: Outcome,
+    order: { free?: boolean; ageMs: number },
+  ) {
+    const externalId = await orderIn(state, order);
+    const before = await row(externalId);
+    const reply = await act(action, externalId, callers[caller]);
+    if (typeof outcome === 'number') {
+      expect([reply.status, reply.body.error]).toEqual([
+        outcome,
+        refusalText(action, state, outcome, externalId),
+      ]);
+      expect(await row(externalId)).toEqual(before);
+    } else {
+      expect([reply.status, reply.body.error]).toEqual([200, undefined]);
+      expect((await row(externalId))?.state).toBe(outcome === 'removed' ? undefined : outcome);
+    }
+  }
 
-  const fixtureFor = (move: Move) => ({
-    free: move.only === 'free',
-    // Only a move with the delete window needs a fresh order; the others must not depend on age.
-    ageMs: move.only === 'recent' ? 0 : STALE_MS,
+  it.each(grid)('%s on an order in %s by %s: %s', (action, state, caller, outcome) =>
+    check(action, state, caller, outcome, { ageMs: 11 * MINUTE_MS }),
+  );
+
+  it.each(conditioned)('%s on an order in %s %s by %s: %s', (action, state, order, caller, outcome) =>
+    check(
+      action,
+      state,
+      caller,
+      outcome,
+      order === 'delivered free' ? { free: true, ageMs: 11 * MINUTE_MS } : { ageMs: 9 * MINUTE_MS },
+    ),
+  );
+
+  it('keeps the rating a rate or an accept sends', async () => {
+    const accepted = await orderIn('accepted', { ageMs: 11 * MINUTE_MS });
+    expect((await act('rate', accepted, callers.owner)).status).toBe(200);
+    const done = await orderIn('done', { ageMs: 11 * MINUTE_MS });
+    expect((await act('accept', done, callers.owner)).status).toBe(200);
+    expect([(await row(accepted))?.user_rating, (await row(done))?.user_rating]).toEqual([3, 4]);
   });
 
-  it.each(allowed.map((entry) => [entry.action, entry.from, entry.move.to ?? 'removed', entry]))(
-    '%s moves an order from %s to %s',
-    async (_action, _from, _to, { action, from, move }) => {
-      const externalId = await orderIn(from, fixtureFor(move));
-      const reply = await act(action, externalId, tokens()[move.who]);
-      expect([reply.status, reply.body.error]).toEqual([200, undefined]);
-      expect((await row(externalId))?.state).toBe(move.to ?? undefined);
-    },
-  );
-
-  it.each(unfit.map((entry) => [entry.action, entry.state, entry]))(
-    'refuses %s from %s, changing nothing',
-    async (_action, _state, { action, state }) => {
-      const externalId = await orderIn(state);
-      const before = await row(externalId);
-      const reply = await act(action, externalId, naturalCaller(action));
-      expect([reply.status, reply.body.error]).toEqual([409, ORDER_ACTIONS[action].refusal(state)]);
-      expect(await row(externalId)).toEqual(before);
-    },
-  );
-
-  it.each(withCondition.map((entry) => [entry.action, entry.from, entry.move.only, entry]))(
-    'refuses %s from %s without its condition (%s), changing nothing',
-    async (_action, _from, _only, { action, from, move }) => {
-      const externalId = await orderIn(from, {
-        free: false,
-        ageMs: move.only === 'recent' ? STALE_MS : 0,
-      });
-      const before = await row(externalId);
-      const reply = await act(action, externalId, tokens()[move.who]);
-      expect([reply.status, reply.body.error]).toEqual([409, ORDER_ACTIONS[action].refusal(from)]);
-      expect(await row(externalId)).toEqual(before);
-    },
-  );
-
-  it.each(heldOnly.map((entry) => [entry.action, entry.from, entry]))(
-    'refuses %s from %s to a designer who does not hold the order, changing nothing',
-    async (_action, _from, { action, from, move }) => {
-      const externalId = await orderIn(from, fixtureFor(move));
-      const before = await row(externalId);
-      const reply = await act(action, externalId, tokens()['other designer']);
-      expect([reply.status, reply.body.error]).toEqual([409, ORDER_ACTIONS[action].refusal(from)]);
-      expect(await row(externalId)).toEqual(before);
-    },
-  );
-
-  it.each(ownerOnly.map((entry) => [entry.action, entry.from, entry]))(
-    "answers another user's %s from %s with 404, changing nothing",
-    async (_action, _from, { action, from, move }) => {
-      const externalId = await orderIn(from, fixtureFor(move));
-      const before = await row(externalId);
-      const reply = await act(action, externalId, tokens().stranger);
-      expect([reply.status, reply.body.error]).toEqual([404, `There is no photo ${externalId}`]);
-      expect(await row(externalId)).toEqual(before);
-    },
-  );
-
   it('lets one of two designers claiming the same order at once have it', async () => {
-    const externalId = await orderIn('new');
-    const replies = await Promise.all([act('claim', externalId, holder), act('claim', externalId, other)]);
+    const externalId = await orderIn('new', { ageMs: 0 });
+    const replies = await Promise.all([
+      act('claim', externalId, callers['its designer']),
+      act('claim', externalId, callers['another designer']),
+    ]);
     expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409]);
     const winner = replies[0]!.status === 200 ? holderId : otherId;
     expect(await row(externalId)).toMatchObject({ state: 'assigned', designer_id: winner });
     expect(replies.find((reply) => reply.status === 409)!.body.error).toBe(
-      ORDER_ACTIONS.claim.refusal('assigned'),
+      'This photo cannot be claimed by you while it is "assigned"',
     );
   });
 });
