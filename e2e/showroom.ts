@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { expect } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 /** A small photo to order with: quick to send. */
 export async function smallPhoto(): Promise<string> {
@@ -14,20 +14,69 @@ export async function smallPhoto(): Promise<string> {
   return file;
 }
 
-/** The showroom with `photo` chosen and the first black-and-white effect selected; its send button. */
-export async function readyToSend(page: Page, photo: string) {
-  await page.getByRole('button', { name: 'EFFECTS SHOWROOM' }).click();
+/** Hands `photo` to the file chooser that UPLOAD opens. */
+export async function uploadPhoto(page: Page, photo: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'UPLOAD', exact: true }).click();
   await (await chooser).setFiles(photo);
-  await page
-    .getByRole('navigation', { name: 'Categories' })
-    .getByRole('button', { name: 'Black & white' })
-    .click();
+}
+
+/** Presses the first effect of `category`, or of the category shown when none is named; its choose button. */
+export async function chooseEffect(page: Page, category?: string): Promise<Locator> {
+  if (category) {
+    await page
+      .getByRole('navigation', { name: 'Categories' })
+      .getByRole('button', { name: category })
+      .click();
+  }
   const tile = page.locator('.preset-tile__choose').first();
   await tile.click();
+  return tile;
+}
+
+/** Presses the custom effect's category, the last of the strip, once the strip's arrow has brought it into view. */
+export async function chooseCustomCategory(page: Page): Promise<void> {
+  const categories = page.getByRole('navigation', { name: 'Categories' });
+  const custom = categories.getByRole('button', { name: 'Custom effect' });
+  // Reachable once a press would land on it, not on what hides the rest of the strip.
+  const inView = () =>
+    custom.click({ trial: true, timeout: 500 }).then(
+      () => true,
+      () => false,
+    );
+  for (let presses = 0; !(await inView()) && presses < 20; presses += 1) {
+    await categories.getByRole('button', { name: 'Next categories' }).click();
+    await page.waitForTimeout(250);
+  }
+  await custom.click();
+}
+
+/** The send column's button; a tile's card has one of its own. */
+export const sendButton = (page: Page) =>
+  page.locator('.send-column').getByRole('button', { name: 'SEND TO DESIGNER' });
+
+/** Submits the open order confirmation and waits for the gallery it leads to. */
+export async function submitOrder(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Submit', exact: true }).click();
+  await expect.poll(() => pathOf(page), { timeout: 30_000 }).toBe('/photos');
+}
+
+/** The showroom with `photo` chosen and the first black-and-white effect selected; its send button. */
+export async function readyToSend(page: Page, photo: string): Promise<Locator> {
+  await page.getByRole('button', { name: 'EFFECTS SHOWROOM' }).click();
+  await uploadPhoto(page, photo);
+  const tile = await chooseEffect(page, 'Black & white');
   await expect.poll(() => tile.getAttribute('aria-pressed')).toBe('true');
-  return page.locator('.send-column').getByRole('button', { name: 'SEND TO DESIGNER' });
+  return sendButton(page);
+}
+
+/** The whole order from the showroom: `photo`, the first black-and-white effect, sent and submitted. */
+export async function orderThroughShowroom(page: Page, photo: string): Promise<void> {
+  await page.getByRole('button', { name: 'EFFECTS SHOWROOM' }).click();
+  await uploadPhoto(page, photo);
+  await chooseEffect(page, 'Black & white');
+  await sendButton(page).click();
+  await submitOrder(page);
 }
 
 export const pathOf = (page: Page) => page.locator('.page-container').getAttribute('data-path');
