@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { launchChromium } from './browser';
 import { startServiceWithClient } from './service';
 import { sidewaysJpeg } from './fixtures';
+import { orderThroughShowroom } from './showroom';
 import type { TestService } from '../service/test/helper';
 import { call } from '../service/test/client';
 import { pickEffects } from '../service/test/catalogue';
@@ -40,23 +40,6 @@ describe('the whole loop: the user orders, a designer finishes on the console, t
     await service?.close();
   });
 
-  async function orderThroughTheClient(page: Page) {
-    await page.getByRole('button', { name: 'EFFECTS SHOWROOM' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'UPLOAD', exact: true }).click();
-    await (await chooser).setFiles(fixture);
-    await page
-      .getByRole('navigation', { name: 'Categories' })
-      .getByRole('button', { name: 'Black & white' })
-      .click();
-    await page.locator('.preset-tile__choose').first().click();
-    await page.locator('.send-column').getByRole('button', { name: 'SEND TO DESIGNER' }).click();
-    await page.getByRole('button', { name: 'Submit', exact: true }).click();
-    await expect
-      .poll(() => page.locator('.page-container').getAttribute('data-path'), { timeout: 30_000 })
-      .toBe('/photos');
-  }
-
   it('two browsers: push refresh, comparison, rating with a download; then a rejection back to the queue', async () => {
     const userContext = await browser.newContext({
       viewport: { width: 1280, height: 800 },
@@ -71,7 +54,7 @@ describe('the whole loop: the user orders, a designer finishes on the console, t
     await user.goto(`${service.url}/`);
     const token = ((await (await guest).json()) as { authToken: string }).authToken;
 
-    await orderThroughTheClient(user);
+    await orderThroughShowroom(user, fixture);
     await user.getByText('Thank you! Your order is sent to designers!', { exact: false }).waitFor();
     const tile = user.locator('.gallery-item').first();
     await tile.getByText(/^Your VELLORA will be ready .+\.$/).waitFor();
