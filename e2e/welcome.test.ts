@@ -1,10 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import sharp from 'sharp';
 import type { Locator, Page } from 'playwright-core';
 import { startRig } from './service';
+import { chooseEffect, sendButton, smallPhoto, uploadPhoto } from './showroom';
 
 const path_ = (page: Page) => page.locator('.page-container').getAttribute('data-path');
 const currentSlide = (page: Page) =>
@@ -23,10 +22,7 @@ describe('the screens a new person meets', () => {
   const rig = startRig();
   let photo: string;
   beforeAll(async () => {
-    photo = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-welcome-')), 'photo.jpg');
-    await sharp({ create: { width: 96, height: 64, channels: 3, background: '#4060c0' } })
-      .jpeg()
-      .toFile(photo);
+    photo = await smallPhoto();
   });
 
   it('a new account is welcomed: the video plays muted in the page, then the pictures; START NOW leads on', async () => {
@@ -95,15 +91,9 @@ describe('the screens a new person meets', () => {
     await legal.getByRole('button', { name: 'Close' }).click();
 
     // From the order confirmation: the document lies above it, and closing returns to it unchanged.
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'UPLOAD', exact: true }).click();
-    await (await chooser).setFiles(photo);
-    await page
-      .getByRole('navigation', { name: 'Categories' })
-      .getByRole('button', { name: 'Black & white' })
-      .click();
-    await page.locator('.preset-tile__choose').first().click();
-    await page.locator('.send-column').getByRole('button', { name: 'SEND TO DESIGNER' }).click();
+    await uploadPhoto(page, photo);
+    await chooseEffect(page, 'Black & white');
+    await sendButton(page).click();
     const confirmation = page.locator('.modal-frame:has(.order-confirmation)');
     await confirmation.getByText('Order Confirmation').waitFor();
     for (const [caption, opening] of [
