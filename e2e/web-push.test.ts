@@ -11,6 +11,7 @@ import {
   type SubscriptionJSON,
 } from '../service/test/fakes/pushService';
 import { sidewaysJpeg } from './fixtures';
+import { chooseEffect, sendButton, submitOrder, uploadPhoto } from './showroom';
 
 interface ShownNotification {
   title: string;
@@ -183,16 +184,11 @@ describe('Web Push in the browser', () => {
 
     // An order through the showroom; at "Submit" the person says yes to notifications.
     await page.getByRole('button', { name: 'EFFECTS SHOWROOM' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'UPLOAD', exact: true }).click();
-    await (await chooser).setFiles(fixture);
-    await page.locator('.preset-tile__choose').first().click();
-    await page.locator('.send-column').getByRole('button', { name: 'SEND TO DESIGNER' }).click();
+    await uploadPhoto(page, fixture);
+    await chooseEffect(page);
+    await sendButton(page).click();
     await context.grantPermissions(['notifications'], { origin: service.url });
-    await page.getByRole('button', { name: 'Submit', exact: true }).click();
-    await expect
-      .poll(() => page.locator('.page-container').getAttribute('data-path'), { timeout: 30_000 })
-      .toBe('/photos');
+    await submitOrder(page);
 
     await expect
       .poll(() => savedSubscription(subscription.endpoint))
