@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { startRig } from './service';
 import { sampleEvery, slowUplink } from './browser';
 import { UPRIGHT_BOTTOM, UPRIGHT_TOP, sidewaysJpeg } from './fixtures';
+import { chooseEffect, sendButton, uploadPhoto } from './showroom';
 
 interface Order {
   externalId: string;
@@ -28,9 +29,7 @@ describe('the first whole order in the browser', () => {
     const token = ((await (await guestReply).json()) as { authToken: string }).authToken;
 
     await page.getByRole('button', { name: 'EFFECTS SHOWROOM' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'UPLOAD', exact: true }).click();
-    await (await chooser).setFiles(fixture);
+    await uploadPhoto(page, fixture);
 
     // Drawn upright: the sideways 1600 × 1200 picture becomes 1200 × 1600, its red half at the top.
     const canvas = page.locator('.photo-intake__canvas');
@@ -55,10 +54,7 @@ describe('the first whole order in the browser', () => {
     expect(distance(bottom, UPRIGHT_BOTTOM), `bottom half ${JSON.stringify(bottom)}`).toBeLessThanOrEqual(12);
 
     // A category, then one of its effects.
-    const categories = page.getByRole('navigation', { name: 'Categories' });
-    await categories.getByRole('button', { name: 'Black & white' }).click();
-    const tile = page.locator('.preset-tile__choose').first();
-    await tile.click();
+    const tile = await chooseEffect(page, 'Black & white');
     await expect.poll(() => tile.getAttribute('aria-pressed')).toBe('true');
     const selection = new URL(page.url().replace('#', '')).searchParams;
     const category = selection.get('category')!;
@@ -69,7 +65,7 @@ describe('the first whole order in the browser', () => {
     const estimateReply = page.waitForResponse((response) =>
       response.url().includes('/fbapp/photos/estimate/'),
     );
-    await page.locator('.send-column').getByRole('button', { name: 'SEND TO DESIGNER' }).click();
+    await sendButton(page).click();
     await page.getByText('Order Confirmation').waitFor();
     const estimate = (await (await estimateReply).json()) as { queuePosition: number };
     await page.getByText(`№${estimate.queuePosition}`, { exact: true }).waitFor();
