@@ -8,18 +8,12 @@ import { readOutbox } from '../service/test/outbox';
 import { pickEffects } from '../service/test/catalogue';
 import { DESIGNER, designerEnv, designerToken, deliver, placeOrder } from '../service/test/flow';
 import { bringCategoryIntoView } from './categoryStrip';
+import { chooseCustomCategory, sendButton, uploadPhoto } from './showroom';
 
 const VIEWPORTS = [
   { width: 375, height: 812 },
   { width: 1280, height: 800 },
 ];
-
-/** Whether an item of the category strip lies within the strip's visible part. */
-const inView = (item: Element) => {
-  const strip = item.closest('.category-carousel__strip')!.getBoundingClientRect();
-  const box = item.getBoundingClientRect();
-  return box.top >= strip.top && box.bottom <= strip.bottom + 1;
-};
 
 const routeOf = (page: Page) => page.locator('.page-container').getAttribute('data-path');
 
@@ -86,9 +80,7 @@ describe('every screen and dialog under axe, at phone and laptop sizes', () => {
       await page.evaluate(() => (location.hash = '#/'));
       await page.getByRole('navigation', { name: 'Categories' }).waitFor();
       await check('the showroom without a photo');
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'UPLOAD', exact: true }).click();
-      await (await chooser).setFiles(fixture);
+      await uploadPhoto(page, fixture);
       await page.getByRole('img', { name: /^Your photo/ }).waitFor();
       await (await bringCategoryIntoView(page, 'Light & glow')).click();
       await page.locator('.send-zone__paused').waitFor();
@@ -100,7 +92,7 @@ describe('every screen and dialog under axe, at phone and laptop sizes', () => {
       await check('an effect with its tooltip');
 
       await tile.click({ position: { x: 24, y: 24 } });
-      await page.locator('.send-column').getByRole('button', { name: 'SEND TO DESIGNER' }).click();
+      await sendButton(page).click();
       const confirmation = page.getByRole('dialog', { name: /Order Confirmation/ });
       await confirmation.getByText(/According to current queue your order is №\d/).waitFor();
       await check('the order confirmation');
@@ -118,13 +110,9 @@ describe('every screen and dialog under axe, at phone and laptop sizes', () => {
       await confirmation.getByRole('button', { name: 'Cancel' }).click();
       await confirmation.waitFor({ state: 'hidden' });
 
-      // The last category lies beyond the strip's first page.
-      const custom = page.getByRole('button', { name: 'Custom effect' });
-      while (!(await custom.evaluate(inView)))
-        await page.getByRole('button', { name: 'Next categories' }).click();
-      await custom.click();
+      await chooseCustomCategory(page);
       await page.getByRole('button', { name: 'Your own effect' }).click({ position: { x: 24, y: 24 } });
-      await page.locator('.send-column').getByRole('button', { name: 'SEND TO DESIGNER' }).click();
+      await sendButton(page).click();
       const form = page.getByRole('dialog', { name: 'Choose your custom effect' });
       await form.waitFor();
       await check('the custom effect form');
