@@ -2,6 +2,7 @@ import { beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startRigWithFixture } from './service';
 import { measureFocus } from './focusRing';
+import { uploadPhoto } from './showroom';
 import type { TestService } from '../service/test/helper';
 import { call, device } from '../service/test/client';
 import { readOutbox } from '../service/test/outbox';
@@ -89,9 +90,7 @@ describe('focus rings in Chromium', () => {
       await sweep('welcome');
 
       await page.evaluate(() => (location.hash = '#/'));
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'UPLOAD', exact: true }).click();
-      await (await chooser).setFiles(fixture);
+      await uploadPhoto(page, fixture);
       await page.getByRole('img', { name: /^Your photo/ }).waitFor();
       await page.getByRole('button', { name: 'Black & white' }).click();
       await page.getByRole('button', { name: 'Classic mono' }).waitFor();
