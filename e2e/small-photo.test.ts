@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { startRig } from './service';
+import { uploadPhoto } from './showroom';
 
 const rig = startRig();
 
@@ -29,9 +30,7 @@ describe('the small-photo notice, in Chromium', () => {
       [64, 48, 'A small photo (64 × 48 px): the result may be poor. You can still send it.'],
       [1200, 900, ''],
     ] as const) {
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'UPLOAD', exact: true }).click();
-      await (await chooser).setFiles(await photoOf(width, height));
+      await uploadPhoto(page, await photoOf(width, height));
       await expect
         .poll(() => page.locator('.photo-intake__canvas').evaluate((node: HTMLCanvasElement) => node.width))
         .toBe(width);
