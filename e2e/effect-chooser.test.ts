@@ -9,6 +9,7 @@ import { launchChromium } from './browser';
 import { startService, type TestService } from '../service/test/helper.js';
 import { guestToken } from '../service/test/client.js';
 import { bringCategoryIntoView } from './categoryStrip';
+import { sendButton } from './showroom';
 
 /** Builds the page that holds only the effect chooser into a directory of its own. */
 async function buildChooserPage(): Promise<string> {
@@ -123,7 +124,7 @@ describe('the effect chooser in Chromium against the real service', () => {
     // The tooltip now covers the tile's lower half: press its upper part.
     await tile.click({ position: { x: 24, y: 24 } });
     expect(await tile.getAttribute('aria-pressed')).toBe('true');
-    const send = page.locator('.send-column').getByRole('button', { name: 'SEND TO DESIGNER' });
+    const send = sendButton(page);
     expect(await send.isDisabled()).toBe(true);
     await page.evaluate(() => {
       const { store } = (window as unknown as { chooser: { store: { dispatch(action: unknown): void } } })
