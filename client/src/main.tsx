@@ -1,7 +1,7 @@
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/600.css';
 import './core/theme.css';
-import { boot } from './core/startup';
+import { boot } from './app/startup';
 import { createWebPlatform } from './platform/web';
 
 const root = document.getElementById('root-element');

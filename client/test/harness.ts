@@ -1,7 +1,7 @@
 import { createMemoryHistory, type MemoryHistory } from 'history';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
 import type { ClientContext } from '../src/core/context';
-import { createAppStore, type AppStore } from '../src/core/store';
+import { createAppStore, type AppStore } from '../src/app/store';
 import { chooseStorage } from '../src/core/storage';
 import { createDeviceIdentity } from '../src/core/device';
 import { createAnalytics } from '../src/core/analytics';

@@ -8,7 +8,7 @@ import { EffectChooser } from '../../client/src/effects/EffectChooser';
 import { Mounted } from '../../client/src/effects/testing';
 import type { PresetCategory } from '../../client/src/effects/types';
 import '../../client/src/core/theme.css';
-import '../../client/src/core/AppFrame.css';
+import '../../client/src/app/AppFrame.css';
 
 const params = new URLSearchParams(location.search);
 const client = createTestClient({ serviceUrl: location.origin });

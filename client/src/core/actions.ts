@@ -1,10 +1,11 @@
 // The typed union of every plain action the store handles.
 import type * as T from './actionTypes';
 import type { RouteLocation } from './routeTypes';
+// Types only, erased from the build: each action's record is its feature's own type.
 import type { UserRecord } from '../session/types';
 import type { PhotoRecord, PreparedImage, ReceivedGallery, UnansweredOrder } from '../photos/types';
 import type { PresetCategory, PresetEstimation } from '../effects/types';
-import type { PolicyVersion, PopupDescriptor } from '../shell/types';
+import type { PolicyVersion, PopupDescriptor } from './popupTypes';
 
 type Plain<K extends string> = { type: K };
 type WithData<K extends string, D> = { type: K; data: D };

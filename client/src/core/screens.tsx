@@ -11,7 +11,7 @@ import {
 import { X } from 'lucide-react';
 import { useAppSelector } from './hooks';
 import { useClientContext } from './ClientContextProvider';
-import { ModalFrame } from '../shell/ModalFrame';
+import { ModalFrame } from './ModalFrame';
 import './screens.css';
 
 /** A page or dialog whose code is fetched when first wanted. */

@@ -3,7 +3,7 @@ import { X } from 'lucide-react';
 import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { changeRoute } from '../core/router';
 import { showPolicy } from '../core/policy';
-import { ModalFrame } from '../shell/ModalFrame';
+import { ModalFrame } from '../core/ModalFrame';
 import { FREE_DURING_BETA_ON } from './pricing';
 import { sendPhoto } from '../photos/sendOrder';
 import { findCurrentCategoryPreset } from './catalogue';

@@ -8,7 +8,8 @@ import {
 } from '../core/actionTypes';
 import type { ActionOf } from '../core/actions';
 import type { AppThunk, RootState } from '../core/state';
-import { checkUrl } from '../core/navigation';
+import { changeRoute } from '../core/router';
+import type { Query } from '../core/routeTypes';
 import type { PhotoRecord, PreparedImage } from '../photos/types';
 import type { Preset, PresetCategory } from './types';
 import { config } from '../config';
@@ -34,6 +35,32 @@ export function absoluteUrlsForPresets(categories: PresetCategory[]): PresetCate
     }
   }
   return categories;
+}
+
+/**
+ * Keeps the selection in the query valid against the catalogue, then navigates to `path`: a known
+ * category stays (with its effect when that effect is in it); otherwise the first category is chosen.
+ * Every other query key is dropped.
+ */
+export function checkUrl(path?: string): AppThunk<void> {
+  return (dispatch, getState) => {
+    const { router, presets } = getState();
+    const { category, presetId } = router.location.query;
+    const chosen =
+      category !== undefined ? presets.data.find((entry) => String(entry.id) === category) : undefined;
+    let query: Query;
+    if (chosen) {
+      query = { category: String(chosen.id) };
+      if (presetId !== undefined && chosen.presets?.some((preset) => String(preset.id) === presetId)) {
+        query.presetId = presetId;
+      }
+    } else if (presets.data.length > 0) {
+      query = { category: String(presets.data[0].id) };
+    } else {
+      return;
+    }
+    dispatch(changeRoute(path, query));
+  };
 }
 
 export function fetchPresets(): AppThunk<PromiseLike<PresetCategory[] | undefined>> {

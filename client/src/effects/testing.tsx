@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { RECEIVE_PRESETS, UPLOAD_PHOTO } from '../core/actionTypes';
-import type { AppStore } from '../core/store';
+import type { AppStore } from '../core/state';
 import type { PresetCategory } from './types';
 
 /** A catalogue for tests: category `c<i>` holds effects `c<i>-p<j>`; `paused` lists paused categories. */

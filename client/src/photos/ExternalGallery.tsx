@@ -2,7 +2,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'rea
 import { X } from 'lucide-react';
 import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { createLazyTiles, type LazyTiles } from '../core/lazyTiles';
-import { ModalFrame } from '../shell/ModalFrame';
+import { ModalFrame } from '../core/ModalFrame';
 import { setPreset } from '../effects/catalogue';
 import { uploadPhoto } from './actions';
 import { hideGallery, loadMore } from './externalGallery';

@@ -9,7 +9,7 @@ import {
 } from '../core/actionTypes';
 import type { ActionOf } from '../core/actions';
 import type { AppThunk, RootState } from '../core/state';
-import { showNotification } from '../shell/popupActions';
+import { showNotification } from '../core/popups';
 import { findCurrentCategoryPreset, makeAbsoluteUrl } from '../effects/catalogue';
 import type { ServiceCall } from '../net/serviceClient';
 import type { PhotoRecord, PreparedImage } from './types';

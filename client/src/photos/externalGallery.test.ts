@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSocialFakes, type SocialFakes } from '../../../e2e/fakes/server';
 import { config } from '../config';
 import { changeUser } from '../session/actions';
-import { loginScope } from '../session/facebook';
+import { loginScope } from '../core/facebookScopes';
 import { createTestClient } from '../../test/harness';
 import {
   FACEBOOK_PHOTOS_PATH,

@@ -7,6 +7,7 @@ import {
 } from '../core/actionTypes';
 import type { ActionOf } from '../core/actions';
 import type { AppThunk } from '../core/state';
+import { loginScope } from '../core/facebookScopes';
 import type { ExternalGalleryItem, ExternalPicture, GalleryProvider, ReceivedGallery } from './types';
 
 export const FACEBOOK_PHOTOS_PATH = '/me/photos/uploaded?fields=images,picture';
@@ -99,7 +100,6 @@ function accept(page: unknown, provider: GalleryProvider): AppThunk<void> {
 export function requestFBGallery(cursor = ''): AppThunk<Promise<void>> {
   return async (dispatch, _getState, { platform }) => {
     dispatch({ type: REQUEST_GALLERY });
-    const { loginScope } = await import('../session/facebook');
     let page: FacebookPhotoPage;
     try {
       page = await platform.facebook.api<FacebookPhotoPage>(

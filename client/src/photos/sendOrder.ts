@@ -1,10 +1,9 @@
 // Sending an order: fetched with the order confirmation, not with the first screen.
 import { ON_PROGRESS, SENDING_FAILED } from '../core/actionTypes';
 import type { AppThunk } from '../core/state';
-import { checkUrl } from '../core/navigation';
-import { hidePopup, showNotification, showPopup } from '../shell/popupActions';
-import type { PopupDescriptor } from '../shell/types';
-import { findCurrentCategoryPreset } from '../effects/catalogue';
+import { hidePopup, showNotification, showPopup } from '../core/popups';
+import type { PopupDescriptor } from '../core/popupTypes';
+import { checkUrl, findCurrentCategoryPreset } from '../effects/catalogue';
 import { resetScrollElement } from '../effects/scroll';
 import {
   ORDER_SENT_NOTICE,

@@ -1,7 +1,7 @@
 // A finished photo leaves the client here: saved into the device's pictures, or shared.
 import type { AppThunk } from '../core/state';
-import { hidePopup, showPopup } from '../shell/popupActions';
-import { FacebookIcon, InstagramIcon } from '../shell/BrandIcons';
+import { hidePopup, showPopup } from '../core/popups';
+import { FacebookIcon, InstagramIcon } from '../core/BrandIcons';
 import { requestStorageAccess } from './storageAccess';
 import { getBase64Image, loadPicture } from './imagePipeline';
 import type { PhotoRecord } from './types';

@@ -8,7 +8,7 @@ import { signedInGuest, type GuestClient } from '../../test/guest';
 import { createTestClient } from '../../test/harness';
 import { renderWithClient } from '../../test/render';
 import { PopupHost } from '../shell/PopupHost';
-import { showNotification } from '../shell/popupActions';
+import { showNotification } from '../core/popups';
 import { fetchPhotos, receivePhotos } from '../photos/actions';
 import type { PhotoRecord } from '../photos/types';
 import { Gallery } from './Gallery';

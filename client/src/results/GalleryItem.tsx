@@ -7,7 +7,7 @@ import type { PhotoRecord } from '../photos/types';
 import type { PresetCategory } from '../effects/types';
 import type { LazyTiles } from '../core/lazyTiles';
 import { downloadPhotoClick, failureText, showShareDialog } from '../photos/share';
-import { showNotification } from '../shell/popupActions';
+import { showNotification } from '../core/popups';
 import { changeRate } from './actions';
 import { showApprove, showReject } from './verdictPopups';
 import { deleteFromGallery } from './deletion';

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { X } from 'lucide-react';
 import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { compareObjects } from '../core/helpers';
-import { hideNotification } from '../shell/popupActions';
+import { hideNotification } from '../core/popups';
 
 /** Line breaks and runs of blanks read as single blanks on the one line of the banner. */
 export const oneLine = (message: string) => message.replace(/\s+/g, ' ').trim();

@@ -4,7 +4,7 @@ import { useClientContext } from '../core/ClientContextProvider';
 import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { compareObjects } from '../core/helpers';
 import { changeRoute } from '../core/router';
-import { ModalFrame } from '../shell/ModalFrame';
+import { ModalFrame } from '../core/ModalFrame';
 import { findCurrentPhoto } from '../photos/actions';
 import { getExif } from '../photos/photoSize';
 import type { PhotoRecord } from '../photos/types';

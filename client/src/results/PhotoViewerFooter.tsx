@@ -7,7 +7,7 @@ import { findCurrentPhoto } from '../photos/actions';
 import { isVerdictPending } from '../photos/status';
 import type { PhotoRecord } from '../photos/types';
 import { downloadPhotoClick, failureText, showShareDialog } from '../photos/share';
-import { showPopup } from '../shell/popupActions';
+import { showPopup } from '../core/popups';
 import { confirmDeletion } from './deletion';
 import { showApprove, showReject } from './verdictPopups';
 

@@ -2,7 +2,7 @@ import { GET_REASONS } from '../core/actionTypes';
 import type { AppThunk } from '../core/state';
 import { fetchPhotos } from '../photos/actions';
 import type { PhotoRecord } from '../photos/types';
-import { showNotification } from '../shell/popupActions';
+import { showNotification } from '../core/popups';
 
 export const THANKS_FOR_RATING = 'Thanks for rating';
 

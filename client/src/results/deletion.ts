@@ -1,7 +1,7 @@
 import type { AppThunk } from '../core/state';
 import { deletePhoto } from '../photos/actions';
 import type { PhotoRecord } from '../photos/types';
-import { hidePopup, showPopup } from '../shell/popupActions';
+import { hidePopup, showPopup } from '../core/popups';
 import { DELETE_REFUSED_TEXT, DELETE_REFUSED_TITLE, isDeletionRefused } from './galleryRules';
 
 /** Asks before deleting; "Ok" hides the popup first so that the outcome's notice stands alone. */

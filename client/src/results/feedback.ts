@@ -1,7 +1,7 @@
 // The contact form's rules and its request; loaded with the contact page.
 import type { AppThunk } from '../core/state';
 import { testEmail } from '../core/helpers';
-import { showPopup } from '../shell/popupActions';
+import { showPopup } from '../core/popups';
 import type { ServiceCall } from '../net/serviceClient';
 import type { UserState } from '../session/types';
 

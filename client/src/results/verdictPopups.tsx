@@ -1,7 +1,7 @@
 import type { AppThunk } from '../core/state';
 import { findPhotoById } from '../photos/actions';
 import type { PhotoRecord } from '../photos/types';
-import { hidePopup, showPopup } from '../shell/popupActions';
+import { hidePopup, showPopup } from '../core/popups';
 import { RateForm } from './RateForm';
 import { RejectForm } from './RejectForm';
 import './verdict.css';

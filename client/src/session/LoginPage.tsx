@@ -4,11 +4,13 @@ import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { isRecord } from '../core/helpers';
 import { useClientContext } from '../core/ClientContextProvider';
 import { config } from '../config';
-import { handleLoginPage } from '../core/loginGreeting';
+import { handleLoginPage } from './loginGreeting';
 import { usePageHeading } from '../core/pageHeading';
-import { hidePopup, showPopup } from '../shell/popupActions';
+import { hidePopup, showPopup } from '../core/popups';
+// The sign-in screen's bar is the shell's; it is fetched with this screen, and the shell never
+// imports this screen (the assembly's page table does).
 import { MobileHeader } from '../shell/MobileHeader';
-import { FacebookIcon, InstagramIcon } from '../shell/BrandIcons';
+import { FacebookIcon, InstagramIcon } from '../core/BrandIcons';
 import { authByDevice, setInstagramToken } from './actions';
 import { authByInstagram, CONFIRM_REGISTRATION, signIn, signUp } from './signIn';
 import { facebookLogin } from './facebook';

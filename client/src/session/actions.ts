@@ -3,13 +3,7 @@ import type { ActionOf } from '../core/actions';
 import type { AppThunk } from '../core/state';
 import type { ClientStorage } from '../core/storage';
 import { changeRoute } from '../core/router';
-import { openedFromConfirmation } from '../core/navigation';
-import { config } from '../config';
-import { fetchPresets } from '../effects/catalogue';
-import { fetchPhotos } from '../photos/actions';
-import { getRejectReasons } from '../results/actions';
-import { asSentence, isUnanswered, SESSION_ENDED_MESSAGE, type ServiceCall } from '../net/serviceClient';
-import type { PhotoRecord } from '../photos/types';
+import { asSentence, SESSION_ENDED_MESSAGE, type ServiceCall } from '../net/serviceClient';
 import type { UserRecord } from './types';
 import { isRecord } from '../core/helpers';
 
@@ -87,38 +81,14 @@ export function setInstagramToken(storage: ClientStorage, token: string): void {
 }
 
 /**
- * Loads the user's data; the three requests start together and nobody waits for them. Returns the
- * photo list's call, which tells whether the service answered.
- */
-export function fetchData(): AppThunk<ServiceCall<PhotoRecord[]>> {
-  return (dispatch) => {
-    dispatch(fetchPresets());
-    const photos = dispatch(fetchPhotos());
-    dispatch(getRejectReasons());
-    return photos;
-  };
-}
-
-/** Registers the device for `user`'s notifications; that code is fetched for it, not with the first screen. */
-function registerForNotifications(user: UserRecord): AppThunk<void> {
-  return (dispatch) => {
-    import('../results/pnService').then(
-      ({ register }) => dispatch(register(user)),
-      (error: unknown) => console.error('[session] notifications could not be set up:', error),
-    );
-  };
-}
-
-/**
  * Steps every sign-in ends with, once the user record is known to be a record. A new user goes to the
  * welcome screen, unless `welcomed`: it was shown before the reply came.
  */
-export function enterSession(user: UserRecord, welcomed = false): AppThunk<ServiceCall<PhotoRecord[]>> {
-  return (dispatch) => {
+export function enterSession(user: UserRecord, welcomed = false): AppThunk<ServiceCall<unknown>> {
+  return (dispatch, _getState, { sessionLoads }) => {
     if (user.isNewUser && !welcomed) dispatch(changeRoute('/welcome'));
     dispatch(setToken(user));
-    dispatch(registerForNotifications(user));
-    return dispatch(fetchData());
+    return dispatch(sessionLoads.entered(user));
   };
 }
 
@@ -126,28 +96,6 @@ export function enterSession(user: UserRecord, welcomed = false): AppThunk<Servi
 export function signInRefusedWords(error: unknown): string {
   const reason = error instanceof Error && error.message ? asSentence(error.message) : '';
   return `VELLORA could not sign you in.${reason ? ` ${reason}` : ''} Please sign in, or go back to try again as a guest.`;
-}
-
-/** Settles once `call` has an answer of any kind; fails with its error when the service did not answer. */
-function whenAnswered(call: ServiceCall<unknown>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    call
-      .onFailure((_request, _body, error) => {
-        if (isUnanswered(error)) reject(error);
-      })
-      .then(() => resolve(), reject);
-  });
-}
-
-/**
- * A session kept on the device needs no sign-in, but its first screen waits for the photo list: the
- * first word on whether the service is there at all (a refused token is handled where every 401 is).
- */
-function resumeStoredSession(user: UserRecord): AppThunk<Promise<UserRecord>> {
-  return async (dispatch) => {
-    await whenAnswered(dispatch(enterSession(user)));
-    return user;
-  };
 }
 
 export function finishAuth(user: unknown): AppThunk<Promise<UserRecord>> {
@@ -193,50 +141,6 @@ export function authByDevice(
 }
 
 /**
- * The start-up restore: the first way that applies signs the user in. `firstScreenKnown` is called
- * when the first screen no longer waits for the end of it: on a device's first start, the guest
- * account about to be made is new, so its welcome screen is shown while the service makes it.
- */
-export function restoreSession(firstScreenKnown?: () => void): AppThunk<Promise<unknown>> {
-  return async (dispatch, _getState, { service, platform, storage, device }) => {
-    // The build's own service, unless the client was pointed elsewhere before it started.
-    if (!service.getBase()) service.setBase(config.host);
-    try {
-      // A failed status query counts as not connected: start-up must still reach a first screen.
-      const status = await platform.facebook.getLoginStatus().catch(() => null);
-      if (status?.status === 'connected') {
-        const { onLogin } = await import('./facebook');
-        return await dispatch(onLogin(status));
-      }
-      const stored = getUser(storage);
-      if (stored) return await dispatch(resumeStoredSession(stored));
-      if (getInstagramToken(storage)) {
-        const { authByInstagram } = await import('./signIn');
-        return await dispatch(authByInstagram());
-      }
-      // Back from the confirmation link, the person has come to sign in: no guest session first.
-      if (openedFromConfirmation()) return dispatch(logout());
-      if (!device.isFirstStart()) return await dispatch(authByDevice({}));
-      dispatch(changeUser({ isGuest: true }));
-      dispatch(changeRoute('/welcome'));
-      firstScreenKnown?.();
-      return await dispatch(authByDevice({}, { welcomed: true }));
-    } catch (error) {
-      // No answer says nothing about the session: it stays, for a retry once the service answers.
-      if (isUnanswered(error)) {
-        console.warn('Auth Error: the service did not answer', error);
-        throw error;
-      }
-      console.error('Auth Error:', error);
-      dispatch(logout());
-      // The sign-in screen says why it is there.
-      dispatch(changeUser({ endedBecause: signInRefusedWords(error) }));
-      throw error;
-    }
-  };
-}
-
-/**
  * The service refused `token` (401): its session has ended. A guest's account belongs to the device,
  * so a new guest session gives it back without a word; anyone else is sent to sign in again, told why,
  * and the ended token is not kept for the next start. A token that is no longer the session's own is
@@ -263,13 +167,12 @@ export function tokenRefused(token: string): AppThunk<void> {
  * notifications follow the new token.
  */
 function renewGuestSession(): AppThunk<Promise<void>> {
-  return async (dispatch, getState, { service, device }) => {
+  return async (dispatch, getState, { service, device, sessionLoads }) => {
     const record = device.getDevice();
     if (!record.device_token) throw new Error('No device token found!');
     const reply = await signInReply(service.post('/fbapp/account', { ...record }, { auth: false }));
     const user: UserRecord = { ...getState().user, ...reply, isNewUser: false, isGuest: true };
     dispatch(setToken(user));
-    dispatch(registerForNotifications(user));
-    dispatch(fetchPhotos());
+    dispatch(sessionLoads.renewed(user));
   };
 }

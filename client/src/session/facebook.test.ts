@@ -8,7 +8,8 @@ import { placeOrder } from '../../../service/test/flow';
 import { authByDevice, logout } from './actions';
 import { createTestClient } from '../../test/harness';
 import { createFakePlatform } from '../platform/fake';
-import { PROFILE_PATH, facebookLogin, loginScope, onError, onLogin, placePath, scope } from './facebook';
+import { PROFILE_PATH, facebookLogin, onError, onLogin, placePath } from './facebook';
+import { loginScope, scope } from '../core/facebookScopes';
 
 describe('permission lists', () => {
   it('login with the short list, places with the long one', () => {

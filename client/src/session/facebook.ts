@@ -4,52 +4,18 @@ import { requestFBGallery } from '../photos/externalGallery';
 import type { AppThunk } from '../core/state';
 import type { FacebookLoginStatus } from '../platform/types';
 import { authorization } from './signIn';
-import type { UserRecord } from './types';
+import type {
+  FacebookGraphError,
+  FacebookPlace,
+  FacebookProfile,
+  FacebookProfileReply,
+  UserRecord,
+} from './types';
 import { isRecord } from '../core/helpers';
-
-/** Asked for at login, and named by the profile and photo requests. */
-export const loginScope = ['public_profile', 'email', 'user_photos'];
-/** Named only by the place request. */
-export const scope = ['public_profile', 'email', 'user_birthday', 'user_location', 'user_photos'];
+import { loginScope, scope } from '../core/facebookScopes';
 
 export const PROFILE_PATH = '/me?fields=first_name,last_name,id,locale,email,birthday,picture,location';
 export const placePath = (id: string) => `/${id}?fields=location`;
-
-export interface FacebookGraphError {
-  message?: string;
-  type?: string;
-  code?: number;
-  [field: string]: unknown;
-}
-
-/** The profile as the Graph API sends it. */
-export interface FacebookProfileReply {
-  id?: string;
-  first_name?: string;
-  last_name?: string;
-  locale?: string;
-  email?: string;
-  birthday?: string;
-  picture?: { data?: { url?: string; [field: string]: unknown } };
-  /** The user's home place; its `id` leads to the place request. */
-  location?: { id?: string; name?: string };
-  error?: FacebookGraphError;
-  [field: string]: unknown;
-}
-
-export interface FacebookProfile extends FacebookProfileReply {
-  id: string;
-  /** `picture.data.url`, or null without a picture. */
-  profilePicture: string | null;
-}
-
-/** The `location` record of a place. */
-export interface FacebookPlace {
-  city?: string;
-  country?: string;
-  state?: string;
-  [field: string]: unknown;
-}
 
 /** Turns a connected login status into a signed-in client; completes as the Facebook sign-in does. */
 export function onLogin(loginStatus: FacebookLoginStatus): AppThunk<Promise<UserRecord>> {

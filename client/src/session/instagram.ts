@@ -1,7 +1,7 @@
 // Instagram sign-in through its OAuth page in the in-app browser, and Instagram API requests.
 import { config } from '../config';
 import type { AppThunk } from '../core/state';
-import { showPopup } from '../shell/popupActions';
+import { showPopup } from '../core/popups';
 import { isRecord } from '../core/helpers';
 
 export interface InstagramMeta {

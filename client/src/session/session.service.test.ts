@@ -8,7 +8,8 @@ import { createTestClient } from '../../test/harness';
 import { changeRoute } from '../core/router';
 import { pickEffects } from '../../../service/test/catalogue';
 import { placeOrder } from '../../../service/test/flow';
-import { logout, restoreSession, signOut, END_SESSION_WAIT_MS } from './actions';
+import { logout, signOut, END_SESSION_WAIT_MS } from './actions';
+import { restoreSession } from './restore';
 import { signIn, signUp, CONFIRM_REGISTRATION } from './signIn';
 import { isUnanswered, ServiceError } from '../net/serviceClient';
 

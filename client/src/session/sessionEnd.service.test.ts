@@ -6,7 +6,7 @@ import { signedInGuest } from '../../test/guest';
 import { confirmedAccount, endToken } from '../../test/accounts';
 import { fetchPhotos } from '../photos/actions';
 import { fetchPresets } from '../effects/catalogue';
-import { restoreSession } from './actions';
+import { restoreSession } from './restore';
 
 const ENDED = 'Your session has ended. Please sign in again.';
 

@@ -1,5 +1,5 @@
 // The sign-in requests of the sign-in screen and the social connectors: e-mail and password, a new
-// e-mail account, Facebook and Instagram. Start-up's own restore lives in ./actions.
+// e-mail account, Facebook and Instagram. Start-up's own restore lives in ./restore.
 import {
   ANALYTICS_EVENT_SIGN_UP_BY_EMAIL,
   ANALYTICS_EVENT_SIGN_UP_BY_FACEBOOK,
@@ -7,8 +7,7 @@ import {
 } from '../core/analytics';
 import type { AppThunk, RootState } from '../core/state';
 import type { RequestOptions, ServiceCall } from '../net/serviceClient';
-import type { UserRecord } from './types';
-import type { FacebookPlace, FacebookProfile } from './facebook';
+import type { FacebookPlace, FacebookProfile, UserRecord } from './types';
 import {
   enterSession,
   finishAuth,

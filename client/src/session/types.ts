@@ -25,3 +25,39 @@ export interface UserState extends UserRecord {
   isLoggedIn: boolean;
   galleryAvailable: boolean;
 }
+
+export interface FacebookGraphError {
+  message?: string;
+  type?: string;
+  code?: number;
+  [field: string]: unknown;
+}
+
+/** The profile as the Graph API sends it. */
+export interface FacebookProfileReply {
+  id?: string;
+  first_name?: string;
+  last_name?: string;
+  locale?: string;
+  email?: string;
+  birthday?: string;
+  picture?: { data?: { url?: string; [field: string]: unknown } };
+  /** The user's home place; its `id` leads to the place request. */
+  location?: { id?: string; name?: string };
+  error?: FacebookGraphError;
+  [field: string]: unknown;
+}
+
+export interface FacebookProfile extends FacebookProfileReply {
+  id: string;
+  /** `picture.data.url`, or null without a picture. */
+  profilePicture: string | null;
+}
+
+/** The `location` record of a place. */
+export interface FacebookPlace {
+  city?: string;
+  country?: string;
+  state?: string;
+  [field: string]: unknown;
+}

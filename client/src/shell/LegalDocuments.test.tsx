@@ -5,7 +5,7 @@ import { renderWithClient } from '../../test/render';
 import { SHOW_POLICY } from '../core/actionTypes';
 import { hidePolicy, showPolicy } from '../core/policy';
 import { config } from '../config';
-import type { PolicyVersion } from './types';
+import type { PolicyVersion } from '../core/popupTypes';
 import { LegalDocuments } from './LegalDocuments';
 import { terms } from './legal/terms';
 import { policy } from './legal/policy';

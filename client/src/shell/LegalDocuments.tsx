@@ -3,7 +3,7 @@ import { X } from 'lucide-react';
 import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { hidePolicy } from '../core/policy';
 import { config } from '../config';
-import { ModalFrame } from './ModalFrame';
+import { ModalFrame } from '../core/ModalFrame';
 import { terms } from './legal/terms';
 import { policy } from './legal/policy';
 import './LegalDocuments.css';

@@ -1,9 +1,9 @@
 import type { MouseEvent } from 'react';
 import { X } from 'lucide-react';
 import { useAppDispatch, useAppSelector } from '../core/hooks';
-import { hidePopup } from './popupActions';
-import { ModalFrame } from './ModalFrame';
-import type { PopupButton } from './types';
+import { hidePopup } from '../core/popups';
+import { ModalFrame } from '../core/ModalFrame';
+import type { PopupButton } from '../core/popupTypes';
 import './PopupHost.css';
 
 /** Shows the `popup` slice in a small frame; one popup at a time. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { createTestClient, type TestClient } from '../../test/harness';
-import { hideNotification, hidePopup, showNotification, showPopup } from './popupActions';
+import { hideNotification, hidePopup, showNotification, showPopup } from '../core/popups';
 import { PopupHost } from './PopupHost';
 
 describe('notices', () => {

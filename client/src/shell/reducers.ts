@@ -7,7 +7,7 @@ import {
   SHOW_POPUP,
 } from '../core/actionTypes';
 import type { AppAction } from '../core/actions';
-import type { NotificationState, PolicyState, PopupState } from './types';
+import type { NotificationState, PolicyState, PopupState } from '../core/popupTypes';
 
 export const initialNotificationState: NotificationState = { message: '', show: false };
 

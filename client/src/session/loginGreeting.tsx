@@ -1,7 +1,7 @@
 // Loaded with the sign-in screen, the only screen that greets.
-import type { AppThunk } from './state';
-import { openedFromConfirmation } from './navigation';
-import { showPopup } from '../shell/popupActions';
+import type { AppThunk } from '../core/state';
+import { openedFromConfirmation } from './confirmation';
+import { showPopup } from '../core/popups';
 
 /** On the sign-in screen's first showing: greets a person who came from the confirmation link, once. */
 export function handleLoginPage(): AppThunk<boolean> {

@@ -3,18 +3,18 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { createHashHistory, type History } from 'history';
 import type { Platform } from '../platform/types';
-import type { ClientContext } from './context';
-import type { AppThunk } from './state';
-import { installViewport } from './viewport';
-import { installRipple } from './ripple';
-import { chooseStorage } from './storage';
-import { createDeviceIdentity } from './device';
-import { createAnalytics, initBanner } from './analytics';
+import type { ClientContext } from '../core/context';
+import type { AppThunk } from '../core/state';
+import { installViewport } from '../core/viewport';
+import { installRipple } from '../core/ripple';
+import { chooseStorage } from '../core/storage';
+import { createDeviceIdentity } from '../core/device';
+import { createAnalytics, initBanner } from '../core/analytics';
 import { createAppStore, type AppStore } from './store';
-import { ClientContextProvider } from './ClientContextProvider';
+import { ClientContextProvider } from '../core/ClientContextProvider';
 import { AppFrame } from './AppFrame';
 import { ConnectivityScreen, StartFailureScreen, type GateCause } from './ConnectivityScreen';
-import { restoreSession as defaultRestoreSession } from '../session/actions';
+import { restoreSession as defaultRestoreSession } from '../session/restore';
 import { isUnanswered, ServiceClient } from '../net/serviceClient';
 
 export interface BootOptions {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import * as types from './actionTypes';
-import type { AppAction } from './actions';
-import type { RootState } from './state';
+import * as types from '../core/actionTypes';
+import type { AppAction } from '../core/actions';
+import type { RootState } from '../core/state';
 import { createTestClient } from '../../test/harness';
-import { showPolicy, hidePolicy } from './policy';
+import { showPolicy, hidePolicy } from '../core/policy';
 import type { PreparedImage } from '../photos/types';
 
 /** A gallery item whose `width` tells copies of one id apart. */

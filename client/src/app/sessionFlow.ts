@@ -1,11 +1,14 @@
 import type { Middleware } from 'redux';
-import { LOG_OUT, RECEIVE_TOKEN, SESSION_ENDED, SIGN_OUT } from './actionTypes';
-import type { AppAction } from './actions';
-import type { ClientContext } from './context';
-import type { AppDispatch, AppThunk, RootState } from './state';
-import type { Query } from './routeTypes';
-import { changeRoute } from './router';
+import { LOG_OUT, RECEIVE_TOKEN, SESSION_ENDED, SIGN_OUT } from '../core/actionTypes';
+import type { AppAction } from '../core/actions';
+import type { ClientContext } from '../core/context';
+import type { AppDispatch, AppThunk, RootState, SessionLoads } from '../core/state';
+import { changeRoute } from '../core/router';
 import { endSession } from '../session/actions';
+import type { UserRecord } from '../session/types';
+import { fetchPresets } from '../effects/catalogue';
+import { fetchPhotos } from '../photos/actions';
+import { getRejectReasons } from '../results/actions';
 
 /**
  * Second in the chain: answers sign-in, the end of a session and sign-out with navigations of its own
@@ -66,35 +69,32 @@ function signOutEverywhere(state: RootState, dispatch: AppDispatch, context: Cli
   }
 }
 
-/**
- * Keeps the selection in the query valid against the catalogue, then navigates to `path`: a known
- * category stays (with its effect when that effect is in it); otherwise the first category is chosen.
- * Every other query key is dropped.
- */
-export function checkUrl(path?: string): AppThunk<void> {
-  return (dispatch, getState) => {
-    const { router, presets } = getState();
-    const { category, presetId } = router.location.query;
-    const chosen =
-      category !== undefined ? presets.data.find((entry) => String(entry.id) === category) : undefined;
-    let query: Query;
-    if (chosen) {
-      query = { category: String(chosen.id) };
-      if (presetId !== undefined && chosen.presets?.some((preset) => String(preset.id) === presetId)) {
-        query.presetId = presetId;
-      }
-    } else if (presets.data.length > 0) {
-      query = { category: String(presets.data[0].id) };
-    } else {
-      return;
-    }
-    dispatch(changeRoute(path, query));
+/** Registers the device for `user`'s notifications; that code is fetched for it, not with the first screen. */
+function registerForNotifications(user: UserRecord): AppThunk<void> {
+  return (dispatch) => {
+    import('../results/pnService').then(
+      ({ register }) => dispatch(register(user)),
+      (error: unknown) => console.error('[session] notifications could not be set up:', error),
+    );
   };
 }
 
-const CONFIRMATION_MARKER = 'fromEmailConfirmation';
-
-/** The page was opened from the link in the sign-up confirmation mail (the marker is in its query). */
-export function openedFromConfirmation(): boolean {
-  return window.location.search.includes(CONFIRMATION_MARKER);
-}
+/**
+ * What a session loads once it has a token. A new one: the notifications, and the catalogue, the photo
+ * list and the reject reasons, all started together with nobody waiting; the photo list's call tells
+ * whether the service answered. A guest's renewed token: the notifications and the photo list follow
+ * it. Their end at sign-out is the middleware's above.
+ */
+export const sessionLoads: SessionLoads = {
+  entered: (user) => (dispatch) => {
+    dispatch(registerForNotifications(user));
+    dispatch(fetchPresets());
+    const photos = dispatch(fetchPhotos());
+    dispatch(getRejectReasons());
+    return photos;
+  },
+  renewed: (user) => (dispatch) => {
+    dispatch(registerForNotifications(user));
+    dispatch(fetchPhotos());
+  },
+};

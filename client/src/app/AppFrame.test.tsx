@@ -3,7 +3,7 @@ import { act } from '@testing-library/react';
 import { createTestClient } from '../../test/harness';
 import { renderWithClient } from '../../test/render';
 import { AppFrame } from './AppFrame';
-import { changeRoute } from './router';
+import { changeRoute } from '../core/router';
 
 function mount() {
   const client = createTestClient();

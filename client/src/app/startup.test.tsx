@@ -3,8 +3,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createMemoryHistory } from 'history';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { boot } from './startup';
-import { LOG_OUT } from './actionTypes';
-import type { AppThunk } from './state';
+import { LOG_OUT } from '../core/actionTypes';
+import type { AppThunk } from '../core/state';
 import { ServiceError } from '../net/serviceClient';
 
 const roots: HTMLElement[] = [];

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { createTestClient } from '../../test/harness';
-import { changeRoute } from './router';
-import { checkUrl } from './navigation';
-import { handleLoginPage } from './loginGreeting';
+import { changeRoute } from '../core/router';
+import { checkUrl } from '../effects/catalogue';
+import { handleLoginPage } from '../session/loginGreeting';
 import type { PresetCategory } from '../effects/types';
 import type { TestClient } from '../../test/harness';
 import { Provider } from 'react-redux';

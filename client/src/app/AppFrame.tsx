@@ -1,15 +1,22 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { useAppDispatch, useAppSelector, useAppStore } from './hooks';
-import { useClientContext } from './ClientContextProvider';
-import { matchRoute } from './routes';
+import { useAppDispatch, useAppSelector, useAppStore } from '../core/hooks';
+import { useClientContext } from '../core/ClientContextProvider';
+import { matchRoute } from '../core/routes';
 import { pages } from './pages';
-import { LazyDialog, ScreenBoundary, lazyScreen, pageFailure, pageLoading, type LazyScreen } from './screens';
+import {
+  LazyDialog,
+  ScreenBoundary,
+  lazyScreen,
+  pageFailure,
+  pageLoading,
+  type LazyScreen,
+} from '../core/screens';
 import { PageSlides } from './pageSlides';
-import { usePainted } from './afterPaint';
-import { changeRoute } from './router';
-import { hidePolicy } from './policy';
-import { HIDE_CUSTOM_UPLOAD, HIDE_GALLERY } from './actionTypes';
-import type { Query } from './routeTypes';
+import { usePainted } from '../core/afterPaint';
+import { changeRoute } from '../core/router';
+import { hidePolicy } from '../core/policy';
+import { HIDE_CUSTOM_UPLOAD, HIDE_GALLERY } from '../core/actionTypes';
+import type { Query } from '../core/routeTypes';
 import { PopupHost } from '../shell/PopupHost';
 import { Header } from '../shell/Header';
 import './AppFrame.css';

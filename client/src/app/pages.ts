@@ -1,5 +1,5 @@
-import type { RouteName } from './routes';
-import { lazyScreen, staticScreen, type LazyScreen } from './screens';
+import type { RouteName } from '../core/routes';
+import { lazyScreen, staticScreen, type LazyScreen } from '../core/screens';
 import { WelcomePage } from '../shell/WelcomePage';
 
 // The welcome screen comes with the first load: it is the first screen of everyone who opens VELLORA
