@@ -14,7 +14,7 @@ import { Gallery } from '../../client/src/results/Gallery';
 import { GalleryItem } from '../../client/src/results/GalleryItem';
 import { makeCatalogue, makePhotos, withNewExif } from './records';
 import '../../client/src/core/theme.css';
-import '../../client/src/core/AppFrame.css';
+import '../../client/src/app/AppFrame.css';
 
 export interface Renders {
   /** Tiles whose component ran. */
