@@ -50,6 +50,7 @@ import { healthRoutes } from './health.js';
 import { postgresRateLimitStore } from './rateLimitStore.js';
 import { boundJsonNesting, refuseControlCharacters } from './input.js';
 import { logOutput } from './logOutput.js';
+import { openApi } from './openapi.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -322,6 +323,8 @@ export async function buildApp({
 
   // One rule for every route's path, query and body, before any of it reaches a database.
   app.addHook('preValidation', refuseControlCharacters);
+  // Before the routes, so that it sees every one of them.
+  await app.register(openApi);
   await app.register(healthRoutes);
   for (const routes of [
     accountRoutes,
