@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { sidewaysJpeg } from './fixtures';
+import { chooseCustomCategory, chooseEffect, sendButton, submitOrder, uploadPhoto } from './showroom';
 import type { SocialFakes } from './fakes/server';
 import { startSocialRig } from './socialClient';
 import type { TestService } from '../service/test/helper.js';
@@ -94,14 +95,9 @@ describe('ordering from the photos a person keeps on Facebook or Instagram', () 
     expect(pages).toHaveLength(2);
 
     await chooseFromGallery(page, 'Facebook', 15);
-    await page
-      .getByRole('navigation', { name: 'Categories' })
-      .getByRole('button', { name: 'Black & white' })
-      .click();
-    await page.locator('.preset-tile__choose').first().click();
-    await page.locator('.send-column').getByRole('button', { name: 'SEND TO DESIGNER' }).click();
-    await page.getByRole('button', { name: 'Submit', exact: true }).click();
-    await expect.poll(() => routeOf(page), { timeout: 30_000 }).toBe('/photos');
+    await chooseEffect(page, 'Black & white');
+    await sendButton(page).click();
+    await submitOrder(page);
     expect(await ordersOf(token)).toHaveLength(1);
     expect(errors).toEqual([]);
     await context.close();
@@ -128,26 +124,11 @@ describe('ordering from the photos a person keeps on Facebook or Instagram', () 
     fakes.instagram.signedInUser = person.id;
     const { context, page, token, errors } = await signInWith('Instagram');
 
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'UPLOAD', exact: true }).click();
-    await (await chooser).setFiles(fixture);
+    await uploadPhoto(page, fixture);
     await page.getByRole('button', { name: 'FROM INSTAGRAM' }).waitFor();
-    // The custom entry is the last category: the strip's arrow brings it into view (a row on phones, a column here).
-    const categories = page.getByRole('navigation', { name: 'Categories' });
-    const custom = categories.getByRole('button', { name: 'Custom effect' });
-    // Reachable once a press would land on it, not on what hides the rest of the strip.
-    const inView = () =>
-      custom.click({ trial: true, timeout: 500 }).then(
-        () => true,
-        () => false,
-      );
-    for (let presses = 0; !(await inView()) && presses < 20; presses += 1) {
-      await categories.getByRole('button', { name: 'Next categories' }).click();
-      await page.waitForTimeout(250);
-    }
-    await custom.click();
-    await page.locator('.preset-tile__choose').first().click();
-    await page.locator('.send-column').getByRole('button', { name: 'SEND TO DESIGNER' }).click();
+    await chooseCustomCategory(page);
+    await chooseEffect(page);
+    await sendButton(page).click();
 
     const form = page.getByRole('dialog', { name: 'Choose your custom effect' });
     await form.getByRole('button', { name: 'Instagram' }).click();
