@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
+import type { TSchema } from '@sinclair/typebox';
 
 /**
  * The API's description, made from the routes' own schemas: registered before the routes (on the root,
@@ -28,6 +29,14 @@ export const openApi = fp(
           },
         },
       },
+      transform: ({ schema, url, route }) => {
+        const upload = route.config?.upload;
+        // Every body also comes as a form (the phone client sends forms); uploads as multipart parts.
+        const body = upload ? { content: { 'multipart/form-data': { schema: upload } } } : schema?.body;
+        const consumes =
+          body && !upload ? ['application/x-www-form-urlencoded', 'application/json'] : undefined;
+        return { url, schema: { ...schema, ...(body ? { body } : {}), ...(consumes ? { consumes } : {}) } };
+      },
     });
     await app.register(swaggerUi, {
       routePrefix: '/docs',
@@ -39,3 +48,10 @@ export const openApi = fp(
   },
   { name: 'vellora-openapi' },
 );
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The parts of a multipart/form-data upload, which the route reads itself as they stream. */
+    upload?: TSchema;
+  }
+}

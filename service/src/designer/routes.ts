@@ -1,4 +1,20 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  DESIGNER_ACTIONS,
+  DeliverBody,
+  DeliverReply,
+  DesignerSignInBody,
+  DesignerSignInReply,
+  ExternalIdParams,
+  NoContent,
+  Redirect,
+  Queue,
+  ResultUpload,
+  StepReply,
+  errorReplies,
+  type DesignerAction,
+} from '../../../contract/index.js';
 import { designerOf, designerOnly } from '../accounts/auth.js';
 import { hashPassword, randomKey, verifyPassword } from '../secrets.js';
 import { findDesignerByEmail, touchDesigner } from '../db/designers.js';
@@ -8,7 +24,6 @@ import { HttpError, badRequest } from '../errors.js';
 import { StagedPictures } from '../media/staging.js';
 import { mediaPath } from '../media/storage.js';
 import { receiveUpload } from '../media/upload.js';
-import { externalIdParams } from '../orders/records.js';
 import {
   WAITING_STATES,
   WITH_DESIGNER_STATES,
@@ -16,33 +31,30 @@ import {
   applyOrderAction,
   judge,
 } from '../orders/transitions.js';
-import { DESIGNER_ACTIONS, type DesignerAction } from '../../../contract/orders.js';
 import { notifyAccount } from '../push/gateway.js';
 import { queueReadyMail } from '../mail/photoReady.js';
 import { queueWebPushes, webPushPayload } from '../push/webPush.js';
 
-type Params = { externalId: string };
-
 /** A password hash with the same cost as a designer's, for addresses that have none. */
 const nobodysHash = hashPassword(randomKey());
 
-export async function designerRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.database;
+const isDesignerAction = (action: string): action is DesignerAction =>
+  (DESIGNER_ACTIONS as readonly string[]).includes(action);
 
-  app.post<{ Body: { email: string; password: string } }>(
+export async function designerRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = app.database;
+  const signedIn = { security: [{ token: [] }], tags: ['designer'] };
+
+  app.post(
     '/designer/api/sign_in',
     {
       config: { rateLimit: { max: app.settings.rateLimitPerMinute, timeWindow: 60_000 } },
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            email: { type: 'string', minLength: 1, maxLength: 254 },
-            password: { type: 'string', minLength: 1, maxLength: 200 },
-          },
-          required: ['email', 'password'],
-        },
-        response: { 200: { type: 'object', properties: { authToken: { type: 'string' } } } },
+        tags: ['designer'],
+        summary: "A designer's sign-in",
+        body: DesignerSignInBody,
+        response: { 200: DesignerSignInReply, ...errorReplies },
       },
     },
     async (request) => {
@@ -59,48 +71,87 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/designer/api/sign_out', { preHandler: designerOnly }, async (request, reply) => {
-    // designerOnly has checked the header's token; that one token ends, other sessions stay.
-    const token = /^Token\s+(\S+)/i.exec(request.headers.authorization ?? '')![1]!;
-    await revokeToken(db, 'designer', token);
-    return reply.status(204).send();
-  });
+  app.post(
+    '/designer/api/sign_out',
+    {
+      preHandler: designerOnly,
+      schema: { ...signedIn, summary: 'Ends this token', response: { 204: NoContent, ...errorReplies } },
+    },
+    async (request, reply) => {
+      // designerOnly has checked the header's token; that one token ends, other sessions stay.
+      const token = /^Token\s+(\S+)/i.exec(request.headers.authorization ?? '')![1]!;
+      await revokeToken(db, 'designer', token);
+      return reply.status(204).send();
+    },
+  );
 
   // The console's page is a folder of the built client; its address without the slash leads there.
-  app.get('/designer', async (_request, reply) => reply.redirect('/designer/', 301));
-
-  app.get('/designer/api/queue', { preHandler: designerOnly }, async (request) => {
-    const me = designerOf(request);
-    const orders = await listQueueOf(db, me, { waiting: WAITING_STATES, withDesigner: WITH_DESIGNER_STATES });
-    return orders.map((order) => ({
-      externalId: order.external_id,
-      state: order.state,
-      assignedToMe: order.designer_id === me && WITH_DESIGNER_STATES.includes(order.state),
-      createdAt: Number(order.created_at),
-      deliveryDate: Number(order.delivery_date),
-      effect: {
-        id: order.effect_id,
-        name: order.effect_name,
-        description: order.effect_description,
-        isCustom: order.is_custom === 1,
-        category: { id: order.category_id, name: order.category_name },
+  app.get(
+    '/designer',
+    {
+      schema: {
+        tags: ['designer'],
+        summary: "The console's page",
+        response: { 301: Redirect('To /designer/') },
       },
-      imageOriginalExternalPath: mediaPath(order.original_picture),
-      thumbOriginalExternalPath: mediaPath(order.original_thumb),
-      exampleExternalPath: mediaPath(order.example_picture ?? order.after_image),
-      userWish: order.user_wish ?? '',
-      verdict: order.verdict_reason ? { reason: order.verdict_reason, text: order.verdict_text ?? '' } : null,
-      resultExternalPath: mediaPath(order.result_picture),
-      // The console shows exactly these buttons; the table decides them, not the console.
-      actions: actionsFor(order, { designerId: me }).filter((action): action is DesignerAction =>
-        (DESIGNER_ACTIONS as readonly string[]).includes(action),
-      ),
-    }));
-  });
+    },
+    async (_request, reply) => reply.redirect('/designer/', 301),
+  );
 
-  app.post<{ Params: Params }>(
+  app.get(
+    '/designer/api/queue',
+    {
+      preHandler: designerOnly,
+      schema: {
+        ...signedIn,
+        summary: 'The orders waiting for any designer and those with this one, oldest first',
+        response: { 200: Queue, ...errorReplies },
+      },
+    },
+    async (request) => {
+      const me = designerOf(request);
+      const orders = await listQueueOf(db, me, {
+        waiting: WAITING_STATES,
+        withDesigner: WITH_DESIGNER_STATES,
+      });
+      return orders.map((order) => ({
+        externalId: order.external_id,
+        state: order.state,
+        assignedToMe: order.designer_id === me && WITH_DESIGNER_STATES.includes(order.state),
+        createdAt: Number(order.created_at),
+        deliveryDate: Number(order.delivery_date),
+        effect: {
+          id: order.effect_id,
+          name: order.effect_name,
+          description: order.effect_description,
+          isCustom: order.is_custom === 1,
+          category: { id: order.category_id, name: order.category_name },
+        },
+        imageOriginalExternalPath: mediaPath(order.original_picture),
+        thumbOriginalExternalPath: mediaPath(order.original_thumb),
+        exampleExternalPath: mediaPath(order.example_picture ?? order.after_image),
+        userWish: order.user_wish ?? '',
+        verdict: order.verdict_reason
+          ? { reason: order.verdict_reason, text: order.verdict_text ?? '' }
+          : null,
+        resultExternalPath: mediaPath(order.result_picture),
+        // The console shows exactly these buttons; the table decides them, not the console.
+        actions: actionsFor(order, { designerId: me }).filter(isDesignerAction),
+      }));
+    },
+  );
+
+  app.post(
     '/designer/api/orders/:externalId/claim',
-    { preHandler: designerOnly, schema: { params: externalIdParams } },
+    {
+      preHandler: designerOnly,
+      schema: {
+        ...signedIn,
+        summary: 'Takes an order',
+        params: ExternalIdParams,
+        response: { 200: StepReply, ...errorReplies },
+      },
+    },
     async (request) => {
       const me = designerOf(request);
       const { externalId } = request.params;
@@ -111,13 +162,22 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
         await app.changes.note(trx, { orders: before.account_id });
       });
       await touchDesigner(db, me);
-      return { externalId, state: 'assigned' };
+      return { externalId, state: 'assigned' as const };
     },
   );
 
-  app.post<{ Params: Params }>(
+  app.post(
     '/designer/api/orders/:externalId/result',
-    { preHandler: designerOnly, schema: { params: externalIdParams } },
+    {
+      preHandler: designerOnly,
+      config: { upload: ResultUpload },
+      schema: {
+        ...signedIn,
+        summary: "Uploads the order's result (again, until it is delivered)",
+        params: ExternalIdParams,
+        response: { 200: StepReply, ...errorReplies },
+      },
+    },
     async (request) => {
       const me = designerOf(request);
       const { externalId } = request.params;
@@ -159,17 +219,20 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
       app.thumbnails.request(externalId, result);
       await app.media.remove(replaced);
       await touchDesigner(db, me);
-      return { externalId, state: 'in_review' };
+      return { externalId, state: 'in_review' as const };
     },
   );
 
-  app.post<{ Params: Params; Body: { isFree?: boolean } | undefined }>(
+  app.post(
     '/designer/api/orders/:externalId/deliver',
     {
       preHandler: designerOnly,
       schema: {
-        params: externalIdParams,
-        body: { type: ['object', 'null'], properties: { isFree: { type: 'boolean' } } },
+        ...signedIn,
+        summary: 'Delivers the latest result to the owner; isFree delivers it free of a verdict',
+        params: ExternalIdParams,
+        body: DeliverBody,
+        response: { 200: DeliverReply, ...errorReplies },
       },
     },
     async (request) => {
@@ -215,7 +278,7 @@ export async function designerRoutes(app: FastifyInstance): Promise<void> {
       publish();
       await app.media.remove(replaced);
       await touchDesigner(db, me);
-      return { externalId, state: 'done', isFree };
+      return { externalId, state: 'done' as const, isFree };
     },
   );
 }

@@ -1,0 +1,42 @@
+// Small builders the wire's schemas share.
+import { Kind, Type, TypeRegistry, type SchemaOptions, type TSchema, type TUnsafe } from '@sinclair/typebox';
+
+TypeRegistry.Set<{ enum: string[] }>(
+  'StringEnum',
+  (schema, value) => typeof value === 'string' && schema.enum.includes(value),
+);
+
+/**
+ * One of a few strings, as a plain `enum`: validators and the OpenAPI document read it as it stands,
+ * and serializing it costs no more than a string (a union of literals is tried branch by branch).
+ */
+export function StringEnum<const T extends readonly string[]>(
+  values: T,
+  options: SchemaOptions = {},
+): TUnsafe<T[number]> {
+  return Type.Unsafe<T[number]>({ ...options, [Kind]: 'StringEnum', type: 'string', enum: [...values] });
+}
+
+/** A value or null. */
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+/** A string of at most `maxLength` characters. */
+export const Text = (maxLength: number, options: SchemaOptions = {}) =>
+  Type.String({ ...options, maxLength });
+
+/** A reply without a body (204, or a redirect): described, never serialized. */
+export const NoContent = Type.Unsafe<undefined>({ type: 'null', description: 'No body' });
+export const Redirect = (description: string) => Type.Unsafe<undefined>({ type: 'null', description });
+
+/** A body other than JSON (a page, a script, a picture, an event stream), for the document only. */
+export function OtherContent(mediaTypes: string[], description: string) {
+  return {
+    description,
+    content: Object.fromEntries(
+      mediaTypes.map((type) => [
+        type,
+        { schema: type.startsWith('image/') ? Type.String({ format: 'binary' }) : Type.String() },
+      ]),
+    ),
+  };
+}
