@@ -81,6 +81,9 @@ describe('"Install VELLORA" in Chromium', () => {
     expect(button!.x + button!.width / 2).toBeGreaterThan(dialog!.x + dialog!.width / 2);
     await close.tap();
     await expect.poll(() => popup.count()).toBe(0);
+    // The bar is laid as without the entry: the sign-in still at its right edge.
+    const signIn = await page.getByRole('button', { name: 'Sign in' }).boundingBox();
+    expect(signIn!.x + signIn!.width).toBeGreaterThan(375 - 24);
     await context.close();
   });
 });
