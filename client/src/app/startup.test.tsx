@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createMemoryHistory } from 'history';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
@@ -6,6 +6,8 @@ import { boot } from './startup';
 import { LOG_OUT } from '../core/actionTypes';
 import type { AppThunk } from '../core/state';
 import { ServiceError } from '../net/serviceClient';
+import { startService, type TestService } from '../../../service/test/helper';
+import { signedInGuest } from '../../test/guest';
 
 const roots: HTMLElement[] = [];
 const clients: Array<{ unmount(): void }> = [];
@@ -231,5 +233,58 @@ describe('start-up', () => {
       await waitFor(() => expect(root.querySelector('.app-frame')).not.toBeNull());
       expect(offlineButton()).toBeNull();
     });
+  });
+});
+
+describe('start-up on an address with a query, against the real service', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({ env: { CORS_ORIGINS: 'http://localhost:3000' } });
+  });
+  afterAll(() => service.close());
+
+  // A returning guest's session is on the device: the reload resumes it and loads the catalogue.
+  it.each([
+    [
+      'the gallery filtered to ready results',
+      '/photos?filter=ready',
+      '/photos',
+      { category: 'black-and-white', filter: 'ready' },
+    ],
+    [
+      'the gallery filtered to finished orders',
+      '/photos?filter=finished',
+      '/photos',
+      { category: 'black-and-white', filter: 'finished' },
+    ],
+    [
+      'the showroom, which has no filter and drops the order confirmation',
+      '/?filter=ready&confirm=1',
+      '/',
+      { category: 'black-and-white' },
+    ],
+  ])('a reload of %s keeps what the route shows', async (_name, address, pathname, query) => {
+    const uuid = `startup-route-${pathname.length}-${address.length}`;
+    const guest = await signedInGuest(service.url, { uuid });
+    const platform = createFakePlatform({ deviceInfo: { platform: 'Android', uuid, version: '14' } });
+    const stored = { ...guest.store.getState().user, isNewUser: false };
+    platform.fake.storageBackend.values.set('user', JSON.stringify(stored));
+    const root = document.createElement('div');
+    document.body.appendChild(root);
+    roots.push(root);
+    const history = createMemoryHistory({ initialEntries: [address] });
+    const client = boot({ platform, root, history });
+    clients.push(client);
+    client.context.service.setBase(service.url);
+    await act(async () => {
+      platform.fake.becomeReady();
+      await client.started;
+    });
+    await waitFor(() => expect(client.store.getState().presets.data.length).toBeGreaterThan(0));
+    await waitFor(() => expect(client.store.getState().router.location.query.category).toBeDefined());
+    expect(client.store.getState().router.location).toEqual({ pathname, query });
+    expect(new URLSearchParams(history.location.search).toString()).toBe(
+      new URLSearchParams(query).toString(),
+    );
   });
 });

@@ -5,6 +5,8 @@ export type RouteName = 'showroom' | 'login' | 'welcome' | 'photos' | 'photo' | 
 export interface RouteDefinition {
   name: RouteName;
   path: string;
+  /** Query keys the route's page reads, kept when the selection in the query is put right. */
+  own?: string[];
 }
 
 /** The route table. "/photos/:photoId" shows the gallery with the photo viewer over it. */
@@ -12,8 +14,8 @@ export const routes: RouteDefinition[] = [
   { name: 'showroom', path: '/' },
   { name: 'login', path: '/login' },
   { name: 'welcome', path: '/welcome' },
-  { name: 'photos', path: '/photos' },
-  { name: 'photo', path: '/photos/:photoId' },
+  { name: 'photos', path: '/photos', own: ['filter'] },
+  { name: 'photo', path: '/photos/:photoId', own: ['filter'] },
   { name: 'feedback', path: '/feedback' },
 ];
 

@@ -10,6 +10,7 @@ import type { ActionOf } from '../core/actions';
 import type { AppThunk, RootState } from '../core/state';
 import { changeRoute } from '../core/router';
 import type { Query } from '../core/routeTypes';
+import { matchRoute } from '../core/routes';
 import type { PhotoRecord, PreparedImage } from '../photos/types';
 import type { Preset, PresetCategory } from './types';
 import { config } from '../config';
@@ -40,7 +41,8 @@ export function absoluteUrlsForPresets(categories: PresetCategory[]): PresetCate
 /**
  * Keeps the selection in the query valid against the catalogue, then navigates to `path`: a known
  * category stays (with its effect when that effect is in it); otherwise the first category is chosen.
- * Every other query key is dropped.
+ * The keys that `path`'s own page reads (the gallery's filter) stay too, so that a reload keeps what
+ * the page showed; every other query key is dropped.
  */
 export function checkUrl(path?: string): AppThunk<void> {
   return (dispatch, getState) => {
@@ -58,6 +60,10 @@ export function checkUrl(path?: string): AppThunk<void> {
       query = { category: String(presets.data[0].id) };
     } else {
       return;
+    }
+    for (const key of matchRoute(path ?? router.location.pathname)?.route.own ?? []) {
+      const value = router.location.query[key];
+      if (value !== undefined) query[key] = value;
     }
     dispatch(changeRoute(path, query));
   };
