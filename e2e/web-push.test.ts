@@ -119,6 +119,12 @@ const push = (worker: { cdp: CDPSession; registrationId: string; origin: string 
     data,
   });
 
+/**
+ * A notification shows only once the browser has fetched its icon and picture from the service, which on a
+ * busy machine takes longer than a poll's usual second.
+ */
+const SHOWN = { timeout: 15_000 };
+
 const shownNotifications = (page: Page) =>
   page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
@@ -215,7 +221,7 @@ describe('Web Push in the browser', () => {
     const worker = await workerRegistration(context, page);
     await closeAllNotifications(page);
     await push(worker, pushed.text);
-    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    await expect.poll(() => shownNotifications(page), SHOWN).toHaveLength(1);
     const [photo] = (await call(service.url, 'GET', '/fbapp/photos', { token })).body as Array<{
       thumbImprovedExternalPath: string;
       imageImprovedExternalPath: string;
@@ -251,7 +257,7 @@ describe('Web Push in the browser', () => {
 
     await closeAllNotifications(page);
     await push(worker, JSON.stringify(payload));
-    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    await expect.poll(() => shownNotifications(page), SHOWN).toHaveLength(1);
     const [shown] = await shownNotifications(page);
     expect(shown).toEqual({
       title: 'Your VELLORA is ready',
@@ -264,7 +270,9 @@ describe('Web Push in the browser', () => {
 
     // The same photo again replaces it rather than adding a second.
     await push(worker, JSON.stringify({ ...payload, body: 'Once more' }));
-    await expect.poll(async () => (await shownNotifications(page)).map((n) => n.body)).toEqual(['Once more']);
+    await expect
+      .poll(async () => (await shownNotifications(page)).map((n) => n.body), SHOWN)
+      .toEqual(['Once more']);
 
     // The person is elsewhere when they press it.
     await page.getByRole('button', { name: 'CUSTOMER FEEDBACK' }).click();
@@ -303,7 +311,7 @@ describe('Web Push in the browser', () => {
     const worker = await workerRegistration(context, page);
     await closeAllNotifications(page);
     await push(worker, data);
-    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    await expect.poll(() => shownNotifications(page), SHOWN).toHaveLength(1);
     expect((await shownNotifications(page))[0]).toEqual({
       title: 'Your VELLORA is ready',
       body: '',
