@@ -1,41 +1,9 @@
 import type { OrderWithDelivered } from '../db/orders.js';
 import { mediaPath } from '../media/storage.js';
-
-export const externalIdParams = {
-  type: 'object',
-  properties: { externalId: { type: 'string', pattern: '^[0-9a-f]{32}$' } },
-  required: ['externalId'],
-} as const;
-
-export const photoRecordSchema = {
-  type: 'object',
-  properties: {
-    externalId: { type: 'string' },
-    createdAt: { type: 'number' },
-    deliveryDate: { type: 'number' },
-    state: { type: 'string' },
-    isFree: { type: 'boolean' },
-    userRating: { type: 'integer' },
-    presetId: { type: 'string' },
-    thumbOriginalExternalPath: { type: 'string' },
-    thumbImprovedExternalPath: { type: 'string' },
-    imageOriginalExternalPath: { type: 'string' },
-    imageImprovedExternalPath: { type: 'string' },
-    userPicExternalPath: { type: 'string' },
-    userWish: { type: 'string' },
-    exif: {
-      type: 'object',
-      properties: {
-        width: { type: 'integer' },
-        height: { type: 'integer' },
-        orientation: { type: 'integer' },
-      },
-    },
-  },
-} as const;
+import type { PhotoRecord } from '../../../contract/index.js';
 
 /** One order as the client lists it: the result only once delivered, paths relative to the host. */
-export function photoRecord(order: OrderWithDelivered) {
+export function photoRecord(order: OrderWithDelivered): PhotoRecord {
   const exif =
     order.delivered_picture && order.delivered_width && order.delivered_height
       ? {

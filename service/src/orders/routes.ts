@@ -1,5 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Updateable } from 'kysely';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
+import {
+  DeletedReply,
+  ExternalIdParams,
+  MAX_WISH,
+  type PhotoRecord as PhotoRecordType,
+  OrderUpload,
+  PhotoList,
+  PhotoRecord,
+  RateBody,
+  VerdictBody,
+  errorReplies,
+} from '../../../contract/index.js';
 import { accountOf, userOnly } from '../accounts/auth.js';
 import { newId, randomKey } from '../secrets.js';
 import { ordersVersionOf } from '../db/accounts.js';
@@ -27,10 +41,8 @@ import {
   requestDigest,
 } from './idempotency.js';
 import { placeInQueue } from './queue.js';
-import { externalIdParams, photoRecord, photoRecordSchema } from './records.js';
+import { photoRecord } from './records.js';
 import { PLACED_STATE, applyOrderAction, type OrderAction } from './transitions.js';
-
-const MAX_WISH = 2000;
 
 interface KeptList {
   version: number;
@@ -39,22 +51,19 @@ interface KeptList {
 /** The lists kept in memory, in bytes of JSON: some 70,000 orders. */
 const KEPT_LIST_BYTES = 32 * 1024 * 1024;
 
-const rateBody = {
-  type: 'object',
-  properties: { rate: { type: 'integer', minimum: 1, maximum: 5 } },
-  required: ['rate'],
-} as const;
+/** An order's upload may name a key, so that sending it again after a lost answer makes no second order. */
+const IdempotencyHeaders = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({ description: 'Up to 200 visible ASCII characters, new for each order' }),
+  ),
+});
 
-const verdictBody = {
-  type: 'object',
-  properties: {
-    reason: { type: 'string', minLength: 1, maxLength: 200 },
-    text: { type: ['string', 'null'], maxLength: 2000 },
-  },
-  required: ['reason'],
-} as const;
+/** Bytes this route's own reply schema serialized earlier go out as they are. */
+function sendSerialized(reply: FastifyReply, body: Uint8Array): void {
+  reply.type(JSON_TYPE).send(body);
+}
 
-type Params = { externalId: string };
+const signedIn = { security: [{ token: [] }], tags: ['orders'] };
 
 export function pictureNames(order: Order): Array<string | null> {
   return [
@@ -68,7 +77,8 @@ export function pictureNames(order: Order): Array<string | null> {
   ];
 }
 
-export async function orderRoutes(app: FastifyInstance): Promise<void> {
+export async function orderRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app.database;
   await forgetOldKeys(db);
 
@@ -85,15 +95,23 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const checksVersion = app.database.kind === 'postgres';
   app.get(
     '/fbapp/photos',
-    { preHandler: userOnly, schema: { response: { 200: { type: 'array', items: photoRecordSchema } } } },
+    {
+      preHandler: userOnly,
+      schema: {
+        ...signedIn,
+        summary: "The account's orders, newest first",
+        response: { 200: PhotoList, ...errorReplies },
+      },
+    },
     (request, reply) => {
       const accountId = accountOf(request).id;
       // Not async where it need not be: on SQLite a kept list goes out without a promise on the way.
       const kept = checksVersion ? undefined : lists.peek(accountId);
-      return kept ? reply.type(JSON_TYPE).send(kept.body) : listFor(accountId, reply);
+      if (!kept) return listFor(accountId, reply);
+      sendSerialized(reply, kept.body);
     },
   );
-  const listFor = async (accountId: string, reply: FastifyReply) => {
+  const listFor = async (accountId: string, reply: FastifyReply): Promise<void> => {
     // Read before the list: a write between the two makes the list newer than its version, never older.
     const version = checksVersion ? await ordersVersionOf(db, accountId) : 0;
     const read = async (): Promise<KeptList> => ({
@@ -106,12 +124,21 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       fresh(await lists.load(accountId, read)) ??
       // A load another request began at an older version.
       (await read());
-    return reply.type(JSON_TYPE).send(list.body);
+    return sendSerialized(reply, list.body);
   };
 
   app.post(
     '/fbapp/photos',
-    { preHandler: userOnly, schema: { response: { 201: photoRecordSchema } } },
+    {
+      preHandler: userOnly,
+      config: { upload: OrderUpload },
+      schema: {
+        ...signedIn,
+        summary: 'Places an order: a photo and the effect to apply',
+        headers: IdempotencyHeaders,
+        response: { 201: PhotoRecord, ...errorReplies },
+      },
+    },
     async (request, reply) => {
       const account = accountOf(request);
       // A repeat of an order already made is answered as it was, once its body shows it is the same order.
@@ -128,7 +155,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
         const digest = key === null ? null : await requestDigest(fields, files);
         if (kept) {
           const answer = answerRepeat(kept, digest);
-          return reply.code(answer.status as 201).send(answer.body);
+          return reply.code(answer.status as 201).send(answer.body as PhotoRecordType);
         }
         if (!files.file || files.file.bytes === 0) throw badRequest('Send the photo as the "file" part');
         const presetId = fields.preset_id?.trim();
@@ -190,7 +217,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
         );
         await (made ? staged.settle() : staged.undo());
         if (made) app.thumbnails.request(externalId, original);
-        return reply.code(answer.status as 201).send(answer.body);
+        return reply.code(answer.status as 201).send(answer.body as PhotoRecordType);
       } catch (error) {
         await staged.undo();
         throw error;
@@ -200,9 +227,17 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete<{ Params: Params }>(
+  app.delete(
     '/fbapp/photos/:externalId',
-    { preHandler: userOnly, schema: { params: externalIdParams } },
+    {
+      preHandler: userOnly,
+      schema: {
+        ...signedIn,
+        summary: 'Deletes an order: a finished one, or one in the queue soon after placing it',
+        params: ExternalIdParams,
+        response: { 200: DeletedReply, ...errorReplies },
+      },
+    },
     async (request) => {
       const account = accountOf(request);
       const { externalId } = request.params;
@@ -223,10 +258,10 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       action: OrderAction,
       set: (body: Record<string, unknown>) => Promise<Updateable<OrdersTable>> | Updateable<OrdersTable>,
     ) =>
-    async (request: FastifyRequest<{ Params: Params; Body: Record<string, unknown> }>) => {
+    async (request: FastifyRequest) => {
       const account = accountOf(request);
-      const { externalId } = request.params;
-      const changes = await set(request.body);
+      const { externalId } = request.params as ExternalIdParams;
+      const changes = await set(request.body as Record<string, unknown>);
       return app.changes.transaction(db, async (trx) => {
         await applyOrderAction(trx, action, { accountId: account.id }, externalId, () => changes);
         await app.changes.note(trx, { orders: account.id });
@@ -243,30 +278,32 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   };
   const rating = (body: Record<string, unknown>) => ({ user_rating: Number(body.rate) });
 
-  const routeOptions = (body: object) => ({
+  const routeOptions = (summary: string, body: TSchema) => ({
     preHandler: userOnly,
-    schema: { params: externalIdParams, body, response: { 200: photoRecordSchema } },
+    schema: {
+      ...signedIn,
+      summary,
+      params: ExternalIdParams,
+      body,
+      response: { 200: PhotoRecord, ...errorReplies },
+    },
   });
 
   const photo = '/fbapp/photos/:externalId';
-  app.put<{ Params: Params; Body: Record<string, unknown> }>(
-    photo,
-    routeOptions(rateBody),
-    userChange('rate', rating),
-  );
-  app.put<{ Params: Params; Body: Record<string, unknown> }>(
+  app.put(photo, routeOptions('Rates a finished order', RateBody), userChange('rate', rating));
+  app.put(
     `${photo}/accept`,
-    routeOptions(rateBody),
+    routeOptions('Accepts a delivered order, with a rating', RateBody),
     userChange('accept', rating),
   );
-  app.put<{ Params: Params; Body: Record<string, unknown> }>(
+  app.put(
     `${photo}/reject`,
-    routeOptions(verdictBody),
+    routeOptions('Rejects a delivered order: it goes back to the queue', VerdictBody),
     userChange('reject', checkedReason),
   );
-  app.put<{ Params: Params; Body: Record<string, unknown> }>(
+  app.put(
     `${photo}/rework`,
-    routeOptions(verdictBody),
+    routeOptions('Sends a delivered order back to its designer for a rework', VerdictBody),
     userChange('rework', checkedReason),
   );
 }

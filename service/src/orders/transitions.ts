@@ -3,6 +3,9 @@ import { changeOrder, type Order, type OrderWithDelivered } from '../db/orders.j
 import type { Executor, OrderState, OrdersTable } from '../db/schema.js';
 import { HttpError, conflict, notFound } from '../errors.js';
 import type { Updateable } from 'kysely';
+import { DELETE_REFUSAL, DELETE_WINDOW_MS, type OrderAction } from '../../../contract/index.js';
+
+export { DELETE_WINDOW_MS, type OrderAction };
 
 /** A new order starts waiting in the queue. */
 export const PLACED_STATE: OrderState = 'new';
@@ -19,8 +22,6 @@ export const QUEUED_STATES: OrderState[] = [
 /** The account that placed the order, any designer, or the designer who holds the order. */
 export type Actor = 'owner' | 'designer' | 'its designer';
 
-export type OrderAction = 'claim' | 'result' | 'deliver' | 'accept' | 'reject' | 'rework' | 'rate' | 'delete';
-
 export interface Move {
   from: OrderState[];
   /** null: the order is removed. */
@@ -35,9 +36,6 @@ export interface ActionRule {
   /** Why the action does not fit an order in `state`. */
   refusal(state: OrderState): string;
 }
-
-/** A deletion of an order still in the queue is possible this long after placing it. */
-export const DELETE_WINDOW_MS = 10 * 60 * 1000;
 
 const cannotBe = (done: string) => (state: OrderState) =>
   `This photo cannot be ${done} while it is "${state}"`;
@@ -84,7 +82,7 @@ export const ORDER_ACTIONS: Record<OrderAction, ActionRule> = {
       { from: ['done', 'accepted'], to: null, who: 'owner' },
       { from: QUEUED_STATES, to: null, who: 'owner', only: 'recent' },
     ],
-    refusal: () => "We're sorry, but you cannot delete the photo after the editing process has started.",
+    refusal: () => DELETE_REFUSAL,
   },
 };
 
