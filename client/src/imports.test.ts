@@ -1,0 +1,64 @@
+// The client's folders stand on floors: the shared ground (core, net, platform, config) under the
+// features (session, effects, photos, results), under the shell, under the assembly (app, main).
+// An import runs across or down; the few that run up say why at the import and are listed here.
+import path from 'node:path';
+import madge from 'madge';
+import { describe, expect, it } from 'vitest';
+
+const src = import.meta.dirname;
+const tsConfig = path.resolve(src, '../../tsconfig.json');
+
+const FLOORS: Record<string, number> = {
+  core: 0,
+  net: 0,
+  platform: 0,
+  'config.ts': 0,
+  session: 1,
+  effects: 1,
+  photos: 1,
+  results: 1,
+  shell: 2,
+  app: 3,
+  'main.tsx': 3,
+  'sw.ts': 3,
+};
+
+/** The client's modules and their imports, tests left out; `skipTypeImports`: only what runs. */
+const analyse = (skipTypeImports: boolean) =>
+  madge(src, {
+    fileExtensions: ['ts', 'tsx'],
+    tsConfig,
+    excludeRegExp: [/\.test\.tsx?$/],
+    detectiveOptions: { ts: { skipTypeImports }, tsx: { skipTypeImports } },
+  });
+
+describe("the client's imports", () => {
+  it('form no circle among the modules that run', async () => {
+    expect((await analyse(true)).circular()).toEqual([]);
+  });
+
+  it('run up a floor only where the import says why', async () => {
+    // Type imports count here: a type is a dependency too, even if the build erases it. What lies
+    // outside client/src (the service's code, for instance) is no floor of the client's.
+    const own = (file: string) => !file.startsWith('..');
+    const modules = Object.entries((await analyse(false)).obj()).filter(([file]) => own(file));
+    const floorOf = (file: string) => {
+      const floor = FLOORS[file.split('/')[0]];
+      if (floor === undefined) throw new Error(`${file} is in no floor`);
+      return floor;
+    };
+    const upward = modules
+      .flatMap(([file, imports]) => imports.filter(own).map((target) => [file, target]))
+      .filter(([file, target]) => floorOf(file) < floorOf(target))
+      .map(([file, target]) => `${file} -> ${target}`)
+      .sort();
+    expect(upward).toEqual([
+      'core/actions.ts -> effects/types.ts',
+      'core/actions.ts -> photos/types.ts',
+      'core/actions.ts -> session/types.ts',
+      'core/state.ts -> app/rootReducer.ts',
+      'core/state.ts -> session/types.ts',
+      'session/LoginPage.tsx -> shell/MobileHeader.tsx',
+    ]);
+  });
+});
