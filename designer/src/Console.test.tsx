@@ -154,7 +154,16 @@ describe('the designer console against the real service', () => {
     await waitFor(() =>
       expect(section('Mine').queryByText(`Order ${shortId(mine.externalId)}`)).toBeInTheDocument(),
     );
+    // A first result is in (sent from elsewhere): the service now offers the delivery.
+    const token = (JSON.parse(sessionStorage.getItem(SESSION_KEY)!) as { token: string }).token;
+    const first = await call(service.url, 'POST', `/designer/api/orders/${mine.externalId}/result`, {
+      token,
+      raw: multipartBody({ file: { data: await jpeg(80, 60), type: 'image/jpeg' } }),
+    });
+    expect(first.status).toBe(200);
     let card = await cardOf(mine.externalId);
+    await waitFor(() => expect(card.getByText('Result uploaded')).toBeInTheDocument());
+    expect(card.getByRole('button', { name: 'Deliver' })).toBeEnabled();
     const chosen = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'finished-look.jpg', {
       type: 'image/jpeg',
     });
@@ -173,7 +182,6 @@ describe('the designer console against the real service', () => {
     card = await cardOf(mine.externalId);
     expect(card.getByText('Chosen: finished-look.jpg. Not uploaded yet.')).toBeInTheDocument();
     expect(card.getByLabelText('Deliver free of charge (no verdict needed)')).toBeChecked();
-    const token = (JSON.parse(sessionStorage.getItem(SESSION_KEY)!) as { token: string }).token;
 
     await person.click(screen.getByRole('button', { name: 'Sign out' }));
     await screen.findByLabelText('Password');

@@ -3,7 +3,7 @@ import { Pending } from './Pending';
 import { ResultUpload } from './ResultUpload';
 import { NoticeList } from './NoticeList';
 import { STATE_LABELS, dueLabel, verdictLabel, waitingLabel } from './labels';
-import { emptyDraft, stepsOf, type Draft, type Notice, type OrderStep } from './state';
+import { emptyDraft, type Draft, type Notice, type OrderStep } from './state';
 import type { QueueEntry } from './types';
 import { shortId, type ConsoleControls } from './useConsole';
 
@@ -22,7 +22,9 @@ interface Props {
 // Every text here comes from users or the catalogue: it is put in as text, never as markup.
 export function OrderCard({ entry, draft = emptyDraft, pending, progress, notices, controls }: Props) {
   const { externalId, effect } = entry;
-  const steps = stepsOf(entry, draft);
+  // The service says which steps this designer may take now; the console offers those and no others.
+  const offers = (action: OrderStep) => entry.actions.includes(action);
+  const unsent = draft.file !== null && !draft.uploaded;
   const titleId = `order-${externalId}`;
   const busy = pending !== undefined;
   const freeId = `free-${externalId}`;
@@ -90,7 +92,7 @@ export function OrderCard({ entry, draft = emptyDraft, pending, progress, notice
 
       <NoticeList notices={notices} onDismiss={controls.dismiss} />
 
-      {steps.claim && (
+      {offers('claim') && (
         <div className="order-card__buttons">
           <button
             type="button"
@@ -104,51 +106,46 @@ export function OrderCard({ entry, draft = emptyDraft, pending, progress, notice
           </button>
         </div>
       )}
-      {entry.assignedToMe && !steps.claim && (
-        <>
-          <ResultUpload
-            externalId={externalId}
-            draft={draft}
-            uploadedPath={entry.resultExternalPath}
-            canUpload={steps.upload}
-            progress={progress}
-            busy={busy}
-            onChoose={(file) => controls.chooseFile(externalId, file)}
-            onRefuse={(text) => controls.tell(externalId, text)}
-            onUpload={(file) => void controls.upload(entry, file)}
-          />
-          <div className="order-card__deliver">
-            <label className="check" htmlFor={freeId}>
-              <input
-                id={freeId}
-                type="checkbox"
-                checked={draft.isFree}
-                disabled={busy}
-                onChange={(event) => controls.setFree(externalId, event.target.checked)}
-              />
-              Deliver free of charge (no verdict needed)
-            </label>
-            <button
-              type="button"
-              className="pill-btn"
-              disabled={!steps.deliver || busy}
-              aria-busy={pending === 'deliver'}
-              onClick={() => void controls.deliver(entry, draft.isFree)}
-            >
-              {pending === 'deliver' ? <Pending label="Delivering…" /> : <Send size={18} aria-hidden />}
-              {pending === 'deliver' ? null : 'Deliver'}
-            </button>
-            {!steps.deliver && (
-              <p className="order-card__hint">
-                {entry.state === 'assigned' && !draft.file
-                  ? 'Upload a result to deliver it.'
-                  : draft.file && !draft.uploaded
-                    ? 'Upload the chosen result before delivering.'
-                    : null}
-              </p>
-            )}
-          </div>
-        </>
+      {offers('result') && (
+        <ResultUpload
+          externalId={externalId}
+          draft={draft}
+          uploadedPath={entry.resultExternalPath}
+          canUpload={unsent}
+          progress={progress}
+          busy={busy}
+          onChoose={(file) => controls.chooseFile(externalId, file)}
+          onRefuse={(text) => controls.tell(externalId, text)}
+          onUpload={(file) => void controls.upload(entry, file)}
+        />
+      )}
+      {offers('deliver') ? (
+        <div className="order-card__deliver">
+          <label className="check" htmlFor={freeId}>
+            <input
+              id={freeId}
+              type="checkbox"
+              checked={draft.isFree}
+              disabled={busy}
+              onChange={(event) => controls.setFree(externalId, event.target.checked)}
+            />
+            Deliver free of charge (no verdict needed)
+          </label>
+          <button
+            type="button"
+            className="pill-btn"
+            // Delivering while another picture waits to be sent would deliver the older one.
+            disabled={unsent || busy}
+            aria-busy={pending === 'deliver'}
+            onClick={() => void controls.deliver(entry, draft.isFree)}
+          >
+            {pending === 'deliver' ? <Pending label="Delivering…" /> : <Send size={18} aria-hidden />}
+            {pending === 'deliver' ? null : 'Deliver'}
+          </button>
+          {unsent && <p className="order-card__hint">Upload the chosen result before delivering.</p>}
+        </div>
+      ) : (
+        offers('result') && <p className="order-card__hint">Upload a result to deliver it.</p>
       )}
     </article>
   );

@@ -1,4 +1,4 @@
-import axios, { type AxiosError, type AxiosInstance } from 'axios';
+import { HttpUnanswered, sendHttpRequest, type HttpReply } from '../../client/src/net/httpRequest';
 import type { QueueEntry } from './types';
 
 /** A refused or unanswered request; `message` is fit to show the designer. */
@@ -17,6 +17,7 @@ export class DesignerApiError extends Error {
 
 export const UNREACHABLE = 'The service could not be reached. Check the connection and try again.';
 export const SESSION_ENDED = 'Your session has ended. Sign in again.';
+export const UNREADABLE = 'The service gave an answer the console cannot read. Try again in a moment.';
 
 /** Replies without an error text of their own (a proxy's page, an empty body) still get words. */
 const FALLBACK_BY_STATUS: Record<number, string> = {
@@ -30,12 +31,25 @@ const FALLBACK_BY_STATUS: Record<number, string> = {
   429: 'Too many attempts. Wait a minute and try again.',
 };
 
-function toApiError(error: unknown): DesignerApiError {
-  if (axios.isCancel(error)) return new DesignerApiError('Cancelled', null, true);
-  const failure = error as AxiosError<{ error?: unknown }>;
-  const reply = failure.response;
-  if (!reply) return new DesignerApiError(UNREACHABLE, null);
-  const said = typeof reply.data?.error === 'string' ? reply.data.error : '';
+/** A request with no answer after this long counts as unanswered; an upload waits as long as it takes. */
+const ANSWER_TIMEOUT_MS = 30_000;
+const SIGN_OUT_TIMEOUT_MS = 10_000;
+
+/** Replies are JSON documents; an empty or unreadable body reads as none. */
+function parseBody(text: string): unknown {
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function refusalOf(reply: HttpReply, body: unknown): DesignerApiError {
+  const said =
+    body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string'
+      ? (body as { error: string }).error
+      : '';
   const fallback =
     FALLBACK_BY_STATUS[reply.status] ??
     `The service could not do this (${reply.status}${reply.statusText ? ` ${reply.statusText}` : ''}).`;
@@ -58,53 +72,96 @@ export interface DesignerApi {
   deliver(token: string, externalId: string, isFree: boolean, signal?: AbortSignal): Promise<void>;
 }
 
+interface Call {
+  method: 'GET' | 'POST';
+  path: string;
+  token?: string;
+  /** A record goes as a URL-encoded form. */
+  body?: Record<string, string> | FormData;
+  signal?: AbortSignal | undefined;
+  /** The share of the body sent so far; `size` stands in where the browser cannot tell the total. */
+  progress?: { size: number; onProgress: (fraction: number) => void };
+  timeoutMs?: number;
+}
+
 /** The designer API; `baseUrl` is empty on the console's own page, the service's address in tests. */
 export function createDesignerApi(baseUrl = ''): DesignerApi {
-  const http: AxiosInstance = axios.create({ baseURL: `${baseUrl}/designer/api` });
-  const auth = (token: string) => ({ Authorization: `Token ${token}` });
-  const form = (fields: Record<string, string>) => new URLSearchParams(fields);
   const order = (externalId: string, step: string) => `/orders/${encodeURIComponent(externalId)}/${step}`;
-  const run = async <T>(request: () => Promise<{ data: T }>): Promise<T> => {
-    try {
-      return (await request()).data;
-    } catch (error) {
-      throw toApiError(error);
+
+  /** One call; settles with the reply on a 2xx, fails with words for the designer otherwise. */
+  async function send(call: Call): Promise<{ status: number; body: unknown }> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (call.token) headers.Authorization = `Token ${call.token}`;
+    let body: string | FormData | undefined;
+    if (call.body instanceof FormData) body = call.body;
+    else if (call.body) {
+      body = new URLSearchParams(call.body).toString();
+      headers['Content-Type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
     }
-  };
+    const { progress } = call;
+    let reply: HttpReply;
+    try {
+      reply = await sendHttpRequest({
+        method: call.method,
+        url: `${baseUrl}/designer/api${call.path}`,
+        headers,
+        body,
+        signal: call.signal,
+        timeoutMs: call.timeoutMs ?? (body instanceof FormData ? undefined : ANSWER_TIMEOUT_MS),
+        onUploadProgress: progress
+          ? ({ loaded, total = progress.size }) => {
+              if (total > 0) progress.onProgress(Math.min(1, loaded / total));
+            }
+          : undefined,
+      });
+    } catch (error) {
+      if (error instanceof HttpUnanswered && error.reason === 'aborted')
+        throw new DesignerApiError('Cancelled', null, true);
+      throw new DesignerApiError(UNREACHABLE, null);
+    }
+    const parsed = parseBody(reply.text);
+    if (reply.status < 200 || reply.status >= 300) throw refusalOf(reply, parsed);
+    return { status: reply.status, body: parsed };
+  }
 
   return {
     async signIn(email, password) {
-      const body = await run(() => http.post<{ authToken: string }>('/sign_in', form({ email, password })));
-      return body.authToken;
+      const reply = await send({ method: 'POST', path: '/sign_in', body: { email, password } });
+      const authToken = (reply.body as { authToken?: unknown } | undefined)?.authToken;
+      if (typeof authToken !== 'string' || !authToken) throw new DesignerApiError(UNREADABLE, reply.status);
+      return authToken;
     },
     async signOut(token) {
-      await run(() => http.post('/sign_out', null, { headers: auth(token), timeout: 10_000 }));
+      await send({ method: 'POST', path: '/sign_out', token, timeoutMs: SIGN_OUT_TIMEOUT_MS });
     },
-    queue: (token, signal) => run(() => http.get<QueueEntry[]>('/queue', { headers: auth(token), signal })),
+    async queue(token, signal) {
+      const reply = await send({ method: 'GET', path: '/queue', token, signal });
+      if (!Array.isArray(reply.body)) throw new DesignerApiError(UNREADABLE, reply.status);
+      return reply.body as QueueEntry[];
+    },
     async claim(token, externalId, signal) {
-      await run(() => http.post(order(externalId, 'claim'), null, { headers: auth(token), signal }));
+      await send({ method: 'POST', path: order(externalId, 'claim'), token, signal });
     },
     async uploadResult(token, externalId, file, onProgress, signal) {
       const body = new FormData();
       body.append('file', file, file instanceof File ? file.name : 'result');
-      await run(() =>
-        http.post(order(externalId, 'result'), body, {
-          headers: auth(token),
-          signal,
-          onUploadProgress: (event) => {
-            const total = event.total ?? file.size;
-            if (total > 0) onProgress(Math.min(1, event.loaded / total));
-          },
-        }),
-      );
+      await send({
+        method: 'POST',
+        path: order(externalId, 'result'),
+        token,
+        body,
+        signal,
+        progress: { size: file.size, onProgress },
+      });
     },
     async deliver(token, externalId, isFree, signal) {
-      await run(() =>
-        http.post(order(externalId, 'deliver'), form({ isFree: String(isFree) }), {
-          headers: auth(token),
-          signal,
-        }),
-      );
+      await send({
+        method: 'POST',
+        path: order(externalId, 'deliver'),
+        token,
+        body: { isFree: String(isFree) },
+        signal,
+      });
     },
   };
 }

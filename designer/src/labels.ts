@@ -5,6 +5,8 @@ export const STATE_LABELS: Record<OrderState, string> = {
   new: 'New',
   assigned: 'Claimed by you',
   in_review: 'Result uploaded',
+  done: 'Delivered',
+  accepted: 'Accepted by its owner',
   user_rework_requested: 'Rework requested',
   user_rejected: 'Rejected by its owner',
 };

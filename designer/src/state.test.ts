@@ -21,6 +21,7 @@ const entry = (externalId: string, assignedToMe = false): QueueEntry => ({
   userWish: '',
   verdict: null,
   resultExternalPath: '',
+  actions: assignedToMe ? ['result'] : ['claim'],
 });
 
 const run = (actions: ConsoleAction[], from: ConsoleState = freshState()) =>
@@ -40,7 +41,7 @@ describe('the console state', () => {
     const late: ConsoleAction[] = [
       { type: 'QUEUE_LOADED', queue: [entry('a', true)] },
       { type: 'QUEUE_FAILED', message: 'x' },
-      { type: 'STEP_STARTED', externalId: 'a', step: 'upload' },
+      { type: 'STEP_STARTED', externalId: 'a', step: 'result' },
       { type: 'UPLOAD_PROGRESSED', externalId: 'a', fraction: 0.5 },
       { type: 'NOTICE_SHOWN', notice: { id: 1, tone: 'error', text: 'x', externalId: 'a' } },
       { type: 'DRAFT_CHANGED', externalId: 'a', change: { isFree: true } },

@@ -1,6 +1,7 @@
-import type { DesignerSession, QueueEntry } from './types';
+import type { DesignerAction, DesignerSession, QueueEntry } from './types';
 
-export type OrderStep = 'claim' | 'upload' | 'deliver';
+/** The step under way for an order. */
+export type OrderStep = DesignerAction;
 
 /** What the designer has prepared for one order; kept across queue refreshes. */
 export interface Draft {
@@ -101,7 +102,7 @@ export function consoleReducer(state: ConsoleState, action: ConsoleAction): Cons
         pending: { ...state.pending, [action.externalId]: action.step },
         // A new attempt replaces what the last one said about this order.
         notices: state.notices.filter((notice) => notice.externalId !== action.externalId),
-        progress: action.step === 'upload' ? { ...state.progress, [action.externalId]: 0 } : state.progress,
+        progress: action.step === 'result' ? { ...state.progress, [action.externalId]: 0 } : state.progress,
       };
     case 'UPLOAD_PROGRESSED':
       if (!(action.externalId in state.progress)) return state;
@@ -131,21 +132,6 @@ export function queueSections(queue: QueueEntry[]): { waiting: QueueEntry[]; min
   return {
     waiting: queue.filter((entry) => !entry.assignedToMe),
     mine: queue.filter((entry) => entry.assignedToMe),
-  };
-}
-
-/** What the designer can do with an order in its current state, with what they have prepared for it. */
-export function stepsOf(
-  entry: QueueEntry,
-  draft: Draft = emptyDraft,
-): { claim: boolean; upload: boolean; deliver: boolean } {
-  const mine = entry.assignedToMe;
-  const unsent = draft.file !== null && !draft.uploaded;
-  return {
-    claim: !mine || entry.state === 'user_rework_requested',
-    upload: mine && (entry.state === 'assigned' || entry.state === 'in_review') && unsent,
-    // Delivering while another picture waits to be sent would deliver the older one.
-    deliver: mine && entry.state === 'in_review' && !unsent,
   };
 }
 

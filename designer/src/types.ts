@@ -1,3 +1,7 @@
+import type { DesignerAction, OrderState } from '../../contract/orders';
+
+export type { DesignerAction, OrderState };
+
 /** One order of the designer queue, as `GET /designer/api/queue` lists it. */
 export interface QueueEntry {
   externalId: string;
@@ -21,9 +25,9 @@ export interface QueueEntry {
   verdict: { reason: string; text: string } | null;
   /** The latest uploaded result, not yet delivered; empty before the first upload. */
   resultExternalPath: string;
+  /** What the service lets this designer do with the order now: the only steps the console offers. */
+  actions: DesignerAction[];
 }
-
-export type OrderState = 'new' | 'assigned' | 'in_review' | 'user_rework_requested' | 'user_rejected';
 
 export interface DesignerSession {
   token: string;

@@ -25,7 +25,7 @@ const orderName = (entry: QueueEntry) => `“${entry.effect.name}” (order ${sh
 
 const VERBS: Record<OrderStep, string> = {
   claim: 'claim',
-  upload: 'upload the result of',
+  result: 'upload the result of',
   deliver: 'deliver',
 };
 
@@ -175,7 +175,7 @@ export function useConsole(api: DesignerApi, { pollMs = POLL_MS }: { pollMs?: nu
     (entry: QueueEntry, file: File) =>
       runStep(
         entry,
-        'upload',
+        'result',
         (authToken, signal) =>
           api.uploadResult(
             authToken,

@@ -16,6 +16,8 @@ export interface HttpRequest {
   onUploadProgress?: (progress: UploadProgress) => void;
   /** A request unanswered after this long is given up as unanswered; none waits as long as it takes. */
   timeoutMs?: number;
+  /** Aborting it gives the request up (HttpUnanswered 'aborted'). */
+  signal?: AbortSignal;
 }
 
 /** A reply of any status, its body as text. */
@@ -96,10 +98,12 @@ export function sendHttpRequest(request: HttpRequest): Promise<HttpReply> {
     }
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const abort = () => xhr.abort();
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      request.signal?.removeEventListener('abort', abort);
       progress?.flush();
       outcome();
     };
@@ -124,6 +128,8 @@ export function sendHttpRequest(request: HttpRequest): Promise<HttpReply> {
         xhr.abort();
       }, request.timeoutMs);
     }
+    if (request.signal?.aborted) return settle(() => reject(new HttpUnanswered('aborted')));
+    request.signal?.addEventListener('abort', abort);
     xhr.send(request.body ?? null);
   });
 }
