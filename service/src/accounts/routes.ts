@@ -1,4 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  ConfirmEmailQuery,
+  FieldErrorReply,
+  GuestBody,
+  MIN_PASSWORD,
+  NoContent,
+  Redirect,
+  SignInBody,
+  SignUpBody,
+  UserRecord,
+  ErrorReply,
+  errorReplies,
+  type SignInBody as SignIn,
+} from '../../../contract/index.js';
+import { Type } from '@sinclair/typebox';
 import { HttpError, badRequest } from '../errors.js';
 import { createAccount, findAccountBy, recordDevice, updateAccount, type Account } from '../db/accounts.js';
 import { retryOnUniqueViolation } from '../db/errors.js';
@@ -8,44 +24,18 @@ import type { Transaction } from 'kysely';
 import { facebookIdOf, instagramIdOf } from '../social/verify.js';
 import { headerToken } from './auth.js';
 import { isGuestAccount, moveGuestOrders, namedGuestTokens, provenGuests } from './guestMove.js';
-import { MIN_PASSWORD, resetRoutes } from './reset.js';
+import { resetRoutes } from './reset.js';
 import { confirmEndedPage } from './confirmPage.js';
 import { hashPassword, sha256, verifyPassword } from '../secrets.js';
-import { guestBody, isEmail, signInBody, signUpBody, userRecord, userRecordSchema } from './schemas.js';
+import { isEmail, userRecord } from './schemas.js';
 import { WindowCounter } from '../windowCounter.js';
 
 const CONFIRMATION_TTL_MS = 3 * 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 
-interface DeviceBody {
-  platform?: string;
-  device_id?: string;
-  device_token?: string;
-}
-type SignInBody = DeviceBody &
-  Partial<
-    Record<
-      | 'email'
-      | 'password'
-      | 'id'
-      | 'fb_access_token'
-      | 'first_name'
-      | 'last_name'
-      | 'city'
-      | 'country'
-      | 'state'
-      | 'instagram_id'
-      | 'instagram_access_token'
-      | 'guest_token',
-      string
-    >
-  > & { age?: number };
-type SignUpBody = DeviceBody & {
-  email?: string;
-  password?: string;
-  repeatPassword?: string;
-  guest_token?: string;
-};
+/** A refusal that names the fields at fault, and the errors any route may give. */
+const fieldRefusals = { '4xx': FieldErrorReply, '5xx': errorReplies['5xx'] };
+const tags = ['accounts'];
 
 /** A refused sign-in or sign-up: the keys name what was wrong; `error` repeats the first message. */
 function fieldErrors(reply: FastifyReply, status: number, errors: Record<string, string[]>) {
@@ -55,28 +45,27 @@ function fieldErrors(reply: FastifyReply, status: number, errors: Record<string,
 
 const blankToNull = (value: string | undefined) => (value && value.trim() ? value.trim() : null);
 
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
+export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app.database;
   const settings = app.settings;
   const limited = { rateLimit: { max: settings.rateLimitPerMinute, timeWindow: 60_000 } };
 
   /** The guest accounts a request proves it holds a session of. */
-  const guestsOf = (
-    trx: Transaction<Database>,
-    request: FastifyRequest<{ Body: { guest_token?: string } }>,
-  ) => provenGuests(trx, namedGuestTokens(request), settings.tokenIdleDays);
+  const guestsOf = (trx: Transaction<Database>, request: FastifyRequest) =>
+    provenGuests(
+      trx,
+      namedGuestTokens(request as FastifyRequest<{ Body: { guest_token?: string } }>),
+      settings.tokenIdleDays,
+    );
 
   /**
    * Issues the user token and notes the device, in the caller's transaction (opened by
    * `app.changes.transaction`). The orders of the guest the sign-up named, and of the guest session
    * this sign-in comes from, move into the account.
    */
-  async function signedIn(
-    trx: Transaction<Database>,
-    account: Account,
-    request: FastifyRequest<{ Body: SignInBody }>,
-  ) {
-    const body = request.body;
+  async function signedIn(trx: Transaction<Database>, account: Account, request: FastifyRequest) {
+    const body = request.body as SignIn;
     if (body.device_id) {
       await recordDevice(trx, account.id, {
         device_id: body.device_id,
@@ -98,9 +87,17 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return userRecord(account, token, moved);
   }
 
-  app.post<{ Body: SignUpBody }>(
+  app.post(
     '/fbapp/account/sign_up',
-    { config: { ...limited, noStore: true }, schema: { body: signUpBody } },
+    {
+      config: { ...limited, noStore: true },
+      schema: {
+        tags,
+        summary: 'Signs up with an address and a password: a mail with a confirmation link is sent',
+        body: SignUpBody,
+        response: { 200: NoContent, ...fieldRefusals },
+      },
+    },
     async (request, reply) => {
       const email = (request.body.email ?? '').trim().toLowerCase();
       const password = request.body.password ?? '';
@@ -151,14 +148,23 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { token: string } }>(
+  app.get(
     '/fbapp/account/confirm_email',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { token: { type: 'string', maxLength: 100 } },
-          required: ['token'],
+        tags,
+        summary: "The mailed link: confirms the address and leads to the client's sign-in",
+        querystring: ConfirmEmailQuery,
+        response: {
+          303: Redirect("To the client's sign-in"),
+          400: {
+            description: 'A link used or too old: a page for a browser, else the error reply',
+            content: {
+              'text/html': { schema: Type.String() },
+              'application/json': { schema: ErrorReply },
+            },
+          },
+          ...errorReplies,
         },
       },
     },
@@ -197,9 +203,17 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: SignInBody }>(
+  app.post(
     '/fbapp/account/sign_in',
-    { config: limited, schema: { body: signInBody, response: { 200: userRecordSchema } } },
+    {
+      config: limited,
+      schema: {
+        tags,
+        summary: 'Signs in with an address and password, a Facebook or an Instagram token',
+        body: SignInBody,
+        response: { 200: UserRecord, ...fieldRefusals },
+      },
+    },
     async (request, reply) => {
       const body = request.body;
       if (body.instagram_id !== undefined) return instagramSignIn(request);
@@ -221,8 +235,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  async function facebookSignIn(request: FastifyRequest<{ Body: SignInBody }>) {
-    const body = request.body;
+  async function facebookSignIn(request: FastifyRequest) {
+    const body = request.body as SignIn;
     if (!body.id || !body.fb_access_token) throw badRequest('Send id and fb_access_token');
     const facebookId = await facebookIdOf(settings.facebookGraphUrl, body.fb_access_token);
     if (facebookId !== body.id)
@@ -240,8 +254,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return upsertSocial('facebook_id', facebookId, profile, request);
   }
 
-  async function instagramSignIn(request: FastifyRequest<{ Body: SignInBody }>) {
-    const body = request.body;
+  async function instagramSignIn(request: FastifyRequest) {
+    const body = request.body as SignIn;
     if (!body.instagram_id || !body.instagram_access_token)
       throw badRequest('Send instagram_id and instagram_access_token');
     const instagramId = await instagramIdOf(settings.instagramApiUrl, body.instagram_access_token);
@@ -260,7 +274,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     column: 'facebook_id' | 'instagram_id',
     networkId: string,
     profile: Partial<Account>,
-    request: FastifyRequest<{ Body: SignInBody }>,
+    request: FastifyRequest,
   ) {
     return retryOnUniqueViolation(() =>
       app.changes.transaction(db, async (trx) => {
@@ -276,21 +290,41 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   }
 
   // Ends the token it is sent with; a token already ended is fine, there is nothing left to end.
-  app.post('/fbapp/account/sign_out', async (request, reply) => {
-    const token = headerToken(request);
-    if (!token) throw new HttpError(401, 'Sign in first: send the header "Authorization: Token <authToken>"');
-    await revokeToken(db, 'user', token);
-    await app.changes.note(db, { token: sha256(token) });
-    return reply.code(204).send();
-  });
+  app.post(
+    '/fbapp/account/sign_out',
+    {
+      schema: {
+        tags,
+        security: [{ token: [] }],
+        summary: 'Ends the token it is sent with',
+        response: { 204: NoContent, ...errorReplies },
+      },
+    },
+    async (request, reply) => {
+      const token = headerToken(request);
+      if (!token)
+        throw new HttpError(401, 'Sign in first: send the header "Authorization: Token <authToken>"');
+      await revokeToken(db, 'user', token);
+      await app.changes.note(db, { token: sha256(token) });
+      return reply.code(204).send();
+    },
+  );
 
-  await resetRoutes(app, limited);
+  await resetRoutes(fastify, limited);
 
   // Each new guest is a fresh set of per-account limits: how many one address may make is limited too.
   const newGuests = new WindowCounter(app.database, 'new guest accounts', HOUR_MS);
-  app.post<{ Body: SignInBody }>(
+  app.post(
     '/fbapp/account',
-    { config: limited, schema: { body: guestBody, response: { 200: userRecordSchema } } },
+    {
+      config: limited,
+      schema: {
+        tags,
+        summary: "Signs in as the device's guest, made on its first sign-in",
+        body: GuestBody,
+        response: { 200: UserRecord, ...errorReplies },
+      },
+    },
     async (request, reply) => {
       const deviceToken = blankToNull(request.body.device_token);
       if (!deviceToken) throw badRequest('Send device_token: the guest account belongs to the device');
