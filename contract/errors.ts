@@ -7,10 +7,18 @@ export const ErrorReply = Type.Object(
 );
 export type ErrorReply = Static<typeof ErrorReply>;
 
-/** A refused sign-in, sign-up or password form: beside `error`, each key names a field and what was wrong with it. */
+/** A refused sign-in, sign-up or password form: beside `error`, the fields at fault, each with what was wrong. */
+const messages = (field: string) => Type.Optional(Type.Array(Type.String(), { description: field }));
 export const FieldErrorReply = Type.Object(
-  { error: Type.String({ description: 'The first of the messages' }) },
-  { additionalProperties: Type.Array(Type.String()), description: 'A refusal naming the fields at fault' },
+  {
+    error: Type.String({ description: 'The first of the messages' }),
+    email: messages('The address'),
+    password: messages('The password'),
+    user: messages('No account uses the address'),
+    credentials: messages('The password is wrong'),
+    account: messages('The account cannot sign in yet'),
+  },
+  { description: 'A refusal naming the fields at fault' },
 );
 export type FieldErrorReply = Static<typeof FieldErrorReply>;
 

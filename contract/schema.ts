@@ -28,7 +28,10 @@ export const Text = (maxLength: number, options: SchemaOptions = {}) =>
 export const NoContent = Type.Unsafe<undefined>({ type: 'null', description: 'No body' });
 export const Redirect = (description: string) => Type.Unsafe<undefined>({ type: 'null', description });
 
-/** A body other than JSON (a page, a script, a picture, an event stream), for the document only. */
+/**
+ * A body other than JSON (a page, a script, a picture, an event stream): sent as it is, so the schema
+ * only describes it. Never give it a JSON media type, whose replies it would serialize as a string.
+ */
 export function OtherContent(mediaTypes: string[], description: string) {
   return {
     description,

@@ -1,36 +1,25 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ContactBody, ContactReply, errorReplies } from '../../../contract/index.js';
 import { accountOf, userOnly } from './auth.js';
 import { insertContactRequest } from '../db/accounts.js';
 import { isEmail } from './schemas.js';
 import { badRequest } from '../errors.js';
 
-interface ContactBody {
-  message: string;
-  subject: string;
-  name: string;
-  email: string;
-}
-
-const required = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
-
 /** POST /fbapp/account/contact_request: kept, then mailed to the team with the sender as reply address. */
-export async function contactRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: ContactBody }>(
+export async function contactRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     '/fbapp/account/contact_request',
     {
       preHandler: userOnly,
       config: { rateLimit: { max: app.settings.rateLimitPerMinute, timeWindow: 60_000 } },
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            message: required(10_000),
-            subject: required(300),
-            name: required(200),
-            email: required(254),
-          },
-          required: ['message', 'subject', 'name', 'email'],
-        },
+        tags: ['accounts'],
+        security: [{ token: [] }],
+        summary: 'Sends a message to the team, with the sender as the reply address',
+        body: ContactBody,
+        response: { 200: ContactReply, ...errorReplies },
       },
     },
     async (request) => {
@@ -52,7 +41,7 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
         subject: `Contact: ${body.subject}`,
         text: `From: ${body.name} <${body.email}>\nAccount: ${account.id}\n\n${body.message}\n`,
       });
-      return { sent: true };
+      return { sent: true as const };
     },
   );
 }

@@ -1,5 +1,15 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import {
+  ErrorReply,
+  NotificationsBody,
+  NotificationsReply,
+  OtherContent,
+  UnsubscribeQuery,
+  errorReplies,
+} from '../../../contract/index.js';
 import { updateAccount, type Account } from '../db/accounts.js';
 import type { DatabaseHandle } from '../db/index.js';
 import { keptValue } from '../db/serviceMeta.js';
@@ -75,34 +85,34 @@ function sendPage(reply: FastifyReply, status: number, mode: UnsubscribePageMode
   );
 }
 
-const tokenQuery = {
-  type: 'object',
-  properties: { token: { type: 'string', maxLength: 200 } },
-} as const;
+/** The unsubscribe page, or the page that says the link is not one of ours, with its status. */
+const pageReplies = {
+  200: OtherContent(['text/html'], 'The page'),
+  400: {
+    description: 'The link is not one of ours (a page), or the error reply',
+    content: { 'text/html': { schema: Type.String() }, 'application/json': { schema: ErrorReply } },
+  },
+  ...errorReplies,
+};
+const tags = ['accounts'];
 
 /** The "ready" mail preference, and the mail's one-click unsubscribe link. */
-export async function readyMailRoutes(app: FastifyInstance): Promise<void> {
+export async function readyMailRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app.database;
   // Made (or read) at start, so that a mail never waits for it and a database problem shows at once.
   await unsubscribeSecret(app.database);
 
-  app.put<{ Body: { readyMail: boolean } }>(
+  app.put(
     '/fbapp/account/notifications',
     {
       preHandler: userOnly,
       schema: {
-        body: {
-          type: 'object',
-          properties: { readyMail: { type: 'boolean' } },
-          required: ['readyMail'],
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { readyMail: { type: 'boolean' } },
-            required: ['readyMail'],
-          },
-        },
+        tags,
+        security: [{ token: [] }],
+        summary: 'Turns the "ready" mail on or off (an account with a confirmed address)',
+        body: NotificationsBody,
+        response: { 200: NotificationsReply, ...errorReplies },
       },
     },
     async (request) => {
@@ -119,9 +129,16 @@ export async function readyMailRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // Mail scanners open links before people do: showing the page changes nothing.
-  app.get<{ Querystring: { token?: string } }>(
+  app.get(
     '/fbapp/account/unsubscribe',
-    { schema: { querystring: tokenQuery } },
+    {
+      schema: {
+        tags,
+        summary: "The mail's unsubscribe page: asks before anything changes",
+        querystring: UnsubscribeQuery,
+        response: pageReplies,
+      },
+    },
     async (request, reply) => {
       const token = request.query.token ?? '';
       if (!(await accountOfToken(app.database, token))) return sendPage(reply, 400, 'invalid');
@@ -131,9 +148,16 @@ export async function readyMailRoutes(app: FastifyInstance): Promise<void> {
 
   // RFC 8058 one-click: the mail client posts "List-Unsubscribe=One-Click"; the page's button posts
   // the same. The token alone decides, so whatever the body says (or however it is sent) is not read.
-  app.post<{ Querystring: { token?: string } }>(
+  app.post(
     '/fbapp/account/unsubscribe',
-    { schema: { querystring: tokenQuery } },
+    {
+      schema: {
+        tags,
+        summary: 'One-click unsubscribe (RFC 8058): the token decides, the body is not read',
+        querystring: UnsubscribeQuery,
+        response: pageReplies,
+      },
+    },
     async (request, reply) => {
       const accountId = await accountOfToken(app.database, request.query.token ?? '');
       if (!accountId) return sendPage(reply, 400, 'invalid');

@@ -1,6 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  FieldErrorReply,
+  MIN_PASSWORD,
+  MessageReply,
+  OtherContent,
+  ResetConfirmBody,
+  ResetPageQuery,
+  ResetRequestBody,
+  errorReplies,
+} from '../../../contract/index.js';
 import { badRequest } from '../errors.js';
 import { findAccountBy, updateAccount } from '../db/accounts.js';
 import { consumeToken, issueToken, resolveToken, revokeTokensOf } from '../db/tokens.js';
@@ -13,7 +24,7 @@ import { resetPage, type ResetPageMode } from './resetPage.js';
 export const RESET_LINK_MS = 60 * 60 * 1000;
 /** Reset mails one address gets at most within an hour: the form must not become a way to flood a mailbox. */
 export const RESET_MAILS_PER_HOUR = 5;
-export const MIN_PASSWORD = 8;
+export { MIN_PASSWORD };
 /** The one answer to a reset request, whether or not an account uses the address. */
 export const RESET_REQUESTED =
   'If an account uses this address, a mail with a link to set a new password is on its way. The link works once, for an hour.';
@@ -23,7 +34,8 @@ const TOKEN = /^[\w-]{20,100}$/;
 
 const pageScript = fs.readFileSync(path.join(import.meta.dirname, 'reset-page.js'), 'utf8');
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const tags = ['accounts'];
+const fieldRefusals = { '4xx': FieldErrorReply, '5xx': errorReplies['5xx'] };
 
 function sendPage(reply: FastifyReply, mode: ResetPageMode, token = '') {
   return (
@@ -41,15 +53,24 @@ function sendPage(reply: FastifyReply, mode: ResetPageMode, token = '') {
  * where the new password is set. Setting it also confirms the address and ends every session and
  * pending link of the account, so whoever signed up with someone else's address loses it again.
  */
-export async function resetRoutes(app: FastifyInstance, limited: object): Promise<void> {
+export async function resetRoutes(fastify: FastifyInstance, limited: object): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app.database;
   const settings = app.settings;
   // Counted by the address's hash: the counters keep no address.
   const mailsTo = new WindowCounter(app.database, 'reset mails', 60 * 60 * 1000);
 
-  app.post<{ Body: { email?: string } }>(
+  app.post(
     '/fbapp/account/reset_password',
-    { config: limited, schema: { body: { type: 'object', properties: { email: text(254) } } } },
+    {
+      config: limited,
+      schema: {
+        tags,
+        summary: 'Mails a link to set a new password, if an account uses the address',
+        body: ResetRequestBody,
+        response: { 200: MessageReply, ...fieldRefusals },
+      },
+    },
     async (request, reply) => {
       const email = (request.body?.email ?? '').trim().toLowerCase();
       if (!isEmail(email)) {
@@ -82,11 +103,16 @@ export async function resetRoutes(app: FastifyInstance, limited: object): Promis
     },
   );
 
-  app.post<{ Body: { token?: string; password?: string } }>(
+  app.post(
     '/fbapp/account/reset_password/confirm',
     {
       config: limited,
-      schema: { body: { type: 'object', properties: { token: text(100), password: text(200) } } },
+      schema: {
+        tags,
+        summary: "Sets the new password with the mailed link's token; every session of the account ends",
+        body: ResetConfirmBody,
+        response: { 200: MessageReply, ...fieldRefusals },
+      },
     },
     async (request, reply) => {
       const password = request.body?.password ?? '';
@@ -110,9 +136,16 @@ export async function resetRoutes(app: FastifyInstance, limited: object): Promis
     },
   );
 
-  app.get<{ Querystring: { token?: string } }>(
+  app.get(
     '/account/reset',
-    { schema: { querystring: { type: 'object', properties: { token: text(200) } } } },
+    {
+      schema: {
+        tags,
+        summary: 'The page that asks for an address, or sets the new password of a live link',
+        querystring: ResetPageQuery,
+        response: { 200: OtherContent(['text/html'], 'The page'), ...errorReplies },
+      },
+    },
     async (request, reply) => {
       const token = request.query.token;
       if (token === undefined || token === '') return sendPage(reply, 'request');
@@ -121,7 +154,16 @@ export async function resetRoutes(app: FastifyInstance, limited: object): Promis
     },
   );
 
-  app.get('/account/reset.js', async (_request, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(pageScript),
+  app.get(
+    '/account/reset.js',
+    {
+      schema: {
+        tags,
+        summary: "The reset page's script",
+        response: { 200: OtherContent(['text/javascript'], 'The script') },
+      },
+    },
+    async (_request, reply) =>
+      reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(pageScript),
   );
 }
