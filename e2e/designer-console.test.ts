@@ -8,8 +8,8 @@ import { launchChromium, sampleEvery, slowUplink } from './browser';
 import type { TestService } from '../service/test/helper';
 import { call, guestToken } from '../service/test/client';
 import { pickEffects } from '../service/test/catalogue';
-import { DESIGNER, designerEnv, placeOrder } from '../service/test/flow';
-import { noisePng } from '../service/test/pictures';
+import { DESIGNER, deliver, designerEnv, designerToken, placeOrder } from '../service/test/flow';
+import { jpeg, multipartBody, noisePng } from '../service/test/pictures';
 import { upsertDesigner } from '../service/src/designer/accounts';
 
 const OTHER = { email: 'second@vellora.test', password: 'second designer password' };
@@ -208,6 +208,99 @@ describe('the designer console in the browser', () => {
     expect(left.html).not.toMatch(/data-order|\/media\/|blob:|finished\.png/);
     expect(left.stored).toBeNull();
     expect((await call(service.url, 'GET', '/designer/api/queue', { token })).status).toBe(401);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('offers the steps the service lists: no delivery of a claimed order without a result, a delivery of one in review', async () => {
+    const designer = await designerToken(service.url);
+    const step = (externalId: string, name: string, raw?: ReturnType<typeof multipartBody>) =>
+      call(service.url, 'POST', `/designer/api/orders/${externalId}/${name}`, {
+        token: designer,
+        ...(raw ? { raw } : {}),
+      });
+    const claimed = await placeOrder(service.url, user, effect);
+    const reviewed = await placeOrder(service.url, user, effect);
+    const reworked = await placeOrder(service.url, user, effect);
+    expect((await step(claimed.externalId, 'claim')).status).toBe(200);
+    expect((await step(reviewed.externalId, 'claim')).status).toBe(200);
+    const result = multipartBody({ file: { data: await jpeg(80, 60), type: 'image/jpeg' } });
+    expect((await step(reviewed.externalId, 'result', result)).status).toBe(200);
+    await deliver(service.url, designer, reworked.externalId);
+    const reason = (await call(service.url, 'GET', '/fbapp/reject_reasons', { token: user }))
+      .body[0] as string;
+    await call(service.url, 'PUT', `/fbapp/photos/${reworked.externalId}/rework`, {
+      token: user,
+      form: { reason, text: 'Warmer, please' },
+    });
+
+    const { context, page, errors } = await openConsole();
+    const listed = page.waitForResponse((response) => response.url().endsWith('/designer/api/queue'));
+    await signIn(page);
+    const queue = (await (await listed).json()) as Array<{
+      externalId: string;
+      state: string;
+      actions: string[];
+    }>;
+    const said = (externalId: string) => queue.find((entry) => entry.externalId === externalId);
+    expect(said(claimed.externalId)).toMatchObject({ state: 'assigned', actions: ['result'] });
+    expect(said(reviewed.externalId)).toMatchObject({ state: 'in_review', actions: ['result', 'deliver'] });
+    expect(said(reworked.externalId)).toMatchObject({ state: 'user_rework_requested', actions: ['claim'] });
+
+    const buttonsOf = async (externalId: string) => {
+      const shown = card(page, externalId, 'Mine');
+      await shown.waitFor();
+      return shown.locator('button').allTextContents();
+    };
+    expect(await buttonsOf(claimed.externalId)).toEqual(['Choose a file', 'Upload result']);
+    expect(await card(page, claimed.externalId).getByRole('checkbox').count()).toBe(0);
+    await card(page, claimed.externalId).getByText('Upload a result to deliver it.').waitFor();
+    expect(await buttonsOf(reviewed.externalId)).toEqual(['Choose another file', 'Upload result', 'Deliver']);
+    expect(await buttonsOf(reworked.externalId)).toEqual(['Take up the rework']);
+
+    await card(page, reviewed.externalId).getByRole('button', { name: 'Deliver' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: `Delivered “` })
+      .filter({ hasText: `(order ${shortId(reviewed.externalId)}): its owner is told it is ready.` })
+      .waitFor();
+    await expect.poll(() => card(page, reviewed.externalId).count()).toBe(0);
+    expect(await buttonsOf(claimed.externalId)).toEqual(['Choose a file', 'Upload result']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a sign-out during an upload stops it: the order stays without a result', async () => {
+    const order = await placeOrder(service.url, user, effect);
+    const { context, page, errors } = await openConsole();
+    await signIn(page);
+    await card(page, order.externalId, 'Waiting').getByRole('button', { name: 'Claim' }).click();
+    const mine = card(page, order.externalId, 'Mine');
+    const chooser = page.waitForEvent('filechooser');
+    await mine.getByRole('button', { name: 'Choose a file' }).click();
+    await (await chooser).setFiles(resultFile);
+    await mine.getByText('Chosen: finished.png. Not uploaded yet.').waitFor();
+
+    const fullSpeed = await slowUplink(context, page, 100 * 1024);
+    await mine.getByRole('button', { name: 'Upload result' }).click();
+    await mine.getByText(/^Uploading \d+ %$/).waitFor();
+    const given = page.waitForEvent('requestfailed', (request) =>
+      request.url().endsWith(`/designer/api/orders/${order.externalId}/result`),
+    );
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    expect((await given).failure()?.errorText).toBe('net::ERR_ABORTED');
+    await page.getByRole('status').filter({ hasText: 'You are signed out.' }).waitFor();
+    await fullSpeed();
+
+    const queue = (
+      await call(service.url, 'GET', '/designer/api/queue', {
+        token: await designerToken(service.url),
+      })
+    ).body as Array<{ externalId: string; state: string; resultExternalPath: string }>;
+    expect(queue.find((entry) => entry.externalId === order.externalId)).toMatchObject({
+      state: 'assigned',
+      resultExternalPath: '',
+    });
     expect(errors).toEqual([]);
     await context.close();
   });
