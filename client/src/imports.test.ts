@@ -58,7 +58,6 @@ describe("the client's imports", () => {
       'core/actions.ts -> session/types.ts',
       'core/state.ts -> app/rootReducer.ts',
       'core/state.ts -> session/types.ts',
-      'session/LoginPage.tsx -> shell/MobileHeader.tsx',
     ]);
   });
 });

@@ -9,7 +9,7 @@ import { usePageHeading } from '../core/pageHeading';
 import { hidePopup, showPopup } from '../core/popups';
 // The sign-in screen's bar is the shell's; it is fetched with this screen, and the shell never
 // imports this screen (the assembly's page table does).
-import { MobileHeader } from '../shell/MobileHeader';
+import { MobileHeader } from './MobileHeader';
 import { FacebookIcon, InstagramIcon } from '../core/BrandIcons';
 import { authByDevice, setInstagramToken } from './actions';
 import { authByInstagram, CONFIRM_REGISTRATION, signIn, signUp } from './signIn';

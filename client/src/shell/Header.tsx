@@ -6,7 +6,7 @@ import { compareObjects } from '../core/helpers';
 import { changeRoute } from '../core/router';
 import { logout, signOut } from '../session/actions';
 import type { UserState } from '../session/types';
-import { hidePopup, showPopup } from './popupActions';
+import { hidePopup, showPopup } from '../core/popups';
 import { correctUrl } from '../photos/actions';
 import { selectUnseenCount, unseenWords } from '../results/readyResults';
 import { selectReadyMail } from '../results/readyMail';

@@ -2,12 +2,7 @@
 // (the worker's messages, the permission's changes, subscribing) comes with webPushLive.ts a moment after
 // the start, so that none of it is in the first screen's scripts.
 import type { Unsubscribe, WebPushService } from '../types';
-
-export interface WebPushSubscriptions {
-  service: WebPushService;
-  /** The person has just been asked whether notifications may be shown. */
-  permissionAsked(): void;
-}
+import type { WebPushSubscriptions } from './webPushLive';
 
 /** After the first screen has had its start: nothing here is needed before. */
 const AFTER_START_MS = 500;

@@ -21,7 +21,11 @@ const hasWorkers = () => typeof navigator !== 'undefined' && 'serviceWorker' in 
 // Subscribing is asked for after the first screen, once notifications are allowed.
 const manager = () => import('./webPushManager');
 
-import type { WebPushSubscriptions } from './webPush';
+export interface WebPushSubscriptions {
+  service: WebPushService;
+  /** The person has just been asked whether notifications may be shown. */
+  permissionAsked(): void;
+}
 
 export function createLiveWebPush(): WebPushSubscriptions {
   const allowedListeners = listeners<void>();

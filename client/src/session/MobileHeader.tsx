@@ -1,6 +1,6 @@
 // The sign-in screen's own bar; it comes with the sign-in screen, not with the first screen.
 import { correctUrl } from '../photos/actions';
-import './Header.css';
+import './MobileHeader.css';
 
 /** The sign-in screen's bar: the logo and a back arrow. */
 export function MobileHeader({ onClick, showBack = true }: { onClick?: unknown; showBack?: boolean }) {
