@@ -23,25 +23,31 @@ const FLOORS: Record<string, number> = {
   'sw.ts': 3,
 };
 
-/** The client's modules and their imports, tests left out; `skipTypeImports`: only what runs. */
-const analyse = (skipTypeImports: boolean) =>
+/**
+ * The client's modules and their imports, tests left out. Type imports count: a type is a dependency
+ * too, even if the build erases it.
+ */
+const analyse = () =>
   madge(src, {
     fileExtensions: ['ts', 'tsx'],
     tsConfig,
     excludeRegExp: [/\.test\.tsx?$/],
-    detectiveOptions: { ts: { skipTypeImports }, tsx: { skipTypeImports } },
+    detectiveOptions: { ts: { skipTypeImports: false }, tsx: { skipTypeImports: false } },
   });
 
+/** A module of client/src, by its path there. */
+const own = (file: string) => !file.startsWith('..');
+
 describe("the client's imports", () => {
-  it('form no circle among the modules that run', async () => {
-    expect((await analyse(true)).circular()).toEqual([]);
+  it('form no circle', async () => {
+    // A circle wholly in what the test helpers reach outside client/src is not the client's.
+    const circles = (await analyse()).circular().filter((circle) => circle.some(own));
+    expect(circles).toEqual([]);
   });
 
   it('run up a floor only where the import says why', async () => {
-    // Type imports count here: a type is a dependency too, even if the build erases it. What lies
-    // outside client/src (the service's code, for instance) is no floor of the client's.
-    const own = (file: string) => !file.startsWith('..');
-    const modules = Object.entries((await analyse(false)).obj()).filter(([file]) => own(file));
+    // What lies outside client/src (the service's code, for instance) is no floor of the client's.
+    const modules = Object.entries((await analyse()).obj()).filter(([file]) => own(file));
     const floorOf = (file: string) => {
       const floor = FLOORS[file.split('/')[0]];
       if (floor === undefined) throw new Error(`${file} is in no floor`);

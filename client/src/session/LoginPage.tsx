@@ -7,8 +7,6 @@ import { config } from '../config';
 import { handleLoginPage } from './loginGreeting';
 import { usePageHeading } from '../core/pageHeading';
 import { hidePopup, showPopup } from '../core/popups';
-// The sign-in screen's bar is the shell's; it is fetched with this screen, and the shell never
-// imports this screen (the assembly's page table does).
 import { MobileHeader } from './MobileHeader';
 import { FacebookIcon, InstagramIcon } from '../core/BrandIcons';
 import { authByDevice, setInstagramToken } from './actions';
