@@ -4,7 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { render, waitFor } from '@testing-library/react';
 import { createDesignerApi } from './api';
 import { Console } from './Console';
-import type { DesignerAction, OrderState, QueueEntry } from './types';
+import type { QueueEntry } from '../../contract/designer';
+import type { DesignerAction, OrderState } from '../../contract/orders';
 
 const SESSION_KEY = 'vellora.designer.session';
 const TOKEN = 'offered-steps-token';

@@ -4,7 +4,7 @@ import { ResultUpload } from './ResultUpload';
 import { NoticeList } from './NoticeList';
 import { STATE_LABELS, dueLabel, verdictLabel, waitingLabel } from './labels';
 import { emptyDraft, type Draft, type Notice, type OrderStep } from './state';
-import type { QueueEntry } from './types';
+import type { QueueEntry } from '../../contract/designer';
 import { shortId, type ConsoleControls } from './useConsole';
 
 interface Props {

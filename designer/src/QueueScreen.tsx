@@ -3,7 +3,7 @@ import { NoticeList } from './NoticeList';
 import { OrderCard } from './OrderCard';
 import { Pending } from './Pending';
 import { noticesFor, queueSections } from './state';
-import type { QueueEntry } from './types';
+import type { QueueEntry } from '../../contract/designer';
 import type { ConsoleControls } from './useConsole';
 
 interface SectionProps {

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../service/test/helper';
 import { guestToken } from '../../service/test/client';
@@ -5,7 +7,7 @@ import { DESIGNER, designerEnv, placeOrder } from '../../service/test/flow';
 import { pickEffects } from '../../service/test/catalogue';
 import { jpeg, noisePng } from '../../service/test/pictures';
 import { upsertDesigner } from '../../service/src/designer/accounts';
-import { createDesignerApi, DesignerApiError, UNREACHABLE, type DesignerApi } from './api';
+import { createDesignerApi, DesignerApiError, UNREACHABLE, UNREADABLE, type DesignerApi } from './api';
 
 // jsdom pages come from this origin; the service lets it call like the console's own page.
 const PAGE_ORIGIN = 'http://localhost:3000';
@@ -124,6 +126,45 @@ describe('the designer API module against the real service', () => {
     }
   });
 
+  it('gives up a request whose signal is aborted, before it is sent or while it is under way', async () => {
+    const token = await api.signIn(DESIGNER.email, DESIGNER.password);
+    const never = await placeOrder(service.url, user, effect);
+    const before = new AbortController();
+    before.abort();
+    expect(await refusalOf(api.claim(token, never.externalId, before.signal))).toEqual({
+      status: null,
+      message: 'Cancelled',
+    });
+
+    const claimed = await placeOrder(service.url, user, effect);
+    await api.claim(token, claimed.externalId);
+    const during = new AbortController();
+    const upload = api.uploadResult(
+      token,
+      claimed.externalId,
+      picture(await jpeg(120, 80), 'result.jpg', 'image/jpeg'),
+      () => {},
+      during.signal,
+    );
+    during.abort();
+    const cancelled = await upload.then(
+      () => null,
+      (error: DesignerApiError) => error,
+    );
+    expect(cancelled).toMatchObject({ aborted: true, status: null });
+
+    const queue = await api.queue(token);
+    expect(queue.find((entry) => entry.externalId === never.externalId)).toMatchObject({
+      state: 'new',
+      actions: ['claim'],
+    });
+    expect(queue.find((entry) => entry.externalId === claimed.externalId)).toMatchObject({
+      state: 'assigned',
+      resultExternalPath: '',
+      actions: ['result'],
+    });
+  });
+
   it('signs out: the token ends, another session of the same designer goes on', async () => {
     const [leaving, staying] = [
       await api.signIn(DESIGNER.email, DESIGNER.password),
@@ -132,5 +173,86 @@ describe('the designer API module against the real service', () => {
     await api.signOut(leaving);
     expect(await refusalOf(api.queue(leaving))).toMatchObject({ status: 401 });
     await expect(api.queue(staying)).resolves.toEqual(expect.any(Array));
+  });
+});
+
+/** Replies the service itself does not give, but a proxy in front of it or a mismatched service may. */
+describe('the designer API module with replies it cannot use', () => {
+  const replies: Record<string, [number, string, string]> = {
+    '/designer/api/sign_in': [200, 'application/json', '{}'],
+    '/designer/api/queue': [200, 'text/html', '<html><body>Welcome to the proxy</body></html>'],
+    '/designer/api/orders/a/claim': [502, 'text/html', '<html><body>Bad gateway</body></html>'],
+    '/designer/api/orders/b/claim': [403, 'text/plain', ''],
+    '/designer/api/orders/c/claim': [503, 'application/json', '{"error":"The service is down for upkeep"}'],
+  };
+  let reply = (path: string) => replies[path];
+  const server = http.createServer((request, response) => {
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': 'authorization, accept, content-type',
+    };
+    if (request.method === 'OPTIONS') return response.writeHead(204, cors).end();
+    const [status, type, body] = reply(request.url ?? '') ?? [404, 'text/plain', ''];
+    response.writeHead(status, { ...cors, 'content-type': type }).end(body);
+  });
+  let api: DesignerApi;
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    api = createDesignerApi(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  it('tells each in words', async () => {
+    const cases: Array<[string, () => Promise<unknown>, number, string]> = [
+      ['a sign-in answered without a token', () => api.signIn('d@vellora.test', 'pw'), 200, UNREADABLE],
+      ["a proxy's page instead of the queue", () => api.queue('t'), 200, UNREADABLE],
+      [
+        "a gateway's page",
+        () => api.claim('t', 'a'),
+        502,
+        'The service could not do this (502 Bad Gateway).',
+      ],
+      [
+        'a refusal without words',
+        () => api.claim('t', 'b'),
+        403,
+        'This account may not use the designer console.',
+      ],
+      ["the service's own words", () => api.claim('t', 'c'), 503, 'The service is down for upkeep'],
+    ];
+    for (const [name, request, status, message] of cases) {
+      expect([name, await refusalOf(request(), name)]).toEqual([name, { status, message }]);
+    }
+  });
+
+  it('refuses a queue whose entries lack the steps the service allows', async () => {
+    const listed = {
+      externalId: '0'.repeat(32),
+      state: 'assigned',
+      assignedToMe: true,
+      createdAt: 0,
+      deliveryDate: 0,
+      effect: { id: 'e', name: 'Effect', description: '', isCustom: false, category: { id: 'c', name: 'C' } },
+      imageOriginalExternalPath: '/media/a.jpg',
+      thumbOriginalExternalPath: '/media/b.jpg',
+      exampleExternalPath: '',
+      userWish: '',
+      verdict: null,
+      resultExternalPath: '',
+    };
+    const queueOf = (entries: unknown[]) => {
+      reply = (path) =>
+        path === '/designer/api/queue' ? [200, 'application/json', JSON.stringify(entries)] : replies[path];
+      return api.queue('t');
+    };
+    await expect(queueOf([{ ...listed, actions: ['result'] }])).resolves.toEqual([
+      { ...listed, actions: ['result'] },
+    ]);
+    for (const actions of [undefined, 'result', ['result', 'publish']]) {
+      expect([actions, await refusalOf(queueOf([{ ...listed, actions }]))]).toEqual([
+        actions,
+        { status: 200, message: UNREADABLE },
+      ]);
+    }
   });
 });

@@ -1,5 +1,7 @@
+import { Check } from '@sinclair/typebox/value';
 import { HttpUnanswered, sendHttpRequest, type HttpReply } from '../../client/src/net/httpRequest';
-import type { QueueEntry } from './types';
+import { CONSOLE_UNREACHABLE_MESSAGE, TOKEN_SCHEME } from '../../contract/constants';
+import { DesignerSignInReply, Queue, type QueueEntry } from '../../contract/designer';
 
 /** A refused or unanswered request; `message` is fit to show the designer. */
 export class DesignerApiError extends Error {
@@ -15,7 +17,7 @@ export class DesignerApiError extends Error {
   }
 }
 
-export const UNREACHABLE = 'The service could not be reached. Check the connection and try again.';
+export const UNREACHABLE = CONSOLE_UNREACHABLE_MESSAGE;
 export const SESSION_ENDED = 'Your session has ended. Sign in again.';
 export const UNREADABLE = 'The service gave an answer the console cannot read. Try again in a moment.';
 
@@ -91,7 +93,7 @@ export function createDesignerApi(baseUrl = ''): DesignerApi {
   /** One call; settles with the reply on a 2xx, fails with words for the designer otherwise. */
   async function send(call: Call): Promise<{ status: number; body: unknown }> {
     const headers: Record<string, string> = { Accept: 'application/json' };
-    if (call.token) headers.Authorization = `Token ${call.token}`;
+    if (call.token) headers.Authorization = `${TOKEN_SCHEME} ${call.token}`;
     let body: string | FormData | undefined;
     if (call.body instanceof FormData) body = call.body;
     else if (call.body) {
@@ -127,17 +129,18 @@ export function createDesignerApi(baseUrl = ''): DesignerApi {
   return {
     async signIn(email, password) {
       const reply = await send({ method: 'POST', path: '/sign_in', body: { email, password } });
-      const authToken = (reply.body as { authToken?: unknown } | undefined)?.authToken;
-      if (typeof authToken !== 'string' || !authToken) throw new DesignerApiError(UNREADABLE, reply.status);
-      return authToken;
+      if (!Check(DesignerSignInReply, reply.body) || !reply.body.authToken)
+        throw new DesignerApiError(UNREADABLE, reply.status);
+      return reply.body.authToken;
     },
     async signOut(token) {
       await send({ method: 'POST', path: '/sign_out', token, timeoutMs: SIGN_OUT_TIMEOUT_MS });
     },
     async queue(token, signal) {
       const reply = await send({ method: 'GET', path: '/queue', token, signal });
-      if (!Array.isArray(reply.body)) throw new DesignerApiError(UNREADABLE, reply.status);
-      return reply.body as QueueEntry[];
+      // The steps offered come from this list: one the console cannot read is told, never half drawn.
+      if (!Check(Queue, reply.body)) throw new DesignerApiError(UNREADABLE, reply.status);
+      return reply.body;
     },
     async claim(token, externalId, signal) {
       await send({ method: 'POST', path: order(externalId, 'claim'), token, signal });

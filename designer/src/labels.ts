@@ -1,5 +1,6 @@
 import { formatDistanceToNow } from 'date-fns';
-import type { OrderState, QueueEntry } from './types';
+import type { QueueEntry } from '../../contract/designer';
+import type { OrderState } from '../../contract/orders';
 
 export const STATE_LABELS: Record<OrderState, string> = {
   new: 'New',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { consoleReducer, freshState, type ConsoleAction, type ConsoleState } from './state';
-import type { QueueEntry } from './types';
+import type { QueueEntry } from '../../contract/designer';
 
 const entry = (externalId: string, assignedToMe = false): QueueEntry => ({
   externalId,

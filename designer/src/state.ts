@@ -1,4 +1,6 @@
-import type { DesignerAction, DesignerSession, QueueEntry } from './types';
+import type { QueueEntry } from '../../contract/designer';
+import type { DesignerAction } from '../../contract/orders';
+import type { DesignerSession } from './types';
 
 /** The step under way for an order. */
 export type OrderStep = DesignerAction;

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { DesignerApiError, SESSION_ENDED, type DesignerApi } from './api';
 import { forgetSession, keepSession, readSession } from './session';
 import { consoleReducer, freshState, type Notice, type OrderStep } from './state';
-import type { QueueEntry } from './types';
+import type { QueueEntry } from '../../contract/designer';
 
 export const POLL_MS = 5_000;
 
