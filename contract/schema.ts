@@ -38,7 +38,13 @@ export function OtherContent(mediaTypes: string[], description: string) {
     content: Object.fromEntries(
       mediaTypes.map((type) => [
         type,
-        { schema: type.startsWith('image/') ? Type.String({ format: 'binary' }) : Type.String() },
+        // What the service hands the reply (text, bytes or a stream) is its own business.
+        {
+          schema: Type.Unsafe<unknown>({
+            type: 'string',
+            ...(type.startsWith('image/') ? { format: 'binary' } : {}),
+          }),
+        },
       ]),
     ),
   };

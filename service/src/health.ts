@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { HealthReply } from '../../contract/index.js';
 
 const CHECK_TIMEOUT_MS = 2000;
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
@@ -43,40 +45,51 @@ async function check(work: () => Promise<unknown>): Promise<string> {
  * GET /healthz: 200 when the database answers, the data folder takes a write and an object store
  * answers, else 503; to those who may read them, with every check's outcome and the names of those that failed.
  */
-export async function healthRoutes(app: FastifyInstance): Promise<void> {
+export async function healthRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { database, media } = app;
-  app.get('/healthz', async (request, reply) => {
-    const [db, dataFolder] = await Promise.all([
-      check(() => database.db.selectFrom('service_meta').select('key').limit(1).execute()),
-      check(async () => {
-        // A write that needs space, in the folder uploads go to first.
-        await fsp.mkdir(media.tmpDir, { recursive: true });
-        const probe = path.join(media.tmpDir, `health-${crypto.randomBytes(4).toString('hex')}`);
-        try {
-          const file = await fsp.open(probe, 'w');
+  app.get(
+    '/healthz',
+    {
+      schema: {
+        tags: ['health'],
+        summary: 'Whether the database, the data folder and an object store answer: 200, else 503',
+        response: { 200: HealthReply, 503: HealthReply },
+      },
+    },
+    async (request, reply) => {
+      const [db, dataFolder] = await Promise.all([
+        check(() => database.db.selectFrom('service_meta').select('key').limit(1).execute()),
+        check(async () => {
+          // A write that needs space, in the folder uploads go to first.
+          await fsp.mkdir(media.tmpDir, { recursive: true });
+          const probe = path.join(media.tmpDir, `health-${crypto.randomBytes(4).toString('hex')}`);
           try {
-            await file.write(Buffer.alloc(4096, 1));
-            await file.sync();
+            const file = await fsp.open(probe, 'w');
+            try {
+              await file.write(Buffer.alloc(4096, 1));
+              await file.sync();
+            } finally {
+              await file.close();
+            }
           } finally {
-            await file.close();
+            await fsp.rm(probe, { force: true });
           }
-        } finally {
-          await fsp.rm(probe, { force: true });
-        }
-      }),
-    ]);
-    // An object store is checked too; the data folder holds the local one.
-    const checks = {
-      database: db,
-      dataFolder,
-      ...(media.kind === 's3' ? { mediaStore: await check(() => media.check()) } : {}),
-    };
-    const failed = Object.entries(checks)
-      .filter(([, outcome]) => outcome !== 'ok')
-      .map(([name]) => name);
-    const status = failed.length ? 'failing' : 'ok';
-    return reply
-      .code(failed.length ? 503 : 200)
-      .send(mayReadDetails(request) ? { status, database: database.kind, checks, failed } : { status });
-  });
+        }),
+      ]);
+      // An object store is checked too; the data folder holds the local one.
+      const checks = {
+        database: db,
+        dataFolder,
+        ...(media.kind === 's3' ? { mediaStore: await check(() => media.check()) } : {}),
+      };
+      const failed = Object.entries(checks)
+        .filter(([, outcome]) => outcome !== 'ok')
+        .map(([name]) => name);
+      const status = failed.length ? ('failing' as const) : ('ok' as const);
+      return reply
+        .code(failed.length ? 503 : 200)
+        .send(mayReadDetails(request) ? { status, database: database.kind, checks, failed } : { status });
+    },
+  );
 }

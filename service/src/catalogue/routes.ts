@@ -1,4 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  Catalogue,
+  Estimate,
+  EstimateParams,
+  RejectReasons,
+  errorReplies,
+  type Catalogue as CatalogueReply,
+} from '../../../contract/index.js';
 import { userOnly } from '../accounts/auth.js';
 import { findEffect, listCatalogue, listRejectReasons, type Category, type Effect } from '../db/catalogue.js';
 import { notFound } from '../errors.js';
@@ -6,36 +15,17 @@ import { JSON_TYPE, KeptReads, serialized } from '../kept.js';
 import { mediaPath } from '../media/storage.js';
 import { estimateNewOrder } from '../orders/queue.js';
 
-const presetSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    name: { type: 'string' },
-    description: { type: 'string' },
-    beforeImg: { type: 'string' },
-    afterImg: { type: 'string' },
-    isCustom: { type: 'boolean' },
-    userWishPlaceholder: { type: 'string' },
-  },
-} as const;
+const signedIn = { security: [{ token: [] }], tags: ['catalogue'] };
 
-const categorySchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    name: { type: 'string' },
-    image: { type: 'string' },
-    activeImage: { type: 'string' },
-    isAvailable: { type: 'boolean' },
-    unavailabilityMessage: { type: 'string' },
-    presets: { type: 'array', items: presetSchema },
-  },
-} as const;
+/** Bytes this route's own reply schema serialized earlier go out as they are. */
+function sendSerialized(reply: FastifyReply, body: Uint8Array): void {
+  reply.type(JSON_TYPE).send(body);
+}
 
 const CATALOGUE = 'catalogue';
 
 /** The catalogue as the client reads it. */
-function presets(catalogue: Array<Category & { effects: Effect[] }>) {
+function presets(catalogue: Array<Category & { effects: Effect[] }>): CatalogueReply {
   return catalogue.map((category) => ({
     id: category.id,
     name: category.name,
@@ -55,7 +45,8 @@ function presets(catalogue: Array<Category & { effects: Effect[] }>) {
   }));
 }
 
-export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+export async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app.database;
 
   // The same for everyone: sent as written once, until the catalogue changes.
@@ -65,28 +56,32 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   });
   app.get(
     '/fbapp/photos/presets',
-    { preHandler: userOnly, schema: { response: { 200: { type: 'array', items: categorySchema } } } },
+    {
+      preHandler: userOnly,
+      schema: {
+        ...signedIn,
+        summary: 'The categories of effects, in order',
+        response: { 200: Catalogue, ...errorReplies },
+      },
+    },
     (_request, reply) => {
       // Not async where it need not be: the kept catalogue goes out without a promise on the way.
       const body = kept.peek(CATALOGUE);
-      if (body) return reply.type(JSON_TYPE).send(body);
+      if (body) return sendSerialized(reply, body);
       const read = async () => serialized(reply, presets(await listCatalogue(db)));
-      return kept.load(CATALOGUE, read).then((loaded) => reply.type(JSON_TYPE).send(loaded));
+      return kept.load(CATALOGUE, read).then((loaded) => sendSerialized(reply, loaded));
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/fbapp/photos/estimate/:id',
     {
       preHandler: userOnly,
       schema: {
-        params: { type: 'object', properties: { id: { type: 'string', maxLength: 200 } }, required: ['id'] },
-        response: {
-          200: {
-            type: 'object',
-            properties: { queuePosition: { type: 'integer' }, dateTime: { type: 'number' } },
-          },
-        },
+        ...signedIn,
+        summary: 'Where a new order of the effect would stand in the queue, and when it would be ready',
+        params: EstimateParams,
+        response: { 200: Estimate, ...errorReplies },
       },
     },
     async (request) => {
@@ -98,7 +93,14 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(
     '/fbapp/reject_reasons',
-    { preHandler: userOnly, schema: { response: { 200: { type: 'array', items: { type: 'string' } } } } },
+    {
+      preHandler: userOnly,
+      schema: {
+        ...signedIn,
+        summary: 'The reasons a rejection or rework may give',
+        response: { 200: RejectReasons, ...errorReplies },
+      },
+    },
     () => listRejectReasons(db),
   );
 }

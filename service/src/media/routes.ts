@@ -1,4 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  MediaParams,
+  NoContent,
+  OtherContent,
+  PICTURE_TYPES,
+  Redirect,
+  errorReplies,
+} from '../../../contract/index.js';
 import { notFound } from '../errors.js';
 import { MEDIA_CACHE_CONTROL, MEDIA_NAME, MEDIA_TYPES } from './storage.js';
 
@@ -7,17 +16,24 @@ import { MEDIA_CACHE_CONTROL, MEDIA_NAME, MEDIA_TYPES } from './storage.js';
  * Served through the service from either store, one range at a time where asked, or redirected to a
  * short-lived signed address of the object store where the settings say so.
  */
-export async function mediaRoutes(app: FastifyInstance): Promise<void> {
+export async function mediaRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const store = app.settings.mediaStore;
   const redirect = store.kind === 's3' && store.redirect;
-  app.get<{ Params: { name: string } }>(
+  app.get(
     '/media/:name',
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: { name: { type: 'string', maxLength: 48 } },
-          required: ['name'],
+        tags: ['media'],
+        summary: 'A picture, whole or one byte range of it',
+        params: MediaParams,
+        response: {
+          200: OtherContent(PICTURE_TYPES, 'The picture'),
+          206: OtherContent(PICTURE_TYPES, 'The asked range of the picture'),
+          302: Redirect('To a short-lived signed address of the object store, where the settings say so'),
+          304: NoContent,
+          416: NoContent,
+          ...errorReplies,
         },
       },
     },

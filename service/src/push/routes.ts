@@ -1,23 +1,31 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  ChannelQuery,
+  type ChannelQuery as ChannelQueryType,
+  DeviceParams,
+  OtherContent,
+  PushRegisterBody,
+  PushRegisterReply,
+  errorReplies,
+} from '../../../contract/index.js';
 import { accountOf, userOnly } from '../accounts/auth.js';
 import { registerPushToken } from '../db/accounts.js';
 import { StreamSlots } from './slots.js';
-
-interface RegisterBody {
-  pn_token: string;
-  platform?: string;
-  language?: string;
-}
 
 /** A stream refused for want of a place: 429, and its connection closes. */
 function refuseStream(reply: FastifyReply, reason: string) {
   return reply.code(429).header('retry-after', 30).header('connection', 'close').send({ error: reason });
 }
 
-export async function pushRoutes(app: FastifyInstance): Promise<void> {
+const signedIn = { security: [{ token: [] }], tags: ['notifications'] };
+
+export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { pushStreamsPerAddress, pushStreamsMax, pushStreamsPerAccount } = app.settings;
   const slots = new StreamSlots(pushStreamsPerAddress, pushStreamsMax, pushStreamsPerAccount);
-  app.get<{ Querystring: { id?: string } }>(
+  // The stream is written by the channel, which reads the request as the plain instance types it.
+  fastify.get<{ Querystring: ChannelQueryType }>(
     '/fbapp/push/channel',
     {
       // Before the token check, so that a refused stream costs no database work; its connection closes.
@@ -34,30 +42,27 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
           reply.raw.once('close', place.release);
         },
       ],
-      schema: { querystring: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } } } },
+      schema: {
+        ...signedIn,
+        summary:
+          "The account's notifications as server-sent events: a registration first, then each notification",
+        querystring: ChannelQuery,
+        response: { 200: OtherContent(['text/event-stream'], 'The event stream'), ...errorReplies },
+      },
     },
     (request, reply) => app.channel.open(request, reply, accountOf(request).id),
   );
 
-  app.post<{ Params: { deviceId: string }; Body: RegisterBody }>(
+  app.post(
     '/fbapp/account/pn_register/:deviceId',
     {
       preHandler: userOnly,
       schema: {
-        params: {
-          type: 'object',
-          properties: { deviceId: { type: 'string', minLength: 1, maxLength: 200 } },
-          required: ['deviceId'],
-        },
-        body: {
-          type: 'object',
-          properties: {
-            pn_token: { type: 'string', minLength: 1, maxLength: 400 },
-            platform: { type: 'string', maxLength: 40 },
-            language: { type: 'string', maxLength: 40 },
-          },
-          required: ['pn_token'],
-        },
+        ...signedIn,
+        summary: "Ties the device's notification registration to the account",
+        params: DeviceParams,
+        body: PushRegisterBody,
+        response: { 200: PushRegisterReply, ...errorReplies },
       },
     },
     async (request) => {
@@ -70,7 +75,7 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
         });
         await app.channel.adopt(trx, request.body.pn_token);
       });
-      return { registered: true };
+      return { registered: true as const };
     },
   );
 }

@@ -1,32 +1,25 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  NoContent,
+  SubscriptionBody,
+  SubscriptionReply,
+  UnsubscribeBody,
+  VapidKeyReply,
+  errorReplies,
+} from '../../../contract/index.js';
 import { accountOf, userOnly } from '../accounts/auth.js';
 import { deleteSubscription, keepNewestSubscriptions, saveSubscription } from '../db/webPush.js';
 import { HttpError } from '../errors.js';
 import type { WebPushService } from './webPush.js';
 
-interface SubscriptionBody {
-  endpoint: string;
-  expirationTime?: number | null;
-  keys: { p256dh: string; auth: string };
-}
-
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
-const MAX_ENDPOINT = 2048;
 /** Browsers one account keeps subscribed: a person has a few, and each delivery posts to every one. */
 export const MAX_SUBSCRIPTIONS_PER_ACCOUNT = 10;
 
-const errorReply = {
-  type: 'object',
-  properties: { error: { type: 'string' } },
-  required: ['error'],
-} as const;
-const errors = { 400: errorReply, 401: errorReply, 403: errorReply, 503: errorReply };
-const savedReply = {
-  type: 'object',
-  properties: { endpoint: { type: 'string' } },
-  required: ['endpoint'],
-} as const;
+const tags = ['notifications'];
+const signedIn = { security: [{ token: [] }], tags };
 
 function decoded(value: string): Buffer | null {
   return BASE64URL.test(value) ? Buffer.from(value.replace(/=+$/, ''), 'base64url') : null;
@@ -52,43 +45,31 @@ function isP256Point(bytes: Buffer): boolean {
 }
 
 /** `GET /fbapp/push/vapid_public_key`, and a browser's subscription saved and removed. */
-export function webPushRoutes(app: FastifyInstance, webPush: WebPushService): void {
+export function webPushRoutes(fastify: FastifyInstance, webPush: WebPushService): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app.database;
 
   app.get(
     '/fbapp/push/vapid_public_key',
     {
       schema: {
-        response: {
-          200: { type: 'object', properties: { publicKey: { type: 'string' } }, required: ['publicKey'] },
-        },
+        tags,
+        summary: "The service's VAPID public key, for a browser's push subscription",
+        response: { 200: VapidKeyReply, ...errorReplies },
       },
     },
     async () => ({ publicKey: webPush.publicKey }),
   );
 
-  app.post<{ Body: SubscriptionBody }>(
+  app.post(
     '/fbapp/push/subscriptions',
     {
       preHandler: userOnly,
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            endpoint: { type: 'string', minLength: 1, maxLength: MAX_ENDPOINT },
-            expirationTime: { type: ['number', 'null'] },
-            keys: {
-              type: 'object',
-              properties: {
-                p256dh: { type: 'string', maxLength: 200 },
-                auth: { type: 'string', maxLength: 100 },
-              },
-              required: ['p256dh', 'auth'],
-            },
-          },
-          required: ['endpoint', 'keys'],
-        },
-        response: { 200: savedReply, 201: savedReply, ...errors },
+        ...signedIn,
+        summary: "Saves a browser's push subscription: 201 when new, 200 when it was kept already",
+        body: SubscriptionBody,
+        response: { 200: SubscriptionReply, 201: SubscriptionReply, ...errorReplies },
       },
     },
     async (request, reply) => {
@@ -126,17 +107,15 @@ export function webPushRoutes(app: FastifyInstance, webPush: WebPushService): vo
     },
   );
 
-  app.delete<{ Body: { endpoint: string } }>(
+  app.delete(
     '/fbapp/push/subscriptions',
     {
       preHandler: userOnly,
       schema: {
-        body: {
-          type: 'object',
-          properties: { endpoint: { type: 'string', minLength: 1, maxLength: MAX_ENDPOINT } },
-          required: ['endpoint'],
-        },
-        response: { 204: { type: 'null' }, ...errors },
+        ...signedIn,
+        summary: "Removes a browser's push subscription",
+        body: UnsubscribeBody,
+        response: { 204: NoContent, ...errorReplies },
       },
     },
     async (request, reply) => {
