@@ -7,7 +7,14 @@ import { DESIGNER, designerEnv, placeOrder } from '../../service/test/flow';
 import { pickEffects } from '../../service/test/catalogue';
 import { jpeg, noisePng } from '../../service/test/pictures';
 import { upsertDesigner } from '../../service/src/designer/accounts';
-import { createDesignerApi, DesignerApiError, UNREACHABLE, UNREADABLE, type DesignerApi } from './api';
+import {
+  createDesignerApi,
+  DesignerApiError,
+  NO_ANSWER_IN_TIME,
+  UNREACHABLE,
+  UNREADABLE,
+  type DesignerApi,
+} from './api';
 
 // jsdom pages come from this origin; the service lets it call like the console's own page.
 const PAGE_ORIGIN = 'http://localhost:3000';
@@ -192,18 +199,28 @@ describe('the designer API module with replies it cannot use', () => {
       'access-control-allow-headers': 'authorization, accept, content-type',
     };
     if (request.method === 'OPTIONS') return response.writeHead(204, cors).end();
+    // Left unanswered: the client gives up by itself.
+    if (request.url === '/designer/api/orders/silent/claim') return;
     const [status, type, body] = reply(request.url ?? '') ?? [404, 'text/plain', ''];
     response.writeHead(status, { ...cors, 'content-type': type }).end(body);
   });
   let api: DesignerApi;
   beforeAll(async () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    api = createDesignerApi(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    api = createDesignerApi(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, {
+      answerTimeoutMs: 300,
+    });
   });
-  afterAll(() => new Promise((resolve) => server.close(resolve)));
+  afterAll(
+    () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(resolve);
+      }),
+  );
 
   it('tells each in words', async () => {
-    const cases: Array<[string, () => Promise<unknown>, number, string]> = [
+    const cases: Array<[string, () => Promise<unknown>, number | null, string]> = [
       ['a sign-in answered without a token', () => api.signIn('d@vellora.test', 'pw'), 200, UNREADABLE],
       ["a proxy's page instead of the queue", () => api.queue('t'), 200, UNREADABLE],
       [
@@ -219,6 +236,7 @@ describe('the designer API module with replies it cannot use', () => {
         'This account may not use the designer console.',
       ],
       ["the service's own words", () => api.claim('t', 'c'), 503, 'The service is down for upkeep'],
+      ['no answer at all', () => api.claim('t', 'silent'), null, NO_ANSWER_IN_TIME],
     ];
     for (const [name, request, status, message] of cases) {
       expect([name, await refusalOf(request(), name)]).toEqual([name, { status, message }]);

@@ -19,6 +19,7 @@ export class DesignerApiError extends Error {
 
 export const UNREACHABLE = CONSOLE_UNREACHABLE_MESSAGE;
 export const SESSION_ENDED = 'Your session has ended. Sign in again.';
+export const NO_ANSWER_IN_TIME = 'The service did not answer in time. Check the connection and try again.';
 export const UNREADABLE = 'The service gave an answer the console cannot read. Try again in a moment.';
 
 /** Replies without an error text of their own (a proxy's page, an empty body) still get words. */
@@ -34,7 +35,7 @@ const FALLBACK_BY_STATUS: Record<number, string> = {
 };
 
 /** A request with no answer after this long counts as unanswered; an upload waits as long as it takes. */
-const ANSWER_TIMEOUT_MS = 30_000;
+export const ANSWER_TIMEOUT_MS = 30_000;
 const SIGN_OUT_TIMEOUT_MS = 10_000;
 
 /** Replies are JSON documents; an empty or unreadable body reads as none. */
@@ -87,7 +88,10 @@ interface Call {
 }
 
 /** The designer API; `baseUrl` is empty on the console's own page, the service's address in tests. */
-export function createDesignerApi(baseUrl = ''): DesignerApi {
+export function createDesignerApi(
+  baseUrl = '',
+  { answerTimeoutMs = ANSWER_TIMEOUT_MS }: { answerTimeoutMs?: number } = {},
+): DesignerApi {
   const order = (externalId: string, step: string) => `/orders/${encodeURIComponent(externalId)}/${step}`;
 
   /** One call; settles with the reply on a 2xx, fails with words for the designer otherwise. */
@@ -109,7 +113,7 @@ export function createDesignerApi(baseUrl = ''): DesignerApi {
         headers,
         body,
         signal: call.signal,
-        timeoutMs: call.timeoutMs ?? (body instanceof FormData ? undefined : ANSWER_TIMEOUT_MS),
+        timeoutMs: call.timeoutMs ?? (body instanceof FormData ? undefined : answerTimeoutMs),
         onUploadProgress: progress
           ? ({ loaded, total = progress.size }) => {
               if (total > 0) progress.onProgress(Math.min(1, loaded / total));
@@ -117,9 +121,9 @@ export function createDesignerApi(baseUrl = ''): DesignerApi {
           : undefined,
       });
     } catch (error) {
-      if (error instanceof HttpUnanswered && error.reason === 'aborted')
-        throw new DesignerApiError('Cancelled', null, true);
-      throw new DesignerApiError(UNREACHABLE, null);
+      const reason = error instanceof HttpUnanswered ? error.reason : 'network';
+      if (reason === 'aborted') throw new DesignerApiError('Cancelled', null, true);
+      throw new DesignerApiError(reason === 'timeout' ? NO_ANSWER_IN_TIME : UNREACHABLE, null);
     }
     const parsed = parseBody(reply.text);
     if (reply.status < 200 || reply.status >= 300) throw refusalOf(reply, parsed);
@@ -134,7 +138,12 @@ export function createDesignerApi(baseUrl = ''): DesignerApi {
       return reply.body.authToken;
     },
     async signOut(token) {
-      await send({ method: 'POST', path: '/sign_out', token, timeoutMs: SIGN_OUT_TIMEOUT_MS });
+      await send({
+        method: 'POST',
+        path: '/sign_out',
+        token,
+        timeoutMs: Math.min(SIGN_OUT_TIMEOUT_MS, answerTimeoutMs),
+      });
     },
     async queue(token, signal) {
       const reply = await send({ method: 'GET', path: '/queue', token, signal });
