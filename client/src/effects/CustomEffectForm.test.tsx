@@ -6,7 +6,7 @@ import { renderWithClient } from '../../test/render';
 import { FINISH_SENDING, SET_AVAILABLE_FB_GALLERY } from '../core/actionTypes';
 import { changeRoute } from '../core/router';
 import { changeUser } from '../session/actions';
-import { orderForm } from '../photos/actions';
+import { orderForm } from '../photos/orderRequest';
 import { receiveCatalogue, makeCatalogue, choosePhoto } from './testing';
 import { setUserWish, showUpload } from './catalogue';
 import { CustomEffectForm } from './CustomEffectForm';

@@ -3,14 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestClient } from '../../test/harness';
 import { changeRoute } from '../core/router';
-import {
-  absoluteUrlsForPhotos,
-  findCurrentPhoto,
-  isAcceptedUpload,
-  orderForm,
-  ORDER_SENT_NOTICE,
-  uploadPercentage,
-} from './actions';
+import { absoluteUrlsForPhotos, findCurrentPhoto } from './actions';
+import { isAcceptedUpload, orderForm, ORDER_SENT_NOTICE, uploadPercentage } from './orderRequest';
 import { sendPhoto } from './sendOrder';
 import { displayStatus, isVerdictPending } from './status';
 import { findCurrentCategoryPreset, getPhotoPresetCategory } from '../effects/catalogue';

@@ -5,16 +5,16 @@ import { hidePopup, showNotification, showPopup } from '../core/popups';
 import type { PopupDescriptor } from '../core/popupTypes';
 import { checkUrl, findCurrentCategoryPreset } from '../effects/catalogue';
 import { resetScrollElement } from '../effects/scroll';
+import { fetchPhotos } from './actions';
 import {
   ORDER_SENT_NOTICE,
-  fetchPhotos,
   finishSending,
   isAcceptedUpload,
   newIdempotencyKey,
   orderForm,
   startSending,
   uploadPercentage,
-} from './actions';
+} from './orderRequest';
 import { ORDER_NOT_SENT_TITLE, orderFailure, type OrderFailure } from './orderFailure';
 
 /**

@@ -1,7 +1,7 @@
 import type { AppThunk } from '../core/state';
-import { deletePhoto } from '../photos/actions';
+import { fetchPhotos } from '../photos/actions';
 import type { PhotoRecord } from '../photos/types';
-import { hidePopup, showPopup } from '../core/popups';
+import { hidePopup, showNotification, showPopup } from '../core/popups';
 import { DELETE_REFUSED_TEXT, DELETE_REFUSED_TITLE, isDeletionRefused } from './galleryRules';
 
 /** Asks before deleting; "Ok" hides the popup first so that the outcome's notice stands alone. */
@@ -40,4 +40,15 @@ export function deleteFromGallery(photo: PhotoRecord, now: number = Date.now()):
     }
     dispatch(confirmDeletion(photo));
   };
+}
+
+export function deletePhoto(photo: PhotoRecord): AppThunk<PromiseLike<unknown>> {
+  return (dispatch, _getState, { service }) =>
+    service
+      .delete(`/fbapp/photos/${encodeURIComponent(photo.externalId)}`)
+      .onSuccess(() => {
+        dispatch(showNotification('Your photo has been successfully removed'));
+        dispatch(fetchPhotos());
+      })
+      .onFailure((_request, _body, error) => dispatch(showNotification(error.message)));
 }
