@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
@@ -51,7 +50,10 @@ export async function receiveUpload(
       }
       const target = store.tempPath();
       files[part.fieldname] = { path: target, bytes: 0 };
-      await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx' }));
+      // Open before piping: a part that fails at once would end the pipeline while a stream's own open
+      // is still under way, and the file would appear after discard() had looked for it.
+      const file = await fsp.open(target, 'wx');
+      await pipeline(part.file, file.createWriteStream());
       if (part.file.truncated) throw tooLarge(part.fieldname, options.maxBytes);
       files[part.fieldname]!.bytes = (await fsp.stat(target)).size;
     }
