@@ -18,12 +18,11 @@ import {
 import { designerOf, designerOnly } from '../accounts/auth.js';
 import { hashPassword, randomKey, verifyPassword } from '../secrets.js';
 import { findDesignerByEmail, touchDesigner } from '../db/designers.js';
-import { deletePictures, findOrder, insertPictures, listQueueOf } from '../db/orders.js';
+import { deletePictures, findOrder, listQueueOf } from '../db/orders.js';
 import { issueToken, revokeToken } from '../db/tokens.js';
 import { HttpError, badRequest } from '../errors.js';
-import { StagedPictures } from '../media/staging.js';
+import { withStagedUpload } from '../media/staging.js';
 import { mediaPath } from '../media/storage.js';
-import { receiveUpload } from '../media/upload.js';
 import {
   WAITING_STATES,
   WITH_DESIGNER_STATES,
@@ -184,38 +183,32 @@ export async function designerRoutes(fastify: FastifyInstance): Promise<void> {
       // Refused before the upload is read; asked again with the upload, in its transaction.
       const early = judge('result', externalId, await findOrder(db, externalId), { designerId: me });
       if (early instanceof HttpError) throw early;
-      const upload = await receiveUpload(request, app.media, {
-        fileFields: ['file'],
-        maxBytes: app.settings.uploadMaxBytes,
-      });
-      const staged = new StagedPictures(app.media);
-      let replaced: Array<string | null> = [];
-      let result: string;
-      try {
-        if (!upload.files.file || upload.files.file.bytes === 0)
-          throw badRequest('Send the improved picture as the "file" part');
-        result = await staged.add(upload.files.file, 'file');
-        await app.changes.transaction(db, async (trx) => {
-          await insertPictures(trx, staged.rows);
-          const before = await applyOrderAction(trx, 'result', { designerId: me }, externalId, () => ({
-            result_picture: result,
-            // The picture stands in for its thumbnail until the thumbnail is made.
-            result_thumb: result,
-          }));
-          // An earlier upload that was never delivered is no longer needed.
-          replaced = [before.result_picture, before.result_thumb].filter(
-            (name) => name && name !== before.delivered_picture && name !== before.delivered_thumb,
-          );
-          await deletePictures(trx, replaced);
-          await app.changes.note(trx, { orders: before.account_id });
-        });
-      } catch (error) {
-        await staged.undo();
-        throw error;
-      } finally {
-        await upload.discard();
-      }
-      await staged.settle();
+      const { result, replaced } = await withStagedUpload(
+        request,
+        app.media,
+        { fileFields: ['file'], maxBytes: app.settings.uploadMaxBytes },
+        async (upload, staged) => {
+          if (!upload.files.file || upload.files.file.bytes === 0)
+            throw badRequest('Send the improved picture as the "file" part');
+          const result = await staged.add(upload.files.file, 'file');
+          const replaced = await app.changes.transaction(db, async (trx) => {
+            await staged.record(trx);
+            const before = await applyOrderAction(trx, 'result', { designerId: me }, externalId, () => ({
+              result_picture: result,
+              // The picture stands in for its thumbnail until the thumbnail is made.
+              result_thumb: result,
+            }));
+            // An earlier upload that was never delivered is no longer needed.
+            const unused = [before.result_picture, before.result_thumb].filter(
+              (name) => name && name !== before.delivered_picture && name !== before.delivered_thumb,
+            );
+            await deletePictures(trx, unused);
+            await app.changes.note(trx, { orders: before.account_id });
+            return unused;
+          });
+          return { value: { result, replaced }, recorded: true };
+        },
+      );
       app.thumbnails.request(externalId, result);
       await app.media.remove(replaced);
       await touchDesigner(db, me);

@@ -1,10 +1,12 @@
+import type { FastifyRequest } from 'fastify';
 import type { Insertable } from 'kysely';
-import type { PicturesTable } from '../db/schema.js';
+import { insertPictures } from '../db/orders.js';
+import type { Executor, PicturesTable } from '../db/schema.js';
 import { HttpError } from '../errors.js';
 import { STORAGE_FULL } from '../faults.js';
 import { probePicture, stripMetadata } from './pictures.js';
 import type { MediaStore } from './storage.js';
-import type { UploadedFile } from './upload.js';
+import { receiveUpload, type Upload, type UploadedFile } from './upload.js';
 
 /**
  * Pictures of one request on their way into storage: probed, stripped and moved in, then recorded
@@ -34,6 +36,11 @@ export class StagedPictures {
     });
   }
 
+  /** Writes the rows of the pictures staged so far, in the caller's transaction. */
+  record(trx: Executor): Promise<void> {
+    return insertPictures(trx, this.rows);
+  }
+
   /** Never throws: what a store that is away keeps, no row names, and the sweep removes it. */
   async undo(): Promise<void> {
     await this.store.remove(this.rows.map((row) => row.name)).catch(() => {});
@@ -54,4 +61,38 @@ export class StagedPictures {
       throw error;
     }
   }
+}
+
+/** What the work of a staged upload ends with: its value, and whether its committed transaction recorded the pictures. */
+export interface StagedOutcome<T> {
+  value: T;
+  /** False where nothing needed them (a repeated request answered as before): they are removed. */
+  recorded: boolean;
+}
+
+/**
+ * One upload of pictures into storage: receives the multipart body to temporary files, lets `work` stage
+ * the pictures and record them in its transaction, then settles them once that has committed, or removes
+ * them where `work` throws or recorded none. The temporary files go in every case.
+ */
+export async function withStagedUpload<T>(
+  request: FastifyRequest,
+  store: MediaStore,
+  options: { fileFields: string[]; maxBytes: number },
+  work: (upload: Upload, staged: StagedPictures) => Promise<StagedOutcome<T>>,
+): Promise<T> {
+  const upload = await receiveUpload(request, store, options);
+  const staged = new StagedPictures(store);
+  let outcome: StagedOutcome<T>;
+  try {
+    outcome = await work(upload, staged);
+  } catch (error) {
+    await staged.undo();
+    throw error;
+  } finally {
+    await upload.discard();
+  }
+  // Past the commit: a store that fails to settle must not lose pictures the rows now name.
+  await (outcome.recorded ? staged.settle() : staged.undo());
+  return outcome.value;
 }

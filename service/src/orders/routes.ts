@@ -18,19 +18,11 @@ import { accountOf, userOnly } from '../accounts/auth.js';
 import { newId, randomKey } from '../secrets.js';
 import { ordersVersionOf } from '../db/accounts.js';
 import { findEffect, listRejectReasons } from '../db/catalogue.js';
-import {
-  deletePictures,
-  findOrder,
-  insertOrder,
-  insertPictures,
-  listOrdersOf,
-  type Order,
-} from '../db/orders.js';
+import { deletePictures, findOrder, insertOrder, listOrdersOf, type Order } from '../db/orders.js';
 import type { OrdersTable } from '../db/schema.js';
 import { badRequest, conflict } from '../errors.js';
 import { JSON_TYPE, KeptReads, serialized } from '../kept.js';
-import { StagedPictures } from '../media/staging.js';
-import { receiveUpload } from '../media/upload.js';
+import { withStagedUpload } from '../media/staging.js';
 import { refuseOverLimits } from './limits.js';
 import {
   answerRepeat,
@@ -145,85 +137,77 @@ export async function orderRoutes(fastify: FastifyInstance): Promise<void> {
       const key = idempotencyKeyOf(request);
       const kept = key === null ? undefined : await findKeptReply(db, account.id, key);
       if (!kept) await refuseOverLimits(db, app.settings, account.id);
-      const upload = await receiveUpload(request, app.media, {
-        fileFields: ['file', 'user_pic_file'],
-        maxBytes: app.settings.uploadMaxBytes,
-      });
-      const staged = new StagedPictures(app.media);
-      try {
-        const { fields, files } = upload;
-        const digest = key === null ? null : await requestDigest(fields, files);
-        if (kept) {
-          const answer = answerRepeat(kept, digest);
-          return reply.code(answer.status as 201).send(answer.body as PhotoRecordType);
-        }
-        if (!files.file || files.file.bytes === 0) throw badRequest('Send the photo as the "file" part');
-        const presetId = fields.preset_id?.trim();
-        if (!presetId) throw badRequest('Send "preset_id": the effect to apply');
-        const effect = await findEffect(db, presetId);
-        if (!effect) throw badRequest(`There is no effect "${presetId}"`);
-        if (!effect.is_available) {
-          throw conflict(effect.unavailability_message || 'This effect cannot be ordered at the moment');
-        }
-        const wish = effect.is_custom ? (fields.user_wish ?? '').trim() : '';
-        if (wish.length > MAX_WISH)
-          throw badRequest(`"user_wish" is too long: at most ${MAX_WISH} characters`);
-        if (effect.is_custom && (!files.user_pic_file || files.user_pic_file.bytes === 0)) {
-          throw badRequest('A custom effect needs an example picture as the "user_pic_file" part');
-        }
+      const { answer, made } = await withStagedUpload(
+        request,
+        app.media,
+        { fileFields: ['file', 'user_pic_file'], maxBytes: app.settings.uploadMaxBytes },
+        async ({ fields, files }, staged) => {
+          const digest = key === null ? null : await requestDigest(fields, files);
+          if (kept) return { value: { answer: answerRepeat(kept, digest), made: null }, recorded: false };
+          if (!files.file || files.file.bytes === 0) throw badRequest('Send the photo as the "file" part');
+          const presetId = fields.preset_id?.trim();
+          if (!presetId) throw badRequest('Send "preset_id": the effect to apply');
+          const effect = await findEffect(db, presetId);
+          if (!effect) throw badRequest(`There is no effect "${presetId}"`);
+          if (!effect.is_available) {
+            throw conflict(effect.unavailability_message || 'This effect cannot be ordered at the moment');
+          }
+          const wish = effect.is_custom ? (fields.user_wish ?? '').trim() : '';
+          if (wish.length > MAX_WISH)
+            throw badRequest(`"user_wish" is too long: at most ${MAX_WISH} characters`);
+          if (effect.is_custom && (!files.user_pic_file || files.user_pic_file.bytes === 0)) {
+            throw badRequest('A custom effect needs an example picture as the "user_pic_file" part');
+          }
 
-        const original = await staged.add(files.file, 'file');
-        const example = effect.is_custom ? await staged.add(files.user_pic_file!, 'user_pic_file') : null;
-        const externalId = randomKey();
-        const now = Date.now();
-        const { answer, made } = await onceForKey(
-          db,
-          account.id,
-          key,
-          async (trx) => {
-            const bytes = staged.rows.reduce((sum, row) => sum + row.bytes, 0);
-            await refuseOverLimits(trx, app.settings, account.id, { bytes, kind: app.database.kind });
-            const estimate = await placeInQueue(trx, app.database.kind, app.settings.handlingMinutes, now);
-            await insertPictures(trx, staged.rows);
-            await insertOrder(trx, {
-              id: newId(),
-              external_id: externalId,
-              account_id: account.id,
-              effect_id: effect.id,
-              state: PLACED_STATE,
-              is_free: 0,
-              user_rating: null,
-              user_wish: wish || null,
-              original_picture: original,
-              // The picture stands in for its thumbnail until the thumbnail is made.
-              original_thumb: original,
-              example_picture: example,
-              result_picture: null,
-              result_thumb: null,
-              delivered_picture: null,
-              delivered_thumb: null,
-              designer_id: null,
-              verdict_reason: null,
-              verdict_text: null,
-              delivery_date: estimate.dateTime,
-              created_at: now,
-              updated_at: now,
-            });
-            await app.changes.note(trx, { orders: account.id });
-            return { status: 201, body: photoRecord((await findOrder(trx, externalId, account.id))!) };
-          },
-          (work) => app.changes.transaction(db, work),
-          digest,
-        );
-        await (made ? staged.settle() : staged.undo());
-        if (made) app.thumbnails.request(externalId, original);
-        return reply.code(answer.status as 201).send(answer.body as PhotoRecordType);
-      } catch (error) {
-        await staged.undo();
-        throw error;
-      } finally {
-        await upload.discard();
-      }
+          const original = await staged.add(files.file, 'file');
+          const example = effect.is_custom ? await staged.add(files.user_pic_file!, 'user_pic_file') : null;
+          const externalId = randomKey();
+          const now = Date.now();
+          const { answer, made } = await onceForKey(
+            db,
+            account.id,
+            key,
+            async (trx) => {
+              const bytes = staged.rows.reduce((sum, row) => sum + row.bytes, 0);
+              await refuseOverLimits(trx, app.settings, account.id, { bytes, kind: app.database.kind });
+              const estimate = await placeInQueue(trx, app.database.kind, app.settings.handlingMinutes, now);
+              await staged.record(trx);
+              await insertOrder(trx, {
+                id: newId(),
+                external_id: externalId,
+                account_id: account.id,
+                effect_id: effect.id,
+                state: PLACED_STATE,
+                is_free: 0,
+                user_rating: null,
+                user_wish: wish || null,
+                original_picture: original,
+                // The picture stands in for its thumbnail until the thumbnail is made.
+                original_thumb: original,
+                example_picture: example,
+                result_picture: null,
+                result_thumb: null,
+                delivered_picture: null,
+                delivered_thumb: null,
+                designer_id: null,
+                verdict_reason: null,
+                verdict_text: null,
+                delivery_date: estimate.dateTime,
+                created_at: now,
+                updated_at: now,
+              });
+              await app.changes.note(trx, { orders: account.id });
+              return { status: 201, body: photoRecord((await findOrder(trx, externalId, account.id))!) };
+            },
+            (work) => app.changes.transaction(db, work),
+            digest,
+          );
+          // A repeat of the key that another request made meanwhile needs none of these pictures.
+          return { value: { answer, made: made ? { externalId, original } : null }, recorded: made };
+        },
+      );
+      if (made) app.thumbnails.request(made.externalId, made.original);
+      return reply.code(answer.status as 201).send(answer.body as PhotoRecordType);
     },
   );
 
