@@ -8,7 +8,7 @@ import type { PresetCategory } from '../effects/types';
 import type { LazyTiles } from '../core/lazyTiles';
 import { downloadPhotoClick, failureText, showShareDialog } from '../photos/share';
 import { showNotification } from '../core/popups';
-import { changeRate } from './actions';
+import { changeRate } from './verdictActions';
 import { showApprove, showReject } from './verdictPopups';
 import { deleteFromGallery } from './deletion';
 import {

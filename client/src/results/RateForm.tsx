@@ -2,7 +2,7 @@ import { useId, useState, type FormEvent } from 'react';
 import { Star } from 'lucide-react';
 import { useAppDispatch } from '../core/hooks';
 import type { PhotoRecord } from '../photos/types';
-import { approvePhoto } from './actions';
+import { approvePhoto } from './verdictActions';
 
 export const STAR_COUNT = 5;
 

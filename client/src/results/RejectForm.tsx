@@ -2,7 +2,7 @@ import { useId, useLayoutEffect, useRef, useState } from 'react';
 import Select, { type SingleValue } from 'react-select';
 import { useAppDispatch, useAppSelector } from '../core/hooks';
 import type { PhotoRecord } from '../photos/types';
-import { rejectPhoto, reworkPhoto, type VerdictValues } from './actions';
+import { rejectPhoto, reworkPhoto, type VerdictValues } from './verdictActions';
 
 interface ReasonOption {
   value: string;

@@ -13,7 +13,8 @@ import { PopupHost } from '../shell/PopupHost';
 import { fetchPhotos, findPhotoById } from '../photos/actions';
 import type { PhotoRecord } from '../photos/types';
 import { showApprove, showReject } from './verdictPopups';
-import { getRejectReasons, rejectPhoto, reworkPhoto, THANKS_FOR_RATING } from './actions';
+import { getRejectReasons } from './actions';
+import { rejectPhoto, reworkPhoto, THANKS_FOR_RATING } from './verdictActions';
 
 const rig = startServiceWithDesigner();
 
