@@ -3,7 +3,7 @@ import { ChevronDown, ChevronUp, Shapes } from 'lucide-react';
 import { useAppDispatch, useAppSelector, useAppStore } from '../core/hooks';
 import { compareObjects } from '../core/helpers';
 import type { RootState } from '../core/state';
-import { findCurrentCategoryPreset } from './catalogue';
+import { findCurrentCategoryPreset } from './selection';
 import { chooseCategory } from './chooserActions';
 import { categoriesFitIn, pageDownIndex, pageUpIndex, scrollToIndex, type CarouselView } from './carousel';
 import type { PresetCategory } from './types';

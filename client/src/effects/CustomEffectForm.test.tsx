@@ -8,7 +8,7 @@ import { changeRoute } from '../core/router';
 import { changeUser } from '../session/actions';
 import { orderForm } from '../photos/orderRequest';
 import { receiveCatalogue, makeCatalogue, choosePhoto } from './testing';
-import { setUserWish, showUpload } from './catalogue';
+import { setUserWish, showUpload } from './selection';
 import { CustomEffectForm } from './CustomEffectForm';
 
 // jsdom cannot decode pictures: the conversion answers as the browser's would.

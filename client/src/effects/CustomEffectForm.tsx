@@ -7,7 +7,7 @@ import { ModalFrame } from '../core/ModalFrame';
 import { FacebookIcon, InstagramIcon } from '../core/BrandIcons';
 import { showGallery } from '../photos/actions';
 import { uploadImage } from '../photos/uploadImage';
-import { findCurrentCategoryPreset, hideUpload, setPreset, setUserWish } from './catalogue';
+import { findCurrentCategoryPreset, hideUpload, setPreset, setUserWish } from './selection';
 import './CustomEffectForm.css';
 
 /** The longest wish the service takes. */

@@ -2,7 +2,7 @@ import { memo, useCallback } from 'react';
 import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { useClientContext } from '../core/ClientContextProvider';
 import type { RootState } from '../core/state';
-import { findCurrentCategoryPreset } from './catalogue';
+import { findCurrentCategoryPreset } from './selection';
 import { isPaused, sendAction } from './chooserActions';
 import { CategoryCarousel } from './CategoryCarousel';
 import { SendZone } from './SendZone';

@@ -6,7 +6,7 @@ import { showPolicy } from '../core/policy';
 import { ModalFrame } from '../core/ModalFrame';
 import { FREE_DURING_BETA_ON } from './pricing';
 import { sendPhoto } from '../photos/sendOrder';
-import { findCurrentCategoryPreset } from './catalogue';
+import { findCurrentCategoryPreset } from './selection';
 import { getEstimate } from './estimate';
 import type { Query } from '../core/routeTypes';
 import type { Preset, PresetEstimation } from './types';

@@ -3,7 +3,7 @@ import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { useClientContext } from '../core/ClientContextProvider';
 import { compareObjects } from '../core/helpers';
 import type { RootState } from '../core/state';
-import { findCurrentCategoryPreset, type CurrentSelection } from './catalogue';
+import { findCurrentCategoryPreset, type CurrentSelection } from './selection';
 import { isPaused, selectPreset, sendAction } from './chooserActions';
 import { createLazyTiles } from '../core/lazyTiles';
 import { PresetTile, type TileEnvironment } from './PresetTile';

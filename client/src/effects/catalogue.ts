@@ -1,18 +1,9 @@
-import {
-  HIDE_CUSTOM_UPLOAD,
-  RECEIVE_PRESETS,
-  REQUEST_PRESETS,
-  SET_PRESET,
-  SET_USER_WISH,
-  SHOW_CUSTOM_UPLOAD,
-} from '../core/actionTypes';
-import type { ActionOf } from '../core/actions';
-import type { AppThunk, RootState } from '../core/state';
+import { RECEIVE_PRESETS, REQUEST_PRESETS } from '../core/actionTypes';
+import type { AppThunk } from '../core/state';
 import { changeRoute } from '../core/router';
 import type { Query } from '../core/routeTypes';
 import { matchRoute } from '../core/routes';
-import type { PhotoRecord, PreparedImage } from '../photos/types';
-import type { Preset, PresetCategory } from './types';
+import type { PresetCategory } from './types';
 import { config } from '../config';
 
 /** A service path as a full address: the page's own address in a browser resolves it. */
@@ -84,54 +75,4 @@ export function fetchPresets(): AppThunk<PromiseLike<PresetCategory[] | undefine
         console.error('[presets] the catalogue could not be loaded:', error.message),
       );
   };
-}
-
-export interface CurrentSelection {
-  category: PresetCategory | null;
-  preset: Preset | null;
-}
-
-export function findCurrentCategoryPreset(state: RootState): CurrentSelection {
-  const { category: categoryId, presetId } = state.router.location.query;
-  const category =
-    categoryId === undefined
-      ? undefined
-      : state.presets.data.find((entry) => String(entry.id) === categoryId);
-  const preset =
-    category && presetId !== undefined
-      ? category.presets?.find((entry) => String(entry.id) === presetId)
-      : undefined;
-  return { category: category ?? null, preset: preset ?? null };
-}
-
-export function getPhotoPresetCategory(
-  categories: PresetCategory[],
-  photo: PhotoRecord | null,
-): PresetCategory | null {
-  if (!photo) return null;
-  return (
-    categories.find((category) =>
-      category.presets?.some((preset) => String(preset.id) === String(photo.presetId)),
-    ) ?? null
-  );
-}
-
-export function setMyPreset(image: PreparedImage): ActionOf<typeof SET_PRESET> {
-  return { type: SET_PRESET, data: image };
-}
-
-export function setPreset(image: PreparedImage): AppThunk<void> {
-  return (dispatch) => void dispatch(setMyPreset(image));
-}
-
-export function setUserWish(text: string): ActionOf<typeof SET_USER_WISH> {
-  return { type: SET_USER_WISH, data: text };
-}
-
-export function showUpload(): ActionOf<typeof SHOW_CUSTOM_UPLOAD> {
-  return { type: SHOW_CUSTOM_UPLOAD };
-}
-
-export function hideUpload(): ActionOf<typeof HIDE_CUSTOM_UPLOAD> {
-  return { type: HIDE_CUSTOM_UPLOAD };
 }

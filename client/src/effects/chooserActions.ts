@@ -1,7 +1,7 @@
 import type { AppThunk, RootState } from '../core/state';
 import type { Query } from '../core/routeTypes';
 import { changeRoute } from '../core/router';
-import { findCurrentCategoryPreset, showUpload } from './catalogue';
+import { findCurrentCategoryPreset, showUpload } from './selection';
 import type { Preset, PresetCategory } from './types';
 
 export const isPaused = (category: PresetCategory | null): boolean => category?.isAvailable === false;

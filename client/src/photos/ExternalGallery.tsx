@@ -3,7 +3,7 @@ import { X } from 'lucide-react';
 import { useAppDispatch, useAppSelector } from '../core/hooks';
 import { createLazyTiles, type LazyTiles } from '../core/lazyTiles';
 import { ModalFrame } from '../core/ModalFrame';
-import { setPreset } from '../effects/catalogue';
+import { setPreset } from '../effects/selection';
 import { uploadPhoto } from './actions';
 import { hideGallery, loadMore } from './externalGallery';
 import { imageToBlob } from './imagePipeline';

@@ -7,7 +7,7 @@ import { absoluteUrlsForPhotos, findCurrentPhoto } from './actions';
 import { isAcceptedUpload, orderForm, ORDER_SENT_NOTICE, uploadPercentage } from './orderRequest';
 import { sendPhoto } from './sendOrder';
 import { displayStatus, isVerdictPending } from './status';
-import { findCurrentCategoryPreset, getPhotoPresetCategory } from '../effects/catalogue';
+import { findCurrentCategoryPreset, getPhotoPresetCategory } from '../effects/selection';
 import type { PhotoRecord, PreparedImage } from './types';
 import type { PresetCategory } from '../effects/types';
 

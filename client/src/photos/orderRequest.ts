@@ -2,7 +2,7 @@
 import { FINISH_SENDING, START_SENDING } from '../core/actionTypes';
 import type { ActionOf } from '../core/actions';
 import type { RootState } from '../core/state';
-import { findCurrentCategoryPreset } from '../effects/catalogue';
+import { findCurrentCategoryPreset } from '../effects/selection';
 
 export function startSending(): ActionOf<typeof START_SENDING> {
   return { type: START_SENDING };

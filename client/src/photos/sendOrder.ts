@@ -3,7 +3,8 @@ import { ON_PROGRESS, SENDING_FAILED } from '../core/actionTypes';
 import type { AppThunk } from '../core/state';
 import { hidePopup, showNotification, showPopup } from '../core/popups';
 import type { PopupDescriptor } from '../core/popupTypes';
-import { checkUrl, findCurrentCategoryPreset } from '../effects/catalogue';
+import { checkUrl } from '../effects/catalogue';
+import { findCurrentCategoryPreset } from '../effects/selection';
 import { resetScrollElement } from '../effects/scroll';
 import { fetchPhotos } from './actions';
 import {

@@ -4,7 +4,7 @@ import { compareObjects } from '../core/helpers';
 import { changeRoute } from '../core/router';
 import { createLazyTiles } from '../core/lazyTiles';
 import { usePageHeading } from '../core/pageHeading';
-import { getPhotoPresetCategory } from '../effects/catalogue';
+import { getPhotoPresetCategory } from '../effects/selection';
 import type { PresetCategory } from '../effects/types';
 import type { PhotoRecord } from '../photos/types';
 import { fetchPhotos } from '../photos/actions';
