@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { HealthReply } from '../../contract/index.js';
+import { HealthReply, errorReplies } from '../../contract/index.js';
 
 const CHECK_TIMEOUT_MS = 2000;
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
@@ -54,7 +54,7 @@ export async function healthRoutes(fastify: FastifyInstance): Promise<void> {
       schema: {
         tags: ['health'],
         summary: 'Whether the database, the data folder and an object store answer: 200, else 503',
-        response: { 200: HealthReply, 503: HealthReply },
+        response: { 200: HealthReply, 503: HealthReply, ...errorReplies },
       },
     },
     async (request, reply) => {

@@ -1,8 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifySchema } from 'fastify';
 import fp from 'fastify-plugin';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { TSchema } from '@sinclair/typebox';
+
+/** A route as registered: what the document is made from, and what a reply can be checked against. */
+export interface RouteEntry {
+  method: string;
+  url: string;
+  schema: (FastifySchema & { hide?: boolean }) | undefined;
+  /** The parts of a multipart upload, which the route reads itself. */
+  upload: TSchema | undefined;
+}
 
 /**
  * The API's description, made from the routes' own schemas: registered before the routes (on the root,
@@ -10,6 +19,15 @@ import type { TSchema } from '@sinclair/typebox';
  */
 export const openApi = fp(
   async (app: FastifyInstance) => {
+    const routes: RouteEntry[] = [];
+    app.decorate('routeTable', routes);
+    app.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) {
+        // HEAD answers beside each GET, from the same handler.
+        if (method === 'HEAD') continue;
+        routes.push({ method, url: route.url, schema: route.schema, upload: route.config?.upload });
+      }
+    });
     await app.register(swagger, {
       openapi: {
         openapi: '3.1.0',
@@ -30,6 +48,8 @@ export const openApi = fp(
         },
       },
       transform: ({ schema, url, route }) => {
+        // The client's own page (or the note that it is not built) is no part of the API.
+        if (url === '/') return { url, schema: { ...schema, hide: true } };
         const upload = route.config?.upload;
         // Every body also comes as a form (the phone client sends forms); uploads as multipart parts.
         const body = upload ? { content: { 'multipart/form-data': { schema: upload } } } : schema?.body;
@@ -50,6 +70,10 @@ export const openApi = fp(
 );
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route registered after the OpenAPI plugin, hidden ones too. */
+    routeTable: RouteEntry[];
+  }
   interface FastifyContextConfig {
     /** The parts of a multipart/form-data upload, which the route reads itself as they stream. */
     upload?: TSchema;

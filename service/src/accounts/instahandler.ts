@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { OtherContent } from '../../../contract/index.js';
+import { OtherContent, errorReplies } from '../../../contract/index.js';
 
 const PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -15,7 +15,7 @@ export async function instagramLanding(app: FastifyInstance): Promise<void> {
       schema: {
         tags: ['accounts'],
         summary: 'Where the Instagram sign-in returns; the client reads the token from its address',
-        response: { 200: OtherContent(['text/html'], 'The page') },
+        response: { 200: OtherContent(['text/html'], 'The page'), ...errorReplies },
       },
     },
     async (_request, reply) =>

@@ -160,7 +160,7 @@ export async function resetRoutes(fastify: FastifyInstance, limited: object): Pr
       schema: {
         tags,
         summary: "The reset page's script",
-        response: { 200: OtherContent(['text/javascript'], 'The script') },
+        response: { 200: OtherContent(['text/javascript'], 'The script'), ...errorReplies },
       },
     },
     async (_request, reply) =>

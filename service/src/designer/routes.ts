@@ -91,7 +91,7 @@ export async function designerRoutes(fastify: FastifyInstance): Promise<void> {
       schema: {
         tags: ['designer'],
         summary: "The console's page",
-        response: { 301: Redirect('To /designer/') },
+        response: { 301: Redirect('To /designer/'), ...errorReplies },
       },
     },
     async (_request, reply) => reply.redirect('/designer/', 301),
