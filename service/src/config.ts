@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
+import { HOURS_FORMAT, parseHours, type HoursSetting } from './orders/workingHours.js';
 
 export interface Settings {
   port: number;
@@ -20,6 +21,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Average time a designer needs for one order, in minutes. */
   handlingMinutes: number;
+  /** When designers work (their time on an order runs only then); null: always. */
+  designerHours: HoursSetting;
   /** Sign-in, sign-up and contact requests allowed per address and minute. */
   rateLimitPerMinute: number;
   /** Orders one account may place within an hour. */
@@ -124,6 +127,18 @@ function flag(env: Env, name: string): boolean {
 function text(env: Env, name: string): string | null {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? null : raw.trim();
+}
+
+function designerHours(env: Env): HoursSetting {
+  const raw = text(env, 'DESIGNER_HOURS');
+  if (raw === null) return null;
+  try {
+    return parseHours(raw);
+  } catch (error) {
+    throw new SettingsError(
+      `DESIGNER_HOURS must be ${HOURS_FORMAT}; in "${raw}" ${(error as Error).message}`,
+    );
+  }
 }
 
 function trustProxy(raw: string | null): boolean | number | string {
@@ -297,6 +312,7 @@ export function readSettings(env: Env = process.env): Settings {
       .map((origin) => origin.trim())
       .filter(Boolean),
     handlingMinutes: integer(env, 'HANDLING_MINUTES', 30, 1, 24 * 60),
+    designerHours: designerHours(env),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 20, 1, 1_000_000),
     orderRatePerHour: integer(env, 'ORDER_RATE_PER_HOUR', 30, 1, 1_000_000),
     guestsPerAddressPerHour: integer(env, 'GUESTS_PER_ADDRESS_PER_HOUR', 10, 1, 1_000_000),

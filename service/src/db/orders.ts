@@ -1,5 +1,6 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { Executor, OrderState, OrdersTable, PicturesTable } from './schema.js';
+import { recordOrderEvent } from './orderEvents.js';
 
 export type Order = Selectable<OrdersTable>;
 
@@ -52,12 +53,22 @@ export async function deletePictures(db: Executor, names: Array<string | null>):
   if (present.length) await db.deleteFrom('pictures').where('name', 'in', present).execute();
 }
 
+/** Inserts a new order and its first event; call it in the transaction that places the order. */
 export async function insertOrder(db: Executor, order: Insertable<OrdersTable>): Promise<void> {
   await db.insertInto('orders').values(order).execute();
+  await recordOrderEvent(db, {
+    orderId: order.id,
+    state: order.state,
+    at: order.created_at,
+    designerId: order.designer_id ?? null,
+  });
 }
 
 /** What a change does to an order: new column values, its removal, or nothing after all. */
 export type OrderChange = { set: Updateable<OrdersTable> } | 'remove' | 'keep';
+
+/** Only the designer who holds an order moves it into these (claim, result, delivery); the owner makes the rest. */
+const DESIGNERS_MOVE_INTO: OrderState[] = ['assigned', 'in_review', 'done'];
 
 /** A change that lost more races than this in a row is given up (it would take a storm of parallel requests). */
 const MAX_ATTEMPTS = 5;
@@ -79,6 +90,7 @@ export async function changeOrder(
     if (!before) return undefined;
     const change = decide(before);
     if (change === 'keep') return before;
+    let at = 0;
     // Every write moves updated_at forward, so an unchanged updated_at means an unchanged row.
     const unchanged = { id: before.id, state: before.state, updatedAt: Number(before.updated_at) };
     const written =
@@ -94,13 +106,25 @@ export async function changeOrder(
         : (
             await db
               .updateTable('orders')
-              .set({ ...change.set, updated_at: Math.max(Date.now(), unchanged.updatedAt + 1) })
+              .set({ ...change.set, updated_at: (at = Math.max(Date.now(), unchanged.updatedAt + 1)) })
               .where('id', '=', unchanged.id)
               .where('state', '=', unchanged.state)
               .where('updated_at', '=', unchanged.updatedAt)
               .executeTakeFirst()
           ).numUpdatedRows;
-    if (Number(written) === 1) return before;
+    if (Number(written) !== 1) continue;
+    // A removed order's events go with it (the foreign key cascades).
+    if (change !== 'remove' && change.set.state !== undefined && change.set.state !== before.state) {
+      const state = change.set.state;
+      const designerId = change.set.designer_id === undefined ? before.designer_id : change.set.designer_id;
+      await recordOrderEvent(db, {
+        orderId: before.id,
+        state,
+        at,
+        designerId: DESIGNERS_MOVE_INTO.includes(state) ? designerId : null,
+      });
+    }
+    return before;
   }
   throw new Error(`orders: order ${where.externalId} kept changing while it was being changed`);
 }

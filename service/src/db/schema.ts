@@ -10,6 +10,7 @@ export interface Database {
   categories: CategoriesTable;
   effects: EffectsTable;
   orders: OrdersTable;
+  order_events: OrderEventsTable;
   reject_reasons: RejectReasonsTable;
   contact_requests: ContactRequestsTable;
   designers: DesignersTable;
@@ -149,6 +150,16 @@ export interface OrdersTable {
   delivery_date: number;
   created_at: number;
   updated_at: number;
+}
+
+/** One state an order entered; written with the change itself. */
+export interface OrderEventsTable {
+  id: string;
+  order_id: string;
+  state: OrderState;
+  at: number;
+  /** The designer who made the move: a claim, a result, a delivery; null for the owner's moves. */
+  designer_id: string | null;
 }
 
 export interface RejectReasonsTable {

@@ -1,12 +1,10 @@
 import { sql } from 'kysely';
 import type { DatabaseKind } from '../db/index.js';
 import type { Executor } from '../db/schema.js';
-import { QUEUED_STATES } from './transitions.js';
+import { estimateQueue, readQueueSnapshot, type EstimateSettings } from './estimate.js';
 
 /** The advisory lock that lines up new orders on PostgreSQL; any constant of this service's own. */
 export const QUEUE_LOCK = 0x76656c6c;
-/** A designer counts as active when they worked or signed in within this time. */
-const ACTIVE_DESIGNER_MS = 8 * 60 * 60 * 1000;
 
 export interface Estimate {
   queuePosition: number;
@@ -14,30 +12,35 @@ export interface Estimate {
   dateTime: number;
 }
 
-/** Position = orders waiting or being worked on + 1; ready = now + ceil(position / active designers) × handling time. */
+/** The settings, or only the handling time (then designers work at any hour). */
+export type QueueSettings = EstimateSettings | number;
+
+function settingsOf(settings: QueueSettings): EstimateSettings {
+  return typeof settings === 'number' ? { handlingMinutes: settings, designerHours: null } : settings;
+}
+
+/**
+ * Position = orders waiting or being worked on + 1; ready = when the designers taking the queue in turn,
+ * at their measured pace and in their working hours, would finish it. Until designers have delivered
+ * enough, each order takes the handling time: ready = now + ceil(position / active designers) × that.
+ * Without `effectId` the pace of all effects counts.
+ */
 export async function estimateNewOrder(
   db: Executor,
-  handlingMinutes: number,
+  settings: QueueSettings,
   now = Date.now(),
+  effectId?: string,
 ): Promise<Estimate> {
-  const [queued, designers] = await Promise.all([
-    db
-      .selectFrom('orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('state', 'in', QUEUED_STATES)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('designers')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('last_active_at', '>=', now - ACTIVE_DESIGNER_MS)
-      .executeTakeFirstOrThrow(),
+  const [snapshot, effect] = await Promise.all([
+    readQueueSnapshot(db, settingsOf(settings), now),
+    effectId === undefined
+      ? undefined
+      : db.selectFrom('effects').select('category_id').where('id', '=', effectId).executeTakeFirst(),
   ]);
-  const queuePosition = Number(queued.n) + 1;
-  const activeDesigners = Math.max(1, Number(designers.n));
-  return {
-    queuePosition,
-    dateTime: now + Math.ceil(queuePosition / activeDesigners) * handlingMinutes * 60_000,
-  };
+  const asked = effect
+    ? { effectId: effectId!, categoryId: effect.category_id }
+    : { effectId: null, categoryId: null };
+  return estimateQueue(snapshot, asked).next!;
 }
 
 /**
@@ -48,9 +51,19 @@ export async function estimateNewOrder(
 export async function placeInQueue(
   trx: Executor,
   kind: DatabaseKind,
-  handlingMinutes: number,
+  settings: QueueSettings,
   now = Date.now(),
+  effectId?: string,
 ): Promise<Estimate> {
   if (kind === 'postgres') await sql`select pg_advisory_xact_lock(${QUEUE_LOCK})`.execute(trx);
-  return estimateNewOrder(trx, handlingMinutes, now);
+  return estimateNewOrder(trx, settings, now, effectId);
+}
+
+/** The ready time, now, of every order waiting or with a designer, by its external id. */
+export async function estimateWaitingOrders(
+  db: Executor,
+  settings: QueueSettings,
+  now = Date.now(),
+): Promise<Map<string, number>> {
+  return estimateQueue(await readQueueSnapshot(db, settingsOf(settings), now), null).ready;
 }

@@ -10,6 +10,7 @@ import * as m0008 from './0008_jobs.js';
 import * as m0009 from './0009_web_push.js';
 import * as m0010 from './0010_guest_moves.js';
 import * as m0011 from './0011_request_digest.js';
+import * as m0012 from './0012_order_events.js';
 
 /** Every migration, in order. Names sort in the order they run; never rename one that has shipped. */
 const migrations: Record<string, Migration> = {
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '0009_web_push': m0009,
   '0010_guest_moves': m0010,
   '0011_request_digest': m0011,
+  '0012_order_events': m0012,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,288 @@
+// When orders will be ready: designers taking the queue in turn at the pace they have shown lately.
+import type { Executor, OrderState } from '../db/schema.js';
+import { QUEUED_STATES } from './transitions.js';
+import { WorkingHours, type HoursSetting } from './workingHours.js';
+
+/** Fewer deliveries than this of an effect (or category) say too little about its pace. */
+export const MIN_SAMPLES = 3;
+/** The pace of an effect is the median of its latest deliveries, this many at most. */
+export const RECENT_SAMPLES = 20;
+/** Deliveries read from the history to learn the pace from. */
+const DELIVERIES_READ = 500;
+/** A designer counts as available when they were on the console within this much working time. */
+export const ACTIVE_DESIGNER_MS = 8 * 60 * 60 * 1000;
+/** An order worked on past its usual time still needs a part of it: it is late, not done. */
+const OVERRUN_SHARE = 0.25;
+/** States in which the designer who holds an order is working on it. */
+const HELD_STATES: OrderState[] = ['assigned', 'in_review'];
+
+export interface QueuedOrder {
+  id: string;
+  effectId: string;
+  categoryId: string;
+  state: OrderState;
+  designerId: string | null;
+  /** When it was last claimed; null for an order not claimed since the history began. */
+  claimedAt: number | null;
+}
+
+/** One claim → delivery of the history. */
+export interface Delivery {
+  effectId: string;
+  categoryId: string;
+  claimedAt: number;
+  deliveredAt: number;
+  /** The claim took the order back after the owner asked for a rework. */
+  rework: boolean;
+}
+
+export interface QueueSnapshot {
+  now: number;
+  /** Each order's time while nothing has been measured. */
+  handlingMinutes: number;
+  hours: WorkingHours;
+  /** Orders waiting or with a designer, in the order designers take them (oldest first). */
+  orders: QueuedOrder[];
+  designers: Array<{ id: string; lastActiveAt: number }>;
+  deliveries: Delivery[];
+}
+
+export interface QueueEstimate {
+  /** Ready time of every order of the snapshot, by its id. */
+  ready: Map<string, number>;
+  /** For a new order of the effect asked about: its position and ready time. */
+  next: { queuePosition: number; dateTime: number } | null;
+}
+
+function middle(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[half]! : (sorted[half - 1]! + sorted[half]!) / 2;
+}
+
+/** Handling times learnt from the deliveries: per effect, per category, and for reworks. */
+function paceOf(snapshot: QueueSnapshot) {
+  const byEffect = new Map<string, number[]>();
+  const byCategory = new Map<string, number[]>();
+  const reworks: number[] = [];
+  const newestFirst = [...snapshot.deliveries].sort((a, b) => b.deliveredAt - a.deliveredAt);
+  for (const delivery of newestFirst) {
+    // Working time only: a claim at closing and a delivery at opening took minutes, not a night.
+    const took = snapshot.hours.between(delivery.claimedAt, delivery.deliveredAt);
+    if (delivery.rework) {
+      if (reworks.length < RECENT_SAMPLES) reworks.push(took);
+      continue;
+    }
+    for (const [map, key] of [
+      [byEffect, delivery.effectId],
+      [byCategory, delivery.categoryId],
+    ] as const) {
+      const samples = map.get(key) ?? [];
+      if (samples.length < RECENT_SAMPLES) map.set(key, [...samples, took]);
+    }
+  }
+  const all = [...byCategory.values()].flat();
+  const fallback = snapshot.handlingMinutes * 60_000;
+  const measured = (samples: number[] | undefined) =>
+    samples && samples.length >= MIN_SAMPLES ? middle(samples) : null;
+  const first = (effectId: string | null, categoryId: string | null) => {
+    const ms =
+      effectId === null
+        ? measured(all)
+        : (measured(byEffect.get(effectId)) ?? measured(byCategory.get(categoryId ?? '')));
+    return ms === null ? { ms: fallback, measured: false } : { ms, measured: true };
+  };
+  return {
+    /** Nothing measured at all: not one category has enough deliveries. */
+    none: ![...byCategory.values()].some((samples) => samples.length >= MIN_SAMPLES),
+    of(order: Pick<QueuedOrder, 'state'> & Asked) {
+      const usual = first(order.effectId, order.categoryId);
+      if (order.state !== 'user_rework_requested') return usual;
+      const rework = measured(reworks);
+      return rework === null ? usual : { ms: rework, measured: true };
+    },
+  };
+}
+
+/** The effect a new order would be of; null where it is not known (the pace of all effects then). */
+export interface Asked {
+  effectId: string | null;
+  categoryId: string | null;
+}
+
+/**
+ * The ready time of every order in the snapshot and of a new order of `asked`: each available designer
+ * is free at some time, the next order goes to the one free first (a rework to its own designer), and a
+ * designer's time runs only inside working hours.
+ */
+export function estimateQueue(snapshot: QueueSnapshot, asked: Asked | null): QueueEstimate {
+  const { now, hours, orders } = snapshot;
+  const pace = paceOf(snapshot);
+  const since = hours.back(now, ACTIVE_DESIGNER_MS);
+  const available = snapshot.designers.filter((designer) => designer.lastActiveAt >= since);
+  const ready = new Map<string, number>();
+  const queuePosition = orders.length + 1;
+
+  if (pace.none && hours.always) {
+    // Nothing learnt yet: every order ahead takes the usual time, shared among the designers.
+    const designers = Math.max(1, available.length);
+    const step = snapshot.handlingMinutes * 60_000;
+    orders.forEach((order, i) => ready.set(order.id, now + Math.ceil((i + 1) / designers) * step));
+    return {
+      ready,
+      next: asked ? { queuePosition, dateTime: now + Math.ceil(queuePosition / designers) * step } : null,
+    };
+  }
+
+  // Nobody at work lately still means someone comes: the queue moves at one designer's pace.
+  const free = new Map<string, number>(
+    (available.length ? available.map((designer) => designer.id) : ['']).map((id) => [id, hours.next(now)]),
+  );
+  const firstFree = () => [...free].reduce((best, entry) => (entry[1] < best[1] ? entry : best))[0];
+  const work = (designer: string, ms: number) => {
+    const done = hours.add(free.get(designer)!, ms);
+    free.set(designer, done);
+    return done;
+  };
+
+  // A designer finishes what they hold before taking more.
+  const waiting: QueuedOrder[] = [];
+  for (const order of orders) {
+    if (!HELD_STATES.includes(order.state) || !free.has(order.designerId ?? '') || !order.designerId) {
+      waiting.push(order);
+      continue;
+    }
+    const usual = pace.of(order);
+    let ms = usual.ms;
+    if (usual.measured && order.claimedAt !== null) {
+      ms = Math.max(usual.ms - hours.between(order.claimedAt, now), usual.ms * OVERRUN_SHARE);
+    }
+    ready.set(order.id, work(order.designerId, ms));
+  }
+  for (const order of waiting) {
+    const own = order.state === 'user_rework_requested' && order.designerId && free.has(order.designerId);
+    ready.set(order.id, work(own ? order.designerId! : firstFree(), pace.of(order).ms));
+  }
+  const next = asked
+    ? {
+        queuePosition,
+        dateTime: hours.add(free.get(firstFree())!, pace.of({ ...asked, state: 'new' }).ms),
+      }
+    : null;
+  return { ready, next };
+}
+
+const calculators = new WeakMap<object, WorkingHours>();
+
+/** The working hours of a setting, kept so that its local days are worked out once. */
+export function workingHoursOf(setting: HoursSetting): WorkingHours {
+  if (setting === null) return WorkingHours.ALWAYS;
+  let hours = calculators.get(setting);
+  if (!hours) calculators.set(setting, (hours = new WorkingHours(setting)));
+  return hours;
+}
+
+export interface EstimateSettings {
+  handlingMinutes: number;
+  designerHours: HoursSetting;
+}
+
+/** Reads the queue, the designers' activity and the latest deliveries for `estimateQueue`. */
+export async function readQueueSnapshot(
+  db: Executor,
+  settings: EstimateSettings,
+  now: number,
+): Promise<QueueSnapshot> {
+  const [orders, designers, deliveries] = await Promise.all([
+    db
+      .selectFrom('orders')
+      .innerJoin('effects', 'effects.id', 'orders.effect_id')
+      .leftJoin(
+        (eb) =>
+          eb
+            .selectFrom('order_events')
+            .select((inner) => ['order_id', inner.fn.max('at').as('claimed_at')])
+            .where('state', '=', 'assigned')
+            .groupBy('order_id')
+            .as('claims'),
+        (join) => join.onRef('claims.order_id', '=', 'orders.id'),
+      )
+      .select([
+        'orders.id',
+        'orders.external_id',
+        'orders.effect_id',
+        'effects.category_id',
+        'orders.state',
+        'orders.designer_id',
+        'claims.claimed_at',
+      ])
+      .where('orders.state', 'in', QUEUED_STATES)
+      // The designers' queue's order.
+      .orderBy('orders.created_at')
+      .orderBy('orders.id')
+      .execute(),
+    db.selectFrom('designers').select(['id', 'last_active_at']).execute(),
+    readDeliveries(db),
+  ]);
+  return {
+    now,
+    handlingMinutes: settings.handlingMinutes,
+    hours: workingHoursOf(settings.designerHours),
+    orders: orders.map((order) => ({
+      id: order.external_id,
+      effectId: order.effect_id,
+      categoryId: order.category_id,
+      state: order.state,
+      designerId: order.designer_id,
+      claimedAt: order.claimed_at === null ? null : Number(order.claimed_at),
+    })),
+    designers: designers.map((designer) => ({
+      id: designer.id,
+      lastActiveAt: Number(designer.last_active_at),
+    })),
+    deliveries,
+  };
+}
+
+/** The latest deliveries, each with the claim that began it. */
+async function readDeliveries(db: Executor): Promise<Delivery[]> {
+  const done = await db
+    .selectFrom('order_events')
+    .innerJoin('orders', 'orders.id', 'order_events.order_id')
+    .innerJoin('effects', 'effects.id', 'orders.effect_id')
+    .select(['order_events.order_id', 'order_events.at', 'orders.effect_id', 'effects.category_id'])
+    .where('order_events.state', '=', 'done')
+    .orderBy('order_events.at', 'desc')
+    .limit(DELIVERIES_READ)
+    .execute();
+  if (!done.length) return [];
+  const events = await db
+    .selectFrom('order_events')
+    .select(['order_id', 'state', 'at'])
+    .where('order_id', 'in', [...new Set(done.map((row) => row.order_id))])
+    .where('state', 'in', ['assigned', 'done'])
+    .orderBy('at')
+    .execute();
+  const historyOf = new Map<string, Array<{ state: OrderState; at: number }>>();
+  for (const event of events) {
+    const history = historyOf.get(event.order_id) ?? [];
+    history.push({ state: event.state, at: Number(event.at) });
+    historyOf.set(event.order_id, history);
+  }
+  const deliveries: Delivery[] = [];
+  for (const row of done) {
+    const deliveredAt = Number(row.at);
+    const before = (historyOf.get(row.order_id) ?? []).filter((event) => event.at < deliveredAt);
+    const claim = before.findLast((event) => event.state === 'assigned');
+    if (!claim) continue;
+    deliveries.push({
+      effectId: row.effect_id,
+      categoryId: row.category_id,
+      claimedAt: claim.at,
+      deliveredAt,
+      // Delivered once already before this claim: the owner sent it back.
+      rework: before.some((event) => event.state === 'done' && event.at < claim.at),
+    });
+  }
+  return deliveries;
+}
