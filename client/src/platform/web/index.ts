@@ -5,9 +5,8 @@ import { createWebGoogleAnalytics, webAppsee } from './analytics';
 import { webBanner } from './banner';
 import { createWebFacebook } from './facebook';
 import { createWebDevice } from './device';
-import { DownloadedPictures, createWebFileTransfer } from './fileTransfer';
+import { createLazyDownloads } from './downloads';
 import { createWebFullScreen } from './fullScreen';
-import { createWebGallerySave } from './gallerySave';
 import { createWebInstall } from './install';
 import { webInAppBrowser } from './inAppBrowser';
 import { createWebLifecycle } from './lifecycle';
@@ -22,7 +21,7 @@ import { unavailableInstagramShare, webAlert, webAppStore, webPermissions } from
 
 export function createWebPlatform(): Platform {
   const { device, uniqueDeviceId, analyticsClientId, loaded } = createWebDevice();
-  const downloads = new DownloadedPictures();
+  const downloads = createLazyDownloads();
   const push = createPushOnDemand(() => import('./push').then((module) => module.createWebPush()));
   const webPush = createWebPushSubscriptions();
   return {
@@ -39,8 +38,8 @@ export function createWebPlatform(): Platform {
     camera: webCamera,
     imagePicker: webImagePicker,
     permissions: webPermissions,
-    fileTransfer: createWebFileTransfer(downloads),
-    gallerySave: createWebGallerySave(downloads),
+    fileTransfer: downloads.fileTransfer,
+    gallerySave: downloads.gallerySave,
     socialSharing: createWebSocialSharing(),
     instagramShare: unavailableInstagramShare,
     appStore: webAppStore,
