@@ -1,7 +1,7 @@
 // The designer console's API (/designer/api).
 import { Type, type Static } from '@sinclair/typebox';
 import { DesignerActionSchema, OrderStateSchema } from './orders.js';
-import { Nullable } from './schema.js';
+import { Nullable, OrNull } from './schema.js';
 
 export const DesignerSignInBody = Type.Object({
   email: Type.String({ minLength: 1, maxLength: 254 }),
@@ -54,7 +54,7 @@ export const ResultUpload = Type.Object({
 });
 
 /** Without a body, or with isFree false, the order is delivered for the owner to accept or reject. */
-export const DeliverBody = Nullable(Type.Object({ isFree: Type.Optional(Type.Boolean()) }));
+export const DeliverBody = OrNull(Type.Object({ isFree: Type.Optional(Type.Boolean()) }));
 export type DeliverBody = Static<typeof DeliverBody>;
 
 export const DeliverReply = Type.Object({

@@ -2,7 +2,7 @@
 // table), and the user API's order requests and replies.
 import { Type, type Static } from '@sinclair/typebox';
 import { EXTERNAL_ID_PATTERN, MAX_RATING, MAX_VERDICT_TEXT, MAX_WISH, MIN_RATING } from './constants.js';
-import { StringEnum } from './schema.js';
+import { OrNull, StringEnum } from './schema.js';
 
 export const ORDER_STATES = [
   'new',
@@ -16,8 +16,8 @@ export const ORDER_STATES = [
 export const OrderStateSchema = StringEnum(ORDER_STATES, { description: "The order's state" });
 export type OrderState = Static<typeof OrderStateSchema>;
 
-/** What a designer can do to an order. */
-export const DESIGNER_ACTIONS = ['claim', 'result', 'deliver'] as const;
+/** What a designer can do to an order: release hands a claimed order back, withdraw removes an undelivered result. */
+export const DESIGNER_ACTIONS = ['claim', 'result', 'deliver', 'release', 'withdraw'] as const;
 /** What the account that placed an order can do to it. */
 export const OWNER_ACTIONS = ['accept', 'reject', 'rework', 'rate', 'delete'] as const;
 export const ORDER_ACTIONS = [...DESIGNER_ACTIONS, ...OWNER_ACTIONS] as const;
@@ -84,7 +84,7 @@ export type RateBody = Static<typeof RateBody>;
 export const VerdictBody = Type.Object({
   /** One of GET /fbapp/reject_reasons. */
   reason: Type.String({ minLength: 1, maxLength: 200 }),
-  text: Type.Optional(Type.Union([Type.String({ maxLength: MAX_VERDICT_TEXT }), Type.Null()])),
+  text: Type.Optional(OrNull(Type.String({ maxLength: MAX_VERDICT_TEXT }))),
 });
 export type VerdictBody = Static<typeof VerdictBody>;
 

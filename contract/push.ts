@@ -1,6 +1,6 @@
 // Notifications: the event stream's registration, and Web Push subscriptions.
 import { Type, type Static } from '@sinclair/typebox';
-import { Text } from './schema.js';
+import { OrNull, Text } from './schema.js';
 
 export const ChannelQuery = Type.Object({
   id: Type.Optional(
@@ -29,7 +29,7 @@ export type VapidKeyReply = Static<typeof VapidKeyReply>;
 /** A browser's PushSubscription as its toJSON() gives it. */
 export const SubscriptionBody = Type.Object({
   endpoint: Type.String({ minLength: 1, maxLength: MAX_ENDPOINT }),
-  expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  expirationTime: Type.Optional(OrNull(Type.Number())),
   keys: Type.Object({ p256dh: Text(200), auth: Text(100) }),
 });
 export type SubscriptionBody = Static<typeof SubscriptionBody>;

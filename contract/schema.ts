@@ -1,5 +1,14 @@
 // Small builders the wire's schemas share.
-import { Kind, Type, TypeRegistry, type SchemaOptions, type TSchema, type TUnsafe } from '@sinclair/typebox';
+import {
+  Kind,
+  Type,
+  TypeRegistry,
+  type SchemaOptions,
+  type Static,
+  type TSchema,
+  type TUnsafe,
+} from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 
 TypeRegistry.Set<{ enum: string[] }>(
   'StringEnum',
@@ -17,7 +26,26 @@ export function StringEnum<const T extends readonly string[]>(
   return Type.Unsafe<T[number]>({ ...options, [Kind]: 'StringEnum', type: 'string', enum: [...values] });
 }
 
-/** A value or null. */
+const Inner = Symbol('or null: the schema beside null');
+TypeRegistry.Set<{ [Inner]: TSchema }>(
+  'OrNull',
+  (schema, value) => value === null || Value.Check(schema[Inner], value),
+);
+
+/**
+ * A value or null in one schema, `type: [<its type>, "null"]`: a request's validator then words its
+ * refusals as for the value alone, where a union would add one line per branch.
+ */
+export function OrNull<T extends TSchema & { type: string }>(schema: T): TUnsafe<Static<T> | null> {
+  return Type.Unsafe<Static<T> | null>({
+    ...schema,
+    [Kind]: 'OrNull',
+    [Inner]: schema,
+    type: [schema.type, 'null'],
+  });
+}
+
+/** A value or null (for replies: a serializer reads the union's branches). */
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 /** A string of at most `maxLength` characters. */
