@@ -32,9 +32,13 @@ describe('a reload keeps the route and its query', () => {
     const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
     const { page, errors } = await watchedPage(context);
     const guest = nextGuestToken(page);
+    const registered = page.waitForResponse((reply) => reply.url().includes('/fbapp/account/pn_register/'));
     await page.goto(`${service.url}/`);
     const token = await guest;
     await page.locator('.app-frame').waitFor();
+    // Until the app has been in front for 3 s, a delivery heard on its channel opens its photo by itself.
+    await registered;
+    await page.waitForTimeout(3500);
 
     // Three orders, one of them delivered: ready for a verdict.
     const categories = (await call(service.url, 'GET', '/fbapp/photos/presets', { token }))
