@@ -65,9 +65,11 @@ const installable = VitePWA({
       'index.html',
       'manifest.webmanifest',
       'assets/*.{js,css}',
-      'assets/inter-latin-*.woff2',
+      // Only the faces of src/fonts.css: no other scripts' letters.
+      'assets/inter-*.woff2',
       'images/*.{svg,png}',
-      'images/icons/*.png',
+      // The notification's icon; the install icons are fetched by the browser itself when installing.
+      'images/icons/icon-192.png',
     ],
     globIgnores: ['designer/**', 'assets/designer-*'],
   },
@@ -78,6 +80,10 @@ export default defineConfig({
   base: './',
   plugins: [react(), designerAddress, compileFirstScreenEagerly, installable, precompress()],
   publicDir: path.join(root, 'public'),
+  resolve: {
+    // The client and the console import Inter's stylesheets by weight; both get the cut-down faces.
+    alias: [{ find: /^@fontsource\/inter\/(400|600)\.css$/, replacement: path.join(root, 'src/fonts.css') }],
+  },
   build: {
     outDir: path.join(root, 'dist'),
     emptyOutDir: true,

@@ -86,8 +86,58 @@ describe('the welcome screen', () => {
     expect(screen.getAllByRole('group', { name: /of 5$/ })).toHaveLength(5);
     expect(
       [...document.querySelectorAll('.welcome-carousel__slide img')].map((img) => img.getAttribute('src')),
-    ).toEqual(['images/012_09.jpg', 'images/Banner2.jpg', 'images/Banner3.jpg', 'images/Banner4.jpg']);
+    ).toEqual([
+      'images/012_09-800.jpg',
+      'images/Banner2-800.jpg',
+      'images/Banner3-800.jpg',
+      'images/Banner4-800.jpg',
+    ]);
     expect(screen.getByRole('navigation', { name: 'Categories' })).toBeInTheDocument();
+  });
+
+  it('offers every picture in AVIF, then WebP, then JPEG, at the widths made of it, each fetched when it comes near', () => {
+    mount();
+    const sizes = '(min-width: 768px) calc((min(100vw, 1440px) - 160px) * 2 / 3), calc(100vw - 32px)';
+    const pictures = [...document.querySelectorAll('.welcome-carousel__slide picture')];
+    expect(pictures).toHaveLength(4);
+    for (const [index, name] of ['012_09', 'Banner2', 'Banner3', 'Banner4'].entries()) {
+      const sources = [...pictures[index].querySelectorAll('source')].map((source) => ({
+        type: source.getAttribute('type'),
+        srcset: source.getAttribute('srcset'),
+        sizes: source.getAttribute('sizes'),
+      }));
+      expect(sources, name).toEqual([
+        {
+          type: 'image/avif',
+          srcset: `images/${name}-480.avif 480w, images/${name}-800.avif 800w, images/${name}-1280.avif 1280w`,
+          sizes,
+        },
+        {
+          type: 'image/webp',
+          srcset: `images/${name}-480.webp 480w, images/${name}-800.webp 800w, images/${name}-1280.webp 1280w`,
+          sizes,
+        },
+      ]);
+      const img = pictures[index].querySelector('img')!;
+      expect(
+        {
+          srcset: img.getAttribute('srcset'),
+          sizes: img.getAttribute('sizes'),
+          loading: img.getAttribute('loading'),
+          width: img.getAttribute('width'),
+          height: img.getAttribute('height'),
+          alt: img.getAttribute('alt'),
+        },
+        name,
+      ).toEqual({
+        srcset: `images/${name}-480.jpg 480w, images/${name}-800.jpg 800w, images/${name}-1280.jpg 1280w`,
+        sizes,
+        loading: 'lazy',
+        width: '1280',
+        height: '720',
+        alt: '',
+      });
+    }
   });
 
   it('paints first the heading, the first slide with only the poster of its video, the dots and an empty strip', () => {
@@ -95,7 +145,7 @@ describe('the welcome screen', () => {
     expect(screen.getByRole('heading', { name: 'LET US VELLORA YOUR PHOTO' })).toBeInTheDocument();
     expect(screen.getAllByRole('group', { name: /of 5$/ })).toHaveLength(1);
     const video = document.querySelector('video')!;
-    expect(video.getAttribute('poster')).toBe('images/poster.jpg');
+    expect(video.getAttribute('poster')).toBe('images/poster-800.webp');
     expect(video.hasAttribute('src')).toBe(false);
     expect(video.getAttribute('preload')).toBe('none');
     expect(screen.getAllByRole('button', { name: /^Slide / })).toHaveLength(5);
@@ -109,7 +159,7 @@ describe('the welcome screen', () => {
     const { video } = mount();
     expect(video.getAttribute('src')).toBe(config.introVideo);
     expect(video.getAttribute('preload')).toBe('auto');
-    expect(video.getAttribute('poster')).toBe('images/poster.jpg');
+    expect(video.getAttribute('poster')).toBe('images/poster-800.webp');
     expect(video.muted).toBe(true);
     expect(video.hasAttribute('muted')).toBe(true);
     expect(video.hasAttribute('playsinline')).toBe(true);

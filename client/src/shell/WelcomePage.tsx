@@ -13,13 +13,58 @@ import { createSlideProcedure, isVideo, SLIDE_COUNT } from './welcomeCarousel';
 import type { CarouselApi, CarouselMotion } from './CarouselMotion';
 import './WelcomePage.css';
 
-const slides: Array<{ src: string; alt: string }> = [
+/** The pictures come at the widths scripts/welcome-pictures.mjs makes of them. */
+const PICTURE_WIDTHS = [480, 800, 1280];
+/** The carousel's width: the whole screen less its margins on a phone, two thirds of the rest beside. */
+const PICTURE_SIZES = '(min-width: 768px) calc((min(100vw, 1440px) - 160px) * 2 / 3), calc(100vw - 32px)';
+
+interface Slide {
+  src: string;
+  alt: string;
+  /** A picture's name in images/, without width and type. */
+  picture?: string;
+}
+
+const picture = (name: string, alt: string): Slide => ({
+  src: correctUrl(`images/${name}-800.jpg`),
+  alt,
+  picture: name,
+});
+
+const slides: Slide[] = [
   { src: config.introVideo, alt: 'VELLORA in five seconds' },
-  { src: correctUrl('images/012_09.jpg'), alt: 'A sunset before and after the Dreamy glow effect' },
-  { src: correctUrl('images/Banner2.jpg'), alt: 'A city at night before and after the Neon night effect' },
-  { src: correctUrl('images/Banner3.jpg'), alt: 'A flower before and after the Oil paint effect' },
-  { src: correctUrl('images/Banner4.jpg'), alt: 'A street before and after the Teal & orange effect' },
+  picture('012_09', 'A sunset before and after the Dreamy glow effect'),
+  picture('Banner2', 'A city at night before and after the Neon night effect'),
+  picture('Banner3', 'A flower before and after the Oil paint effect'),
+  picture('Banner4', 'A street before and after the Teal & orange effect'),
 ];
+
+const srcSet = (name: string, type: string) =>
+  PICTURE_WIDTHS.map((width) => `${correctUrl(`images/${name}-${width}.${type}`)} ${width}w`).join(', ');
+
+/** AVIF where the browser takes it, else WebP, else JPEG; at the width the screen draws. */
+function SlidePicture({ slide }: { slide: Slide }) {
+  const name = slide.picture!;
+  return (
+    <picture>
+      <source type="image/avif" srcSet={srcSet(name, 'avif')} sizes={PICTURE_SIZES} />
+      <source type="image/webp" srcSet={srcSet(name, 'webp')} sizes={PICTURE_SIZES} />
+      <img
+        className="welcome-carousel__media"
+        src={slide.src}
+        srcSet={srcSet(name, 'jpg')}
+        sizes={PICTURE_SIZES}
+        width={1280}
+        height={720}
+        alt=""
+        draggable={false}
+        // Out of sight until the carousel moves on: fetched when it comes near.
+        loading="lazy"
+        decoding="async"
+      />
+    </picture>
+  );
+}
 
 const categoryStrip = lazyScreen('category strip', () =>
   import('../effects/CategoryCarousel').then((module) => module.CategoryCarousel),
@@ -188,7 +233,7 @@ function WelcomeCarousel({ painted }: { painted: boolean }) {
                     ref={video}
                     className="welcome-carousel__media"
                     src={painted ? slide.src : undefined}
-                    poster={correctUrl('images/poster.jpg')}
+                    poster={correctUrl('images/poster-800.webp')}
                     preload={painted ? 'auto' : 'none'}
                     muted
                     playsInline
@@ -203,7 +248,7 @@ function WelcomeCarousel({ painted }: { painted: boolean }) {
                   aria-label={`${slide.alt}; next slide`}
                   onClick={() => procedure.tapPicture(index)}
                 >
-                  <img className="welcome-carousel__media" src={slide.src} alt="" draggable={false} />
+                  <SlidePicture slide={slide} />
                 </button>
               )}
             </div>
