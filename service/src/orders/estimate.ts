@@ -1,6 +1,5 @@
 // When orders will be ready: designers taking the queue in turn at the pace they have shown lately.
 import type { Executor, OrderState } from '../db/schema.js';
-import { QUEUED_STATES } from './transitions.js';
 import { WorkingHours, type HoursSetting } from './workingHours.js';
 
 /** Fewer deliveries than this of an effect (or category) say too little about its pace. */
@@ -187,11 +186,15 @@ export interface EstimateSettings {
   designerHours: HoursSetting;
 }
 
-/** Reads the queue, the designers' activity and the latest deliveries for `estimateQueue`. */
+/**
+ * Reads the queue (the orders in `queued` states), the designers' activity and the latest deliveries
+ * for `estimateQueue`.
+ */
 export async function readQueueSnapshot(
   db: Executor,
   settings: EstimateSettings,
   now: number,
+  queued: OrderState[],
 ): Promise<QueueSnapshot> {
   const [orders, designers, deliveries] = await Promise.all([
     db
@@ -216,7 +219,7 @@ export async function readQueueSnapshot(
         'orders.designer_id',
         'claims.claimed_at',
       ])
-      .where('orders.state', 'in', QUEUED_STATES)
+      .where('orders.state', 'in', queued)
       // The designers' queue's order.
       .orderBy('orders.created_at')
       .orderBy('orders.id')

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { DatabaseKind } from '../db/index.js';
 import type { Executor } from '../db/schema.js';
 import { estimateQueue, readQueueSnapshot, type EstimateSettings } from './estimate.js';
+import { QUEUED_STATES } from './transitions.js';
 
 /** The advisory lock that lines up new orders on PostgreSQL; any constant of this service's own. */
 export const QUEUE_LOCK = 0x76656c6c;
@@ -32,7 +33,7 @@ export async function estimateNewOrder(
   effectId?: string,
 ): Promise<Estimate> {
   const [snapshot, effect] = await Promise.all([
-    readQueueSnapshot(db, settingsOf(settings), now),
+    readQueueSnapshot(db, settingsOf(settings), now, QUEUED_STATES),
     effectId === undefined
       ? undefined
       : db.selectFrom('effects').select('category_id').where('id', '=', effectId).executeTakeFirst(),
@@ -65,5 +66,5 @@ export async function estimateWaitingOrders(
   settings: QueueSettings,
   now = Date.now(),
 ): Promise<Map<string, number>> {
-  return estimateQueue(await readQueueSnapshot(db, settingsOf(settings), now), null).ready;
+  return estimateQueue(await readQueueSnapshot(db, settingsOf(settings), now, QUEUED_STATES), null).ready;
 }

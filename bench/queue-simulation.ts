@@ -1,0 +1,343 @@
+// How close the queue's estimate comes to when orders are really ready. Simulated weeks, the same on
+// every run (seeded): orders arrive at all hours, more in the evening; three designers work Mon-Fri
+// 09:00-18:00 Berlin time with lunch breaks, late mornings, days off and paces of their own; each
+// effect's handling time is log-normal; some deliveries come back as reworks to the designer who made
+// them. At each arrival the real estimate (a snapshot of the simulated queue, as the database reader
+// builds it) and today's constant formula both give a ready time; each is judged by its error against
+// the real ready time, as a share of the real wait.
+// Run: npx tsx bench/queue-simulation.ts
+import {
+  estimateQueue,
+  workingHoursOf,
+  type Delivery,
+  type QueueSnapshot,
+} from '../service/src/orders/estimate';
+import { parseHours } from '../service/src/orders/workingHours';
+import type { OrderState } from '../service/src/db/schema';
+import { finish, note, report } from './lib/report';
+
+const SEED = 20_270_104;
+const HOURS = 'Mon-Fri 09:00-18:00 Europe/Berlin';
+const HANDLING_MINUTES = 30;
+/** Monday 4 January 2027, 00:00 in Berlin. */
+const START = Date.UTC(2027, 0, 3, 23, 0);
+const WEEKS = 8;
+/** Orders placed in the first week are left out: the estimate has nothing learnt yet. */
+const WARM_UP_WEEKS = 1;
+const ORDERS_PER_WEEK = 150;
+const REWORK_SHARE = 0.1;
+const DESIGNERS = [
+  { id: 'ana', speed: 0.9 },
+  { id: 'ben', speed: 1.0 },
+  { id: 'cem', speed: 1.15 },
+];
+const EFFECTS = [
+  { id: 'retouch', category: 'portraits', median: 25, sigma: 0.45, share: 0.25 },
+  { id: 'cartoon', category: 'portraits', median: 40, sigma: 0.5, share: 0.2 },
+  { id: 'background', category: 'scenes', median: 15, sigma: 0.4, share: 0.2 },
+  { id: 'restore', category: 'scenes', median: 60, sigma: 0.5, share: 0.1 },
+  { id: 'colour-pop', category: 'scenes', median: 10, sigma: 0.35, share: 0.15 },
+  { id: 'custom', category: 'custom', median: 75, sigma: 0.6, share: 0.1 },
+];
+/** Orders per hour of the local day, relative: few at night, most in the evening. */
+const BY_HOUR = [
+  0.3, 0.2, 0.1, 0.1, 0.1, 0.2, 0.4, 0.7, 1, 1.1, 1.1, 1.2, 1.3, 1.2, 1.1, 1.1, 1.2, 1.4, 1.6, 1.9, 2, 1.8,
+  1.2, 0.6,
+];
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+const TARGETS = { median: 0.15, p90: 0.4 };
+
+/** mulberry32: small, seeded, good enough for a simulation. */
+function random(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+const rand = random(SEED);
+const between = (low: number, high: number) => low + (high - low) * rand();
+function normal(): number {
+  return Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand());
+}
+const logNormal = (median: number, sigma: number) => median * Math.exp(sigma * normal());
+
+const hours = workingHoursOf(parseHours(HOURS));
+
+/** A designer's own working time: the team's hours less their breaks, late starts and days off. */
+class Calendar {
+  constructor(readonly intervals: Array<[number, number]>) {}
+  next(t: number): number | null {
+    const found = this.intervals.find(([, end]) => end > t);
+    return found ? Math.max(found[0], t) : null;
+  }
+  add(t: number, ms: number): number {
+    let left = ms;
+    for (const [start, end] of this.intervals) {
+      if (end <= t) continue;
+      const from = Math.max(start, t);
+      if (from + left <= end) return from + left;
+      left -= end - from;
+    }
+    // Past the simulated weeks: the team's hours go on.
+    return hours.add(this.intervals.at(-1)![1], left);
+  }
+}
+
+function calendarOf(): Calendar {
+  const intervals: Array<[number, number]> = [];
+  // Two weeks more than the arrivals, for the queue to empty.
+  for (let day = 0; day < (WEEKS + 2) * 7; day += 1) {
+    const midnight = START + day * DAY;
+    const open = hours.next(midnight);
+    if (open >= midnight + DAY) continue;
+    if (rand() < 0.04) continue; // a day off
+    const start = open + (rand() < 0.3 ? between(5, 60) * MINUTE : 0);
+    const lunch = open + between(3, 4.5) * HOUR;
+    const end = hours.add(open, 9 * HOUR) - (rand() < 0.2 ? between(10, 60) * MINUTE : 0);
+    intervals.push([start, lunch], [lunch + between(30, 60) * MINUTE, end]);
+  }
+  return new Calendar(intervals);
+}
+
+interface SimOrder {
+  id: string;
+  effect: (typeof EFFECTS)[number];
+  createdAt: number;
+  state: OrderState;
+  designerId: string | null;
+  claimedAt: number | null;
+  deliveries: number;
+  estimate: number;
+  today: number;
+  readyAt: number | null;
+}
+
+interface SimDesigner {
+  id: string;
+  speed: number;
+  calendar: Calendar;
+  lastActiveAt: number;
+  busy: SimOrder | null;
+}
+
+type Event =
+  | { at: number; kind: 'arrival' }
+  | { at: number; kind: 'wake'; designer: SimDesigner }
+  | { at: number; kind: 'finish'; designer: SimDesigner; order: SimOrder }
+  | { at: number; kind: 'rework'; order: SimOrder };
+
+const events: Event[] = [];
+function schedule(event: Event) {
+  let i = events.length;
+  while (i > 0 && events[i - 1]!.at > event.at) i -= 1;
+  events.splice(i, 0, event);
+}
+
+const designers: SimDesigner[] = DESIGNERS.map((designer) => ({
+  ...designer,
+  calendar: calendarOf(),
+  lastActiveAt: 0,
+  busy: null,
+}));
+const orders: SimOrder[] = [];
+const deliveries: Delivery[] = [];
+
+function pickEffect() {
+  let roll = rand();
+  for (const effect of EFFECTS) {
+    roll -= effect.share;
+    if (roll < 0) return effect;
+  }
+  return EFFECTS.at(-1)!;
+}
+
+// Arrivals by thinning: the busiest hour's rate, kept with the hour's share.
+const meanWeight = BY_HOUR.reduce((sum, weight) => sum + weight, 0) / 24;
+const peakRate = (ORDERS_PER_WEEK / (7 * DAY)) * (Math.max(...BY_HOUR) / meanWeight);
+for (let t = START; ;) {
+  t += -Math.log(1 - rand()) / peakRate;
+  if (t >= START + WEEKS * 7 * DAY) break;
+  const hour = Math.floor(((t - START) % DAY) / HOUR);
+  if (rand() < BY_HOUR[hour]! / Math.max(...BY_HOUR)) schedule({ at: t, kind: 'arrival' });
+}
+for (const designer of designers) {
+  for (const [start] of designer.calendar.intervals) schedule({ at: start, kind: 'wake', designer });
+}
+
+const queued = () =>
+  orders.filter((order) => ['new', 'assigned', 'user_rework_requested'].includes(order.state));
+
+function snapshot(now: number): QueueSnapshot {
+  return {
+    now,
+    handlingMinutes: HANDLING_MINUTES,
+    hours,
+    orders: queued().map((order) => ({
+      id: order.id,
+      effectId: order.effect.id,
+      categoryId: order.effect.category,
+      state: order.state,
+      designerId: order.designerId,
+      claimedAt: order.claimedAt,
+    })),
+    designers: designers.map((designer) => ({ id: designer.id, lastActiveAt: designer.lastActiveAt })),
+    // As the database reader gives them: the latest 500.
+    deliveries: deliveries.slice(-500),
+  };
+}
+
+/** Today's estimate: now + ceil(position / designers active in the last 8 hours) × the handling time. */
+function todaysEstimate(now: number): number {
+  const position = queued().length + 1;
+  const active = designers.filter((designer) => designer.lastActiveAt >= now - 8 * HOUR).length;
+  return now + Math.ceil(position / Math.max(1, active)) * HANDLING_MINUTES * MINUTE;
+}
+
+/** A free designer at work takes the oldest order open to them: anyone's new one, or their own rework. */
+function takeWork(designer: SimDesigner, now: number) {
+  if (designer.busy || designer.calendar.next(now) !== now) return;
+  const order = queued()
+    .filter(
+      (candidate) =>
+        candidate.state === 'new' ||
+        (candidate.state === 'user_rework_requested' && candidate.designerId === designer.id),
+    )
+    .sort((a, b) => a.createdAt - b.createdAt)[0];
+  if (!order) return;
+  const rework = order.state === 'user_rework_requested';
+  order.state = 'assigned';
+  order.designerId = designer.id;
+  order.claimedAt = now;
+  designer.busy = order;
+  designer.lastActiveAt = now;
+  const minutes = logNormal(order.effect.median * (rework ? 0.4 : 1), order.effect.sigma) * designer.speed;
+  schedule({ at: designer.calendar.add(now, minutes * MINUTE), kind: 'finish', designer, order });
+}
+
+let sequence = 0;
+while (events.length) {
+  const event = events.shift()!;
+  const now = event.at;
+  if (event.kind === 'arrival') {
+    const effect = pickEffect();
+    const estimate = estimateQueue(snapshot(now), { effectId: effect.id, categoryId: effect.category }).next!;
+    orders.push({
+      id: `order-${(sequence += 1)}`,
+      effect,
+      createdAt: now,
+      state: 'new',
+      designerId: null,
+      claimedAt: null,
+      deliveries: 0,
+      estimate: estimate.dateTime,
+      today: todaysEstimate(now),
+      readyAt: null,
+    });
+    for (const designer of designers) takeWork(designer, now);
+  } else if (event.kind === 'wake') {
+    // Back at the console: signing in counts as activity.
+    event.designer.lastActiveAt = now;
+    takeWork(event.designer, now);
+  } else if (event.kind === 'finish') {
+    const { order, designer } = event;
+    deliveries.push({
+      effectId: order.effect.id,
+      categoryId: order.effect.category,
+      claimedAt: order.claimedAt!,
+      deliveredAt: now,
+      rework: order.deliveries > 0,
+    });
+    order.deliveries += 1;
+    order.readyAt ??= now;
+    order.state = 'done';
+    designer.busy = null;
+    designer.lastActiveAt = now;
+    if (order.deliveries === 1 && rand() < REWORK_SHARE) {
+      schedule({ at: now + between(1, 20) * HOUR, kind: 'rework', order });
+    } else {
+      order.state = 'accepted';
+    }
+    takeWork(designer, now);
+  } else {
+    event.order.state = 'user_rework_requested';
+    for (const designer of designers) takeWork(designer, now);
+  }
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
+}
+
+const judged = orders.filter((order) => order.createdAt >= START + WARM_UP_WEEKS * 7 * DAY);
+const unfinished = judged.filter((order) => order.readyAt === null).length;
+if (unfinished) throw new Error(`${unfinished} simulated orders were never delivered`);
+const errors = (pick: (order: SimOrder) => number) =>
+  judged.map((order) => Math.abs(pick(order) - order.readyAt!) / (order.readyAt! - order.createdAt));
+const ours = errors((order) => order.estimate);
+const today = errors((order) => order.today);
+const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
+
+const waits = judged.map((order) => (order.readyAt! - order.createdAt) / HOUR);
+note(
+  `${orders.length} orders over ${WEEKS} weeks (${judged.length} judged, the first ${WARM_UP_WEEKS} left out), ` +
+    `${deliveries.length - orders.length} reworks; real wait median ${percentile(waits, 0.5).toFixed(1)} h, ` +
+    `p90 ${percentile(waits, 0.9).toFixed(1)} h`,
+);
+for (const [name, figure, target] of [
+  ['median', 0.5, TARGETS.median],
+  ['90th percentile', 0.9, TARGETS.p90],
+] as const) {
+  const value = percentile(ours, figure);
+  const baseline = percentile(today, figure);
+  report({
+    name: `queue estimate at an order's placing, ${name} of |estimate − real ready time| / real wait`,
+    value: percent(value),
+    baseline: `today's constant formula ${percent(baseline)}`,
+    ratio: value / baseline,
+    target: `≤ ${percent(target)}`,
+    met: value <= target,
+  });
+}
+// Apart by when the order came: inside the hours, a queue that moves now; outside, one that waits.
+for (const [name, inHours] of [
+  ['placed in working hours', true],
+  ['placed outside them', false],
+] as const) {
+  const picked = judged
+    .map((order, i) => ({ order, ours: ours[i]!, today: today[i]! }))
+    .filter(({ order }) => (hours.next(order.createdAt) === order.createdAt) === inHours);
+  note(
+    `${name} (${picked.length}): median ${percent(
+      percentile(
+        picked.map((p) => p.ours),
+        0.5,
+      ),
+    )}, ` +
+      `p90 ${percent(
+        percentile(
+          picked.map((p) => p.ours),
+          0.9,
+        ),
+      )}; today's formula ` +
+      `${percent(
+        percentile(
+          picked.map((p) => p.today),
+          0.5,
+        ),
+      )}, ${percent(
+        percentile(
+          picked.map((p) => p.today),
+          0.9,
+        ),
+      )}`,
+  );
+}
+
+process.exit(finish());
