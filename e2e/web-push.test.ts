@@ -87,29 +87,29 @@ async function openClient(
   return { context, page, token, errors };
 }
 
-/** The worker's registration as DevTools names it, for handing it a push. */
+/**
+ * The worker's registration as DevTools names it, for handing it a push: the one whose active worker
+ * controls this page. DevTools may also tell of other pages' registrations for the same scope.
+ */
 async function workerRegistration(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page);
-  const registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> = [];
-  const versions: Array<{ registrationId: string; status: string }> = [];
-  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => registrations.push(...event.registrations));
-  cdp.on('ServiceWorker.workerVersionUpdated', (event) => versions.push(...event.versions));
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  const versions = new Map<string, { registrationId: string; status: string; controlledClients: string[] }>();
+  cdp.on('ServiceWorker.workerVersionUpdated', (event) => {
+    for (const version of event.versions)
+      versions.set(version.versionId, {
+        registrationId: version.registrationId,
+        status: version.status,
+        controlledClients: version.controlledClients ?? [],
+      });
+  });
   await cdp.send('ServiceWorker.enable');
-  const scope = new URL('/', page.url()).href;
-  await expect
-    .poll(() => {
-      const registration = registrations.find((entry) => entry.scopeURL === scope && !entry.isDeleted);
-      const active = versions.some(
-        (version) =>
-          version.registrationId === registration?.registrationId && version.status === 'activated',
-      );
-      return active ? registration!.registrationId : null;
-    })
-    .toEqual(expect.any(String));
-  const registrationId = registrations.find(
-    (entry) => entry.scopeURL === scope && !entry.isDeleted,
-  )!.registrationId;
-  return { cdp, registrationId, origin: new URL(scope).origin };
+  const controlling = () =>
+    [...versions.values()].find(
+      (version) => version.status === 'activated' && version.controlledClients.includes(targetInfo.targetId),
+    )?.registrationId ?? null;
+  await expect.poll(controlling, { timeout: 15_000 }).toEqual(expect.any(String));
+  return { cdp, registrationId: controlling()!, origin: new URL(page.url()).origin };
 }
 
 const push = (worker: { cdp: CDPSession; registrationId: string; origin: string }, data: string) =>
