@@ -59,6 +59,8 @@ describe('orders named: the effect on the confirmation and the tiles, the galler
     );
     await page.goto(`${service.url}/`);
     const token = ((await (await guest).json()) as { authToken: string }).authToken;
+    // After the start-up has settled on its first screen, which would otherwise replace the address below.
+    await page.locator('.page-container[data-path]').waitFor();
 
     const categories = (await call(service.url, 'GET', '/fbapp/photos/presets', { token }))
       .body as Category[];
