@@ -9,7 +9,10 @@ export const DesignerSignInBody = Type.Object({
 });
 export type DesignerSignInBody = Static<typeof DesignerSignInBody>;
 
-export const DesignerSignInReply = Type.Object({ authToken: Type.String() });
+export const DesignerSignInReply = Type.Object(
+  { authToken: Type.String() },
+  { description: "The designer's token" },
+);
 export type DesignerSignInReply = Static<typeof DesignerSignInReply>;
 
 /** One order of the designer queue. */
@@ -41,11 +44,16 @@ export const QueueEntry = Type.Object({
 });
 export type QueueEntry = Static<typeof QueueEntry>;
 
-export const Queue = Type.Array(QueueEntry);
+export const Queue = Type.Array(QueueEntry, {
+  description: 'The orders waiting for any designer and those with this one, oldest first',
+});
 export type Queue = Static<typeof Queue>;
 
 /** The order's state after a designer's step. */
-export const StepReply = Type.Object({ externalId: Type.String(), state: OrderStateSchema });
+export const StepReply = Type.Object(
+  { externalId: Type.String(), state: OrderStateSchema },
+  { description: "The order's state after the step" },
+);
 export type StepReply = Static<typeof StepReply>;
 
 /** The parts of a result's upload (multipart/form-data). */
@@ -57,9 +65,12 @@ export const ResultUpload = Type.Object({
 export const DeliverBody = OrNull(Type.Object({ isFree: Type.Optional(Type.Boolean()) }));
 export type DeliverBody = Static<typeof DeliverBody>;
 
-export const DeliverReply = Type.Object({
-  externalId: Type.String(),
-  state: OrderStateSchema,
-  isFree: Type.Boolean(),
-});
+export const DeliverReply = Type.Object(
+  {
+    externalId: Type.String(),
+    state: OrderStateSchema,
+    isFree: Type.Boolean(),
+  },
+  { description: 'The order is delivered' },
+);
 export type DeliverReply = Static<typeof DeliverReply>;

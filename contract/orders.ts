@@ -40,31 +40,34 @@ export const Exif = Type.Object({
 });
 
 /** One order as the client lists it: the result only once delivered, paths relative to the host. */
-export const PhotoRecord = Type.Object({
-  externalId: Type.String(),
-  /** Milliseconds since the epoch. */
-  createdAt: Type.Number(),
-  /** When the order is expected to be ready, in milliseconds since the epoch. */
-  deliveryDate: Type.Number(),
-  state: OrderStateSchema,
-  isFree: Type.Boolean(),
-  /** 0 while unrated. */
-  userRating: Type.Integer(),
-  presetId: Type.String(),
-  thumbOriginalExternalPath: Type.String(),
-  /** Empty until delivered. */
-  thumbImprovedExternalPath: Type.String(),
-  imageOriginalExternalPath: Type.String(),
-  /** Empty until delivered. */
-  imageImprovedExternalPath: Type.String(),
-  /** A custom effect's example picture. */
-  userPicExternalPath: Type.Optional(Type.String()),
-  /** A custom effect's wish. */
-  userWish: Type.Optional(Type.String()),
-  exif: Exif,
-});
+export const PhotoRecord = Type.Object(
+  {
+    externalId: Type.String(),
+    /** Milliseconds since the epoch. */
+    createdAt: Type.Number(),
+    /** When the order is expected to be ready, in milliseconds since the epoch. */
+    deliveryDate: Type.Number(),
+    state: OrderStateSchema,
+    isFree: Type.Boolean(),
+    /** 0 while unrated. */
+    userRating: Type.Integer(),
+    presetId: Type.String(),
+    thumbOriginalExternalPath: Type.String(),
+    /** Empty until delivered. */
+    thumbImprovedExternalPath: Type.String(),
+    imageOriginalExternalPath: Type.String(),
+    /** Empty until delivered. */
+    imageImprovedExternalPath: Type.String(),
+    /** A custom effect's example picture. */
+    userPicExternalPath: Type.Optional(Type.String()),
+    /** A custom effect's wish. */
+    userWish: Type.Optional(Type.String()),
+    exif: Exif,
+  },
+  { description: 'An order, as its owner sees it' },
+);
 export type PhotoRecord = Static<typeof PhotoRecord>;
-export const PhotoList = Type.Array(PhotoRecord);
+export const PhotoList = Type.Array(PhotoRecord, { description: "The account's orders, newest first" });
 export type PhotoList = Static<typeof PhotoList>;
 
 /** The parts of an order's upload (multipart/form-data). */
@@ -88,5 +91,8 @@ export const VerdictBody = Type.Object({
 });
 export type VerdictBody = Static<typeof VerdictBody>;
 
-export const DeletedReply = Type.Object({ deleted: Type.String({ description: "The order's external id" }) });
+export const DeletedReply = Type.Object(
+  { deleted: Type.String({ description: "The order's external id" }) },
+  { description: 'The order is deleted' },
+);
 export type DeletedReply = Static<typeof DeletedReply>;
