@@ -312,6 +312,11 @@ async function main(): Promise<void> {
           .map((item) => `${relative(item.url)}${item.by === 'worker' ? ' (worker)' : ''} ${kb(item.body)}`)
           .join(', ')}`,
       );
+      const bodies = sample.moved.reduce((sum, item) => sum + item.body, 0);
+      note(
+        `client: headers and framing ${kb(sample.bytes - bodies)} of its ${kb(sample.bytes)} ` +
+          `(the relay's count less Chromium's bodies), over ${sample.moved.filter((item) => item.body > 0).length} bodies fetched`,
+      );
       note(
         `client requests: ${sample.moved.filter((item) => item.by === 'page').length} by the page, ` +
           `${sample.moved.filter((item) => item.by === 'worker').length} by the service worker; ` +
