@@ -9,8 +9,8 @@ const images = path.resolve(import.meta.dirname, '../client/public/images');
 
 // The carousel is 343 px wide on a 375 px phone (686 at 2 ×), 747 px on a 1280 px laptop and at most
 // 853 px: 480 for small phones, 800 for most screens, the full 1280 of the sources for 2 × laptops.
-export const WIDTHS = [480, 800, 1280];
-export const SLIDES = ['012_09', 'Banner2', 'Banner3', 'Banner4'];
+const WIDTHS = [480, 800, 1280];
+const SLIDES = ['012_09', 'Banner2', 'Banner3', 'Banner4'];
 const POSTER_WIDTH = 800;
 
 const encoders = {
