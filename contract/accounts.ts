@@ -42,21 +42,24 @@ export const SignUpBody = Type.Object({
 export type SignUpBody = Static<typeof SignUpBody>;
 
 /** The user record every sign-in answers. */
-export const UserRecord = Type.Object({
-  authToken: Type.String(),
-  createdAt: Type.Number(),
-  email: Type.Optional(Type.String()),
-  first_name: Type.Optional(Type.String()),
-  last_name: Type.Optional(Type.String()),
-  city: Type.Optional(Type.String()),
-  country: Type.Optional(Type.String()),
-  state: Type.Optional(Type.String()),
-  age: Type.Optional(Type.Integer()),
-  /** Whether the "ready" mail is wanted; only for an account with a confirmed address. */
-  readyMail: Type.Optional(Type.Boolean()),
-  /** How many orders of a guest session this sign-in brought into the account, when any did. */
-  movedOrders: Type.Optional(Type.Integer()),
-});
+export const UserRecord = Type.Object(
+  {
+    authToken: Type.String(),
+    createdAt: Type.Number(),
+    email: Type.Optional(Type.String()),
+    first_name: Type.Optional(Type.String()),
+    last_name: Type.Optional(Type.String()),
+    city: Type.Optional(Type.String()),
+    country: Type.Optional(Type.String()),
+    state: Type.Optional(Type.String()),
+    age: Type.Optional(Type.Integer()),
+    /** Whether the "ready" mail is wanted; only for an account with a confirmed address. */
+    readyMail: Type.Optional(Type.Boolean()),
+    /** How many orders of a guest session this sign-in brought into the account, when any did. */
+    movedOrders: Type.Optional(Type.Integer()),
+  },
+  { description: 'The signed-in user, with the token for the requests that follow' },
+);
 export type UserRecord = Static<typeof UserRecord>;
 
 export const ConfirmEmailQuery = Type.Object({ token: Text(100) });
@@ -71,7 +74,10 @@ export const ResetConfirmBody = Type.Object({
 });
 export type ResetConfirmBody = Static<typeof ResetConfirmBody>;
 
-export const MessageReply = Type.Object({ message: Type.String() });
+export const MessageReply = Type.Object(
+  { message: Type.String() },
+  { description: 'What to tell the person' },
+);
 export type MessageReply = Static<typeof MessageReply>;
 
 /** The query of the reset page: without a token it asks for an address. */
@@ -80,7 +86,10 @@ export type ResetPageQuery = Static<typeof ResetPageQuery>;
 
 export const NotificationsBody = Type.Object({ readyMail: Type.Boolean() });
 export type NotificationsBody = Static<typeof NotificationsBody>;
-export const NotificationsReply = NotificationsBody;
+export const NotificationsReply = Type.Object(
+  { readyMail: Type.Boolean() },
+  { description: 'The choice as kept' },
+);
 export type NotificationsReply = Static<typeof NotificationsReply>;
 
 /** The unsubscribe link's token. */
@@ -95,5 +104,8 @@ export const ContactBody = Type.Object({
   email: filled(254),
 });
 export type ContactBody = Static<typeof ContactBody>;
-export const ContactReply = Type.Object({ sent: Type.Literal(true) });
+export const ContactReply = Type.Object(
+  { sent: Type.Literal(true) },
+  { description: 'The message is kept and on its way' },
+);
 export type ContactReply = Static<typeof ContactReply>;

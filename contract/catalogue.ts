@@ -25,7 +25,7 @@ export const Category = Type.Object({
 });
 export type Category = Static<typeof Category>;
 
-export const Catalogue = Type.Array(Category);
+export const Catalogue = Type.Array(Category, { description: 'The categories of effects, in order' });
 export type Catalogue = Static<typeof Catalogue>;
 
 export const EstimateParams = Type.Object({
@@ -33,12 +33,15 @@ export const EstimateParams = Type.Object({
 });
 export type EstimateParams = Static<typeof EstimateParams>;
 
-export const Estimate = Type.Object({
-  queuePosition: Type.Integer(),
-  /** When a new order would be ready, in milliseconds since the epoch. */
-  dateTime: Type.Number(),
-});
+export const Estimate = Type.Object(
+  {
+    queuePosition: Type.Integer(),
+    /** When a new order would be ready, in milliseconds since the epoch. */
+    dateTime: Type.Number(),
+  },
+  { description: "A new order's place in the queue" },
+);
 export type Estimate = Static<typeof Estimate>;
 
-export const RejectReasons = Type.Array(Type.String());
+export const RejectReasons = Type.Array(Type.String(), { description: 'The reasons, in order' });
 export type RejectReasons = Static<typeof RejectReasons>;

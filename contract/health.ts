@@ -10,12 +10,15 @@ export const HealthChecks = Type.Object({
 });
 
 /** The outcome; to callers who may read them, with every check's outcome and the names of those that failed. */
-export const HealthReply = Type.Object({
-  status: StringEnum(['ok', 'failing'] as const),
-  database: Type.Optional(StringEnum(['sqlite', 'postgres'] as const)),
-  checks: Type.Optional(HealthChecks),
-  failed: Type.Optional(Type.Array(Type.String())),
-});
+export const HealthReply = Type.Object(
+  {
+    status: StringEnum(['ok', 'failing'] as const),
+    database: Type.Optional(StringEnum(['sqlite', 'postgres'] as const)),
+    checks: Type.Optional(HealthChecks),
+    failed: Type.Optional(Type.Array(Type.String())),
+  },
+  { description: "The service's health" },
+);
 export type HealthReply = Static<typeof HealthReply>;
 
 export const MediaParams = Type.Object({

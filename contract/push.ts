@@ -18,12 +18,18 @@ export const PushRegisterBody = Type.Object({
   language: Type.Optional(Text(40)),
 });
 export type PushRegisterBody = Static<typeof PushRegisterBody>;
-export const PushRegisterReply = Type.Object({ registered: Type.Literal(true) });
+export const PushRegisterReply = Type.Object(
+  { registered: Type.Literal(true) },
+  { description: 'The registration is tied to the account' },
+);
 export type PushRegisterReply = Static<typeof PushRegisterReply>;
 
 export const MAX_ENDPOINT = 2048;
 
-export const VapidKeyReply = Type.Object({ publicKey: Type.String() });
+export const VapidKeyReply = Type.Object(
+  { publicKey: Type.String() },
+  { description: "The service's VAPID public key" },
+);
 export type VapidKeyReply = Static<typeof VapidKeyReply>;
 
 /** A browser's PushSubscription as its toJSON() gives it. */
@@ -34,7 +40,10 @@ export const SubscriptionBody = Type.Object({
 });
 export type SubscriptionBody = Static<typeof SubscriptionBody>;
 
-export const SubscriptionReply = Type.Object({ endpoint: Type.String() });
+export const SubscriptionReply = Type.Object(
+  { endpoint: Type.String() },
+  { description: 'The subscription is saved' },
+);
 export type SubscriptionReply = Static<typeof SubscriptionReply>;
 
 export const UnsubscribeBody = Type.Object({
