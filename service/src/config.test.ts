@@ -33,6 +33,8 @@ describe('settings', () => {
       designerTokenIdleHours: 12,
       connectionsPerAddress: 256,
       healthDetails: false,
+      handlingMinutes: 30,
+      designerHours: null,
     });
     expect(settings.dataDir).toMatch(/data$/);
   });
@@ -129,7 +131,48 @@ describe('settings', () => {
   });
 
   it.each([
+    [
+      'Mon-Fri 09:00-18:00 Europe/Berlin',
+      { zone: 'Europe/Berlin', ranges: [{ days: [1, 2, 3, 4, 5], start: 540, end: 1080 }] },
+    ],
+    [
+      ' Mon-Thu 08:00-12:00; Mon-Thu 13:00-17:00, Sat 22:00-02:00 America/New_York ',
+      {
+        zone: 'America/New_York',
+        ranges: [
+          { days: [1, 2, 3, 4], start: 480, end: 720 },
+          { days: [1, 2, 3, 4], start: 780, end: 1020 },
+          { days: [6], start: 1320, end: 1560 },
+        ],
+      },
+    ],
+    ['Sun-Sat 00:00-24:00', { zone: 'UTC', ranges: [{ days: [0, 1, 2, 3, 4, 5, 6], start: 0, end: 1440 }] }],
+    ['always', null],
+    ['', null],
+  ])('reads DESIGNER_HOURS=%s', (value, expected) => {
+    expect(readSettings({ DESIGNER_HOURS: value }).designerHours).toEqual(expected);
+  });
+
+  it.each([
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [
+      { DESIGNER_HOURS: 'Mon-Fri 09:00-18:00 Berlin' },
+      /^DESIGNER_HOURS "Mon-Fri 09:00-18:00 Berlin": "Berlin" is not a time zone \(e\.g\. Europe\/Berlin or UTC\)\. Write ranges of days and hours/,
+    ],
+    [
+      { DESIGNER_HOURS: 'Mo-Fr 09:00-18:00' },
+      /DESIGNER_HOURS "Mo-Fr 09:00-18:00": "Mo-Fr" is not a day or days such as Mon, Mon-Fri or daily/,
+    ],
+    [{ DESIGNER_HOURS: 'Mon-Fri 9:00-18:00' }, /"9:00-18:00" is not hours such as 09:00-18:00/],
+    [{ DESIGNER_HOURS: 'Mon-Fri 09:00-18:60' }, /"09:00-18:60" is not hours/],
+    [{ DESIGNER_HOURS: 'Mon-Fri 09:00' }, /"09:00" is not hours/],
+    [{ DESIGNER_HOURS: 'Mon-Fri' }, /"Mon-Fri" is not days and hours such as "Mon-Fri 09:00-18:00"/],
+    [{ DESIGNER_HOURS: 'Mon-Fri 09:00-18:00;' }, /"" is not days and hours/],
+    [{ DESIGNER_HOURS: 'Sat 12:00-12:00' }, /"12:00-12:00" is no time at all/],
+    [
+      { DESIGNER_HOURS: 'Mon 09:00-12:00 UTC, Tue 09:00-12:00 UTC' },
+      /the time zone is written once, after the last range, not after "Mon 09:00-12:00"/,
+    ],
     [{ PORT: '70000' }, /PORT must be between/],
     [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL must be an http/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with postgres/],

@@ -135,9 +135,7 @@ function designerHours(env: Env): HoursSetting {
   try {
     return parseHours(raw);
   } catch (error) {
-    throw new SettingsError(
-      `DESIGNER_HOURS must be ${HOURS_FORMAT}; in "${raw}" ${(error as Error).message}`,
-    );
+    throw new SettingsError(`DESIGNER_HOURS "${raw}": ${(error as Error).message}. Write ${HOURS_FORMAT}`);
   }
 }
 

@@ -263,7 +263,7 @@ async function readDeliveries(db: Executor): Promise<Delivery[]> {
     .selectFrom('order_events')
     .select(['order_id', 'state', 'at'])
     .where('order_id', 'in', [...new Set(done.map((row) => row.order_id))])
-    .where('state', 'in', ['assigned', 'done'])
+    .where('state', 'in', ['assigned', 'done', 'user_rework_requested'])
     .orderBy('at')
     .execute();
   const historyOf = new Map<string, Array<{ state: OrderState; at: number }>>();
@@ -276,15 +276,15 @@ async function readDeliveries(db: Executor): Promise<Delivery[]> {
   for (const row of done) {
     const deliveredAt = Number(row.at);
     const before = (historyOf.get(row.order_id) ?? []).filter((event) => event.at < deliveredAt);
-    const claim = before.findLast((event) => event.state === 'assigned');
-    if (!claim) continue;
+    const claimAt = before.findLastIndex((event) => event.state === 'assigned');
+    if (claimAt < 0) continue;
     deliveries.push({
       effectId: row.effect_id,
       categoryId: row.category_id,
-      claimedAt: claim.at,
+      claimedAt: before[claimAt]!.at,
       deliveredAt,
-      // Delivered once already before this claim: the owner sent it back.
-      rework: before.some((event) => event.state === 'done' && event.at < claim.at),
+      // Taken back after the owner asked for a rework (a rejected order is done again from the start).
+      rework: before[claimAt - 1]?.state === 'user_rework_requested',
     });
   }
   return deliveries;

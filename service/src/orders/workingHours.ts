@@ -189,14 +189,18 @@ export class WorkingHours {
   /** The latest instant from which `ms` of working time had passed by `t`. */
   back(t: number, ms: number): number {
     if (this.always) return t - ms;
-    // Whole days back until enough working time lies between, then halves down to the minute.
+    // Whole days back until enough working time lies between, then through those intervals from the end.
     let low = t;
     while (this.between(low, t) < ms) low -= DAY;
-    let high = Math.min(t, low + DAY);
-    while (high - low > MINUTE) {
-      const middle = Math.floor((low + high) / 2);
-      if (this.between(middle, t) >= ms) low = middle;
-      else high = middle;
+    const spans: Array<[number, number]> = [];
+    for (const [start, end] of this.from(low)) {
+      if (start >= t) break;
+      spans.push([Math.max(start, low), Math.min(end, t)]);
+    }
+    let left = ms;
+    for (const [start, end] of spans.reverse()) {
+      if (end - start >= left) return end - left;
+      left -= end - start;
     }
     return low;
   }
