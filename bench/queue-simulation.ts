@@ -116,6 +116,8 @@ interface SimOrder {
   estimate: number;
   today: number;
   readyAt: number | null;
+  /** Orders waiting or being worked on when it was placed. */
+  ahead: number;
 }
 
 interface SimDesigner {
@@ -238,6 +240,7 @@ while (events.length) {
       estimate: estimate.dateTime,
       today: todaysEstimate(now),
       readyAt: null,
+      ahead: queued().length,
     });
     for (const designer of designers) takeWork(designer, now);
   } else if (event.kind === 'wake') {
@@ -286,7 +289,7 @@ const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
 
 const waits = judged.map((order) => (order.readyAt! - order.createdAt) / HOUR);
 note(
-  `${orders.length} orders over ${WEEKS} weeks (${judged.length} judged, the first ${WARM_UP_WEEKS} left out), ` +
+  `${orders.length} orders over ${WEEKS} weeks (${judged.length} judged: those of the first ${WARM_UP_WEEKS} week(s) are left out while the pace is learnt), ` +
     `${deliveries.length - orders.length} reworks; real wait median ${percentile(waits, 0.5).toFixed(1)} h, ` +
     `p90 ${percentile(waits, 0.9).toFixed(1)} h`,
 );
@@ -337,6 +340,36 @@ for (const [name, inHours] of [
           0.9,
         ),
       )}`,
+  );
+}
+
+// A short queue in working hours: the order's own handling time is most of the wait, and its spread
+// (log-normal) is the error; a long one shares it out among many orders.
+const local = (t: number) => new Date(t).toLocaleDateString('en-GB', { timeZone: 'Europe/Berlin' });
+for (const [name, low, high] of [
+  ['with 0-2 orders ahead', 0, 2],
+  ['with 3-10 orders ahead', 3, 10],
+  ['with more ahead', 11, Infinity],
+] as const) {
+  const picked = judged
+    .map((order, i) => ({ order, ours: ours[i]! }))
+    .filter(({ order }) => hours.next(order.createdAt) === order.createdAt)
+    .filter(({ order }) => order.ahead >= low && order.ahead <= high);
+  if (!picked.length) continue;
+  const otherDay = picked.filter(({ order }) => local(order.estimate) !== local(order.readyAt!)).length;
+  note(
+    `  in working hours ${name} (${picked.length}): median ${percent(
+      percentile(
+        picked.map((p) => p.ours),
+        0.5,
+      ),
+    )}, ` +
+      `p90 ${percent(
+        percentile(
+          picked.map((p) => p.ours),
+          0.9,
+        ),
+      )}; estimated for another day than the real one: ${otherDay}`,
   );
 }
 
