@@ -1,5 +1,5 @@
 import type { DesignerApi } from './api';
-import { QueueScreen } from './QueueScreen';
+import { Workbench } from './Workbench';
 import { SignInForm } from './SignInForm';
 import { useConsole } from './useConsole';
 
@@ -9,5 +9,5 @@ export function Console({ api, pollMs }: { api: DesignerApi; pollMs?: number }) 
   // Keyed by the session so that nothing drawn for one designer is reused for the next.
   if (!state.session)
     return <SignInForm key="signed-out" onSignIn={controls.signIn} message={state.signInMessage} />;
-  return <QueueScreen key={state.session.token} controls={controls} />;
+  return <Workbench key={state.session.token} controls={controls} />;
 }

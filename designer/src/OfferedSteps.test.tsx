@@ -1,14 +1,11 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { render, waitFor } from '@testing-library/react';
+import { fireEvent, render, waitFor } from '@testing-library/react';
 import { createDesignerApi } from './api';
 import { Console } from './Console';
-import type { QueueEntry } from '../../contract/designer';
+import { FAKE_TOKEN, fakeEntry, fakeWorkApi } from './fakeWorkApi';
 import type { DesignerAction, OrderState } from '../../contract/orders';
 
 const SESSION_KEY = 'vellora.designer.session';
-const TOKEN = 'offered-steps-token';
 
 const entry = (
   externalId: string,
@@ -16,27 +13,7 @@ const entry = (
   assignedToMe: boolean,
   actions: DesignerAction[],
   resultExternalPath: string,
-): QueueEntry => ({
-  externalId,
-  state,
-  assignedToMe,
-  createdAt: Date.now() - 60_000,
-  deliveryDate: Date.now() + 3_600_000,
-  effect: {
-    id: 'mono',
-    name: 'Classic mono',
-    description: 'Black and white',
-    isCustom: false,
-    category: { id: 'bw', name: 'Black and white' },
-  },
-  imageOriginalExternalPath: `/media/${externalId}.jpg`,
-  thumbOriginalExternalPath: `/media/${externalId}-thumb.jpg`,
-  exampleExternalPath: '',
-  userWish: '',
-  verdict: null,
-  resultExternalPath,
-  actions,
-});
+) => fakeEntry(externalId, { state, assignedToMe, actions, resultExternalPath });
 
 type Control = [kind: 'button' | 'checkbox' | 'file', name: string, enabled: boolean];
 
@@ -45,10 +22,28 @@ const FREE: Control = ['checkbox', 'Deliver free of charge (no verdict needed)',
 const DELIVER: Control = ['button', 'Deliver', true];
 const FILE: Control = ['file', 'Result picture file', true];
 const UPLOAD_NOTHING_CHOSEN: Control = ['button', 'Upload result', false];
+const RELEASE: Control = ['button', 'Release', true];
+const WITHDRAW: Control = ['button', 'Withdraw result', true];
 
 // What the queue says of each order, and every control its card must show, in the order shown.
 const CASES: Array<[string, OrderState, boolean, DesignerAction[], string, Control[]]> = [
   ['a new order anyone may claim', 'new', false, ['claim'], '', [CLAIM]],
+  [
+    'one of mine, claimed, that may be handed back',
+    'assigned',
+    true,
+    ['result', 'release'],
+    '',
+    [FILE, ['button', 'Choose a file', true], UPLOAD_NOTHING_CHOSEN, RELEASE],
+  ],
+  [
+    'one of mine whose uploaded result may be withdrawn',
+    'in_review',
+    true,
+    ['result', 'deliver', 'withdraw'],
+    '/media/result.jpg',
+    [FILE, ['button', 'Choose another file', true], UPLOAD_NOTHING_CHOSEN, FREE, DELIVER, WITHDRAW],
+  ],
   ['an order its owner rejected, back in the queue', 'user_rejected', false, ['claim'], '', [CLAIM]],
   [
     'one of mine, claimed, without a result',
@@ -108,49 +103,27 @@ function controlsOf(card: HTMLElement): Control[] {
   );
 }
 
-/** A designer API on loopback that lists what the test gives it, as the real one does on the wire. */
-function fakeDesignerApi() {
-  let queue: QueueEntry[] = [];
-  const server = http.createServer((request, response) => {
-    const headers = {
-      'access-control-allow-origin': '*',
-      'access-control-allow-headers': 'authorization, accept, content-type',
-    };
-    if (request.method === 'OPTIONS') return response.writeHead(204, headers).end();
-    const json = (status: number, body: unknown) =>
-      response
-        .writeHead(status, { ...headers, 'content-type': 'application/json' })
-        .end(JSON.stringify(body));
-    if (request.headers.authorization !== `Token ${TOKEN}`) return json(401, { error: 'Sign in again' });
-    if (request.method === 'GET' && request.url === '/designer/api/queue') return json(200, queue);
-    json(404, { error: 'Not here' });
-  });
-  return {
-    start: () =>
-      new Promise<string>((resolve) =>
-        server.listen(0, '127.0.0.1', () =>
-          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
-        ),
-      ),
-    list: (entries: QueueEntry[]) => (queue = entries),
-    close: () => new Promise((resolve) => server.close(resolve)),
-  };
-}
-
 describe('the steps the console offers for an order', () => {
-  const fake = fakeDesignerApi();
+  const fake = fakeWorkApi();
   let url: string;
   beforeAll(async () => {
     url = await fake.start();
   });
   afterAll(() => fake.close());
   beforeEach(() =>
-    sessionStorage.setItem(SESSION_KEY, JSON.stringify({ token: TOKEN, email: 'd@vellora.test' })),
+    sessionStorage.setItem(SESSION_KEY, JSON.stringify({ token: FAKE_TOKEN, email: 'd@vellora.test' })),
   );
 
+  /** Opens the order from its row; its steps are the detail's "Steps" group. */
   const cardOf = async (externalId: string) => {
-    await waitFor(() => expect(document.querySelector(`[data-order="${externalId}"]`)).not.toBeNull());
-    return document.querySelector<HTMLElement>(`[data-order="${externalId}"]`)!;
+    await waitFor(() => expect(document.querySelector(`[data-row="${externalId}"]`)).not.toBeNull());
+    fireEvent.click(document.querySelector(`[data-row="${externalId}"]`)!);
+    await waitFor(() =>
+      expect(document.querySelector(`[data-detail][data-order="${externalId}"]`)).not.toBeNull(),
+    );
+    return document.querySelector<HTMLElement>(
+      `[data-detail][data-order="${externalId}"] [aria-label=Steps]`,
+    )!;
   };
 
   it('are those the service lists for it, and no others', async () => {
@@ -170,16 +143,17 @@ describe('the steps the console offers for an order', () => {
     fake.list([entry(id, 'assigned', true, ['result'], '')]);
     render(<Console api={createDesignerApi(url)} pollMs={100} />);
     const card = await cardOf(id);
+    const detail = card.closest<HTMLElement>('[data-detail]')!;
     expect(controlsOf(card).map(([, name]) => name)).toEqual([
       'Result picture file',
       'Choose a file',
       'Upload result',
     ]);
-    expect(card).toHaveTextContent('Upload a result to deliver it.');
+    expect(detail).toHaveTextContent('Upload a result to deliver it.');
 
     fake.list([entry(id, 'in_review', true, ['result', 'deliver'], '/media/result.jpg')]);
     await waitFor(() => expect(controlsOf(card)).toContainEqual(DELIVER));
-    expect(card).not.toHaveTextContent('Upload a result to deliver it.');
+    expect(detail).not.toHaveTextContent('Upload a result to deliver it.');
 
     fake.list([entry(id, 'in_review', true, [], '/media/result.jpg')]);
     await waitFor(() => expect(controlsOf(card)).toEqual([]));

@@ -107,13 +107,14 @@ export function ResultUpload({
         )}
       </div>
       <div className="order-card__buttons">
-        <button type="button" className="outline-btn" onClick={open} disabled={busy}>
+        <button type="button" className="outline-btn" data-shortcut="o" onClick={open} disabled={busy}>
           <FolderOpen size={18} aria-hidden />
           {previewUrl ? 'Choose another file' : 'Choose a file'}
         </button>
         <button
           type="button"
           className="pill-btn"
+          data-shortcut="u"
           disabled={!canUpload || busy}
           aria-busy={percent !== null}
           onClick={() => draft.file && onUpload(draft.file)}

@@ -7,10 +7,13 @@ import { DESIGNER, designerEnv, placeOrder } from '../../service/test/flow';
 import { pickEffects } from '../../service/test/catalogue';
 import { jpeg, noisePng } from '../../service/test/pictures';
 import { upsertDesigner } from '../../service/src/designer/accounts';
+import { NO_FILTERS } from './wire';
 import {
   createDesignerApi,
   DesignerApiError,
+  fileNameOf,
   NO_ANSWER_IN_TIME,
+  ordersSearch,
   UNREACHABLE,
   UNREADABLE,
   type DesignerApi,
@@ -243,7 +246,7 @@ describe('the designer API module with replies it cannot use', () => {
     }
   });
 
-  it('refuses a queue whose entries lack the steps the service allows', async () => {
+  it('refuses a list whose entries lack the steps the service allows', async () => {
     const listed = {
       externalId: '0'.repeat(32),
       state: 'assigned',
@@ -257,14 +260,23 @@ describe('the designer API module with replies it cannot use', () => {
       userWish: '',
       verdict: null,
       resultExternalPath: '',
+      original: { width: 900, height: 600, bytes: 81_000, orientation: 1 },
+      result: null,
+      previousResultExternalPath: '',
     };
+    const counts = { all: 0, new: 0, rework: 0, rejected: 0, custom: 0, mine: 1 };
     const queueOf = (entries: unknown[]) => {
+      const body = { mine: entries, waiting: [], total: 0, counts, categories: [] };
       reply = (path) =>
-        path === '/designer/api/queue' ? [200, 'application/json', JSON.stringify(entries)] : replies[path];
-      return api.queue('t');
+        path.startsWith('/designer/api/orders?')
+          ? [200, 'application/json', JSON.stringify(body)]
+          : replies[path];
+      return api
+        .orders('t', { ...NO_FILTERS, offset: 0, limit: 50 }, null)
+        .then((answer) => answer?.page.mine);
     };
-    await expect(queueOf([{ ...listed, actions: ['result'] }])).resolves.toEqual([
-      { ...listed, actions: ['result'] },
+    await expect(queueOf([{ ...listed, actions: ['result', 'release'] }])).resolves.toEqual([
+      { ...listed, actions: ['result', 'release'] },
     ]);
     for (const actions of [undefined, 'result', ['result', 'publish']]) {
       expect([actions, await refusalOf(queueOf([{ ...listed, actions }]))]).toEqual([
@@ -272,5 +284,36 @@ describe('the designer API module with replies it cannot use', () => {
         { status: 200, message: UNREADABLE },
       ]);
     }
+  });
+});
+
+describe('the names and queries the console makes of the wire', () => {
+  it('reads the file name of a download, never a path', () => {
+    const cases: Array<[string | null, string | null]> = [
+      ['attachment; filename="ab12cd34-classic-mono-original.jpg"', 'ab12cd34-classic-mono-original.jpg'],
+      ["attachment; filename*=UTF-8''ab12-caf%C3%A9-result.png", 'ab12-café-result.png'],
+      ['attachment; filename=plain-result.webp', 'plain-result.webp'],
+      ['attachment; filename="../../etc/passwd"', 'passwd'],
+      ['attachment', null],
+      [null, null],
+    ];
+    for (const [header, name] of cases) expect([header, fileNameOf(header)]).toEqual([header, name]);
+  });
+
+  it('asks for a page with only the filters set', () => {
+    expect(ordersSearch({ ...NO_FILTERS, offset: 0, limit: 50 })).toBe(
+      'view=waiting&sort=due&offset=0&limit=50',
+    );
+    expect(
+      ordersSearch({
+        state: 'rework',
+        category: 'bw',
+        custom: false,
+        sort: 'age',
+        q: ' ab12 ',
+        offset: 50,
+        limit: 100,
+      }),
+    ).toBe('view=waiting&state=rework&category=bw&custom=false&sort=age&q=ab12&offset=50&limit=100');
   });
 });

@@ -1,7 +1,15 @@
 import { Check } from '@sinclair/typebox/value';
 import { HttpUnanswered, sendHttpRequest, type HttpReply } from '../../client/src/net/httpRequest';
 import { CONSOLE_UNREACHABLE_MESSAGE, TOKEN_SCHEME } from '../../contract/constants';
-import { DesignerSignInReply, Queue, type QueueEntry } from '../../contract/designer';
+import { DesignerSignInReply, QUEUE_EVENT, Queue, type QueueEntry } from '../../contract/designer';
+import { createParser } from 'eventsource-parser';
+import {
+  HistoryReply,
+  OrdersPage,
+  type HistoryReply as History,
+  type OrdersPage as Orders,
+  type QueueFilters,
+} from './wire';
 
 /** A refused or unanswered request; `message` is fit to show the designer. */
 export class DesignerApiError extends Error {
@@ -73,14 +81,76 @@ export interface DesignerApi {
     signal?: AbortSignal,
   ): Promise<void>;
   deliver(token: string, externalId: string, isFree: boolean, signal?: AbortSignal): Promise<void>;
+  /** One page of the waiting orders and all of this designer's; null when `etag` still holds. */
+  orders(
+    token: string,
+    query: OrdersQuery,
+    etag: string | null,
+    signal?: AbortSignal,
+  ): Promise<{ page: Orders; etag: string | null } | null>;
+  /** Claims the order due first among those the filters show; its id. */
+  claimNext(token: string, filters: QueueFilters, signal?: AbortSignal): Promise<string>;
+  release(token: string, externalId: string, signal?: AbortSignal): Promise<void>;
+  withdrawResult(token: string, externalId: string, signal?: AbortSignal): Promise<void>;
+  history(token: string, days: number, signal?: AbortSignal): Promise<History>;
+  /** The picture and the name the service gives it. */
+  download(
+    token: string,
+    externalId: string,
+    which: 'original' | 'result',
+    signal?: AbortSignal,
+  ): Promise<{ blob: Blob; fileName: string }>;
+  /**
+   * Follows the queue's event stream: `onChange` for every change. Settles when the stream ends; fails
+   * when it cannot be opened or breaks.
+   */
+  followQueue(token: string, onChange: () => void, signal: AbortSignal, onOpen?: () => void): Promise<void>;
+}
+
+export interface OrdersQuery extends QueueFilters {
+  offset: number;
+  limit: number;
+}
+
+/** The query string of a page of orders; filters left open are left out. */
+export function ordersSearch(query: OrdersQuery): string {
+  const search = new URLSearchParams({ view: 'waiting' });
+  if (query.state) search.set('state', query.state);
+  if (query.category) search.set('category', query.category);
+  if (query.custom !== null) search.set('custom', String(query.custom));
+  search.set('sort', query.sort);
+  if (query.q.trim()) search.set('q', query.q.trim());
+  search.set('offset', String(query.offset));
+  search.set('limit', String(query.limit));
+  return search.toString();
+}
+
+/** The file name of a Content-Disposition header, or null. */
+export function fileNameOf(disposition: string | null): string | null {
+  if (!disposition) return null;
+  const encoded = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(disposition);
+  if (encoded?.[1]) {
+    try {
+      return decodeURIComponent(encoded[1].trim());
+    } catch {
+      // fall through to the plain name
+    }
+  }
+  const plain = /filename\s*=\s*(?:"([^"]*)"|([^;]+))/i.exec(disposition);
+  const name = (plain?.[1] ?? plain?.[2] ?? '').trim();
+  // Only a name, never a path.
+  return name ? (name.split(/[\\/]/).pop() ?? null) : null;
 }
 
 interface Call {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   path: string;
   token?: string;
   /** A record goes as a URL-encoded form. */
   body?: Record<string, string> | FormData;
+  /** Sent as JSON instead. */
+  json?: unknown;
+  headers?: Record<string, string>;
   signal?: AbortSignal | undefined;
   /** The share of the body sent so far; `size` stands in where the browser cannot tell the total. */
   progress?: { size: number; onProgress: (fraction: number) => void };
@@ -95,11 +165,16 @@ export function createDesignerApi(
   const order = (externalId: string, step: string) => `/orders/${encodeURIComponent(externalId)}/${step}`;
 
   /** One call; settles with the reply on a 2xx, fails with words for the designer otherwise. */
-  async function send(call: Call): Promise<{ status: number; body: unknown }> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
+  async function send(
+    call: Call,
+  ): Promise<{ status: number; body: unknown; headers: Record<string, string> }> {
+    const headers: Record<string, string> = { Accept: 'application/json', ...call.headers };
     if (call.token) headers.Authorization = `${TOKEN_SCHEME} ${call.token}`;
     let body: string | FormData | undefined;
-    if (call.body instanceof FormData) body = call.body;
+    if (call.json !== undefined) {
+      body = JSON.stringify(call.json);
+      headers['Content-Type'] = 'application/json';
+    } else if (call.body instanceof FormData) body = call.body;
     else if (call.body) {
       body = new URLSearchParams(call.body).toString();
       headers['Content-Type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
@@ -126,8 +201,35 @@ export function createDesignerApi(
       throw new DesignerApiError(reason === 'timeout' ? NO_ANSWER_IN_TIME : UNREACHABLE, null);
     }
     const parsed = parseBody(reply.text);
+    if (reply.status === 304) return { status: 304, body: undefined, headers: reply.headers };
     if (reply.status < 200 || reply.status >= 300) throw refusalOf(reply, parsed);
-    return { status: reply.status, body: parsed };
+    return { status: reply.status, body: parsed, headers: reply.headers };
+  }
+
+  /** A fetch with the token, for what XMLHttpRequest's text cannot carry (pictures, a stream). */
+  async function open(path: string, token: string, signal: AbortSignal | undefined, accept: string) {
+    let reply: Response;
+    try {
+      reply = await fetch(`${baseUrl}/designer/api${path}`, {
+        headers: { Accept: accept, Authorization: `${TOKEN_SCHEME} ${token}` },
+        signal: signal ?? null,
+        cache: 'no-store',
+      });
+    } catch (error) {
+      if (signal?.aborted) throw new DesignerApiError('Cancelled', null, true);
+      throw new DesignerApiError(
+        error instanceof Error && error.name === 'AbortError' ? 'Cancelled' : UNREACHABLE,
+        null,
+      );
+    }
+    if (!reply.ok) {
+      const text = await reply.text().catch(() => '');
+      throw refusalOf(
+        { status: reply.status, statusText: reply.statusText, text, headers: {} },
+        parseBody(text),
+      );
+    }
+    return reply;
   }
 
   return {
@@ -174,6 +276,68 @@ export function createDesignerApi(
         body: { isFree: String(isFree) },
         signal,
       });
+    },
+    async orders(token, query, etag, signal) {
+      const reply = await send({
+        method: 'GET',
+        path: `/orders?${ordersSearch(query)}`,
+        token,
+        signal,
+        headers: etag ? { 'If-None-Match': etag } : {},
+      });
+      if (reply.status === 304) return null;
+      if (!Check(OrdersPage, reply.body)) throw new DesignerApiError(UNREADABLE, reply.status);
+      return { page: reply.body, etag: reply.headers.etag ?? null };
+    },
+    async claimNext(token, filters, signal) {
+      const json: Record<string, unknown> = { sort: filters.sort };
+      if (filters.state) json.state = filters.state;
+      if (filters.category) json.category = filters.category;
+      if (filters.custom !== null) json.custom = filters.custom;
+      const reply = await send({ method: 'POST', path: '/orders/claim_next', token, json, signal });
+      const externalId = (reply.body as { externalId?: unknown } | undefined)?.externalId;
+      if (typeof externalId !== 'string') throw new DesignerApiError(UNREADABLE, reply.status);
+      return externalId;
+    },
+    async release(token, externalId, signal) {
+      await send({ method: 'POST', path: order(externalId, 'release'), token, signal });
+    },
+    async withdrawResult(token, externalId, signal) {
+      await send({ method: 'DELETE', path: order(externalId, 'result'), token, signal });
+    },
+    async history(token, days, signal) {
+      const reply = await send({ method: 'GET', path: `/history?days=${days}`, token, signal });
+      if (!Check(HistoryReply, reply.body)) throw new DesignerApiError(UNREADABLE, reply.status);
+      return reply.body;
+    },
+    async download(token, externalId, which, signal) {
+      const reply = await open(order(externalId, which), token, signal, 'image/*');
+      const blob = await reply.blob();
+      const fileName = fileNameOf(reply.headers.get('content-disposition')) ?? `${externalId}-${which}.jpg`;
+      return { blob, fileName };
+    },
+    async followQueue(token, onChange, signal, onOpen) {
+      const reply = await open('/stream', token, signal, 'text/event-stream');
+      if (!reply.body) throw new DesignerApiError(UNREACHABLE, null);
+      onOpen?.();
+      const parser = createParser({
+        onEvent: (event) => {
+          if (event.event === QUEUE_EVENT) onChange();
+        },
+      });
+      const reader = reply.body.pipeThrough(new TextDecoderStream()).getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          parser.feed(value);
+        }
+      } catch {
+        if (signal.aborted) throw new DesignerApiError('Cancelled', null, true);
+        throw new DesignerApiError(UNREACHABLE, null);
+      } finally {
+        reader.releaseLock();
+      }
     },
   };
 }

@@ -1,9 +1,14 @@
-import type { QueueEntry } from '../../contract/designer';
-import type { DesignerAction } from '../../contract/orders';
 import type { DesignerSession } from './types';
+import { NO_FILTERS, type OfferedStep, type OrdersPage, type QueueFilters, type WorkEntry } from './wire';
 
 /** The step under way for an order. */
-export type OrderStep = DesignerAction;
+export type OrderStep = OfferedStep | 'download';
+
+/** Where the notices of "Claim next" are told: beside its button. */
+export const CLAIM_NEXT = '#claim-next';
+
+/** Waiting orders asked for at first, and how many more each "Show more" brings. */
+export const PAGE_SIZE = 50;
 
 /** What the designer has prepared for one order; kept across queue refreshes. */
 export interface Draft {
@@ -26,8 +31,18 @@ export interface ConsoleState {
   /** Why the sign-in form is shown again (the session ended, a sign-out that could not reach the service). */
   signInMessage: string | null;
   signingOut: boolean;
-  /** null until the first answer of this session. */
-  queue: QueueEntry[] | null;
+  /** The designer's orders and the waiting ones shown, in that order; null until the first answer. */
+  queue: WorkEntry[] | null;
+  page: OrdersPage | null;
+  /** A newer answer kept back while the list is pointed at or focused, so that no row moves. */
+  held: OrdersPage | null;
+  filters: QueueFilters;
+  /** How many waiting orders are asked for. */
+  shown: number;
+  /** The order open in the detail pane. */
+  selectedId: string | null;
+  /** How it looked when last listed: it stays readable once it has left the queue. */
+  lastSeen: WorkEntry | null;
   /** Why the last refresh failed; cleared by the next one that works. */
   queueError: string | null;
   drafts: Record<string, Draft>;
@@ -41,7 +56,11 @@ export type ConsoleAction =
   | { type: 'SIGNED_IN'; session: DesignerSession }
   | { type: 'SIGN_OUT_STARTED' }
   | { type: 'SESSION_ENDED'; message: string | null }
-  | { type: 'QUEUE_LOADED'; queue: QueueEntry[] }
+  | { type: 'QUEUE_LOADED'; page: OrdersPage; hold?: boolean }
+  | { type: 'HELD_SHOWN' }
+  | { type: 'FILTERS_CHANGED'; change: Partial<QueueFilters> }
+  | { type: 'SHOW_MORE' }
+  | { type: 'SELECTED'; externalId: string | null }
   | { type: 'QUEUE_FAILED'; message: string }
   | { type: 'DRAFT_CHANGED'; externalId: string; change: Partial<Draft> }
   | { type: 'STEP_STARTED'; externalId: string; step: OrderStep }
@@ -59,6 +78,12 @@ export function freshState(session: DesignerSession | null = null, signInMessage
     signInMessage,
     signingOut: false,
     queue: null,
+    page: null,
+    held: null,
+    filters: NO_FILTERS,
+    shown: PAGE_SIZE,
+    selectedId: null,
+    lastSeen: null,
     queueError: null,
     drafts: {},
     pending: {},
@@ -70,6 +95,14 @@ export function freshState(session: DesignerSession | null = null, signInMessage
 
 const MAX_NOTICES = 5;
 
+function shown(state: ConsoleState, page: OrdersPage): ConsoleState {
+  const queue = [...page.mine, ...page.waiting];
+  // Drafts of orders that left the queue (delivered, taken by someone else) have nothing to go to.
+  const listed = new Map(queue.map((entry) => [entry.externalId, entry]));
+  const drafts = Object.fromEntries(Object.entries(state.drafts).filter(([id]) => listed.has(id)));
+  const lastSeen = (state.selectedId && listed.get(state.selectedId)) || state.lastSeen;
+  return { ...state, page, held: null, queue, queueError: null, drafts, lastSeen };
+}
 function without<T>(record: Record<string, T>, key: string): Record<string, T> {
   if (!(key in record)) return record;
   const { [key]: _dropped, ...rest } = record;
@@ -86,11 +119,18 @@ export function consoleReducer(state: ConsoleState, action: ConsoleAction): Cons
       return { ...state, signingOut: true };
     case 'SESSION_ENDED':
       return freshState(null, action.message);
-    case 'QUEUE_LOADED': {
-      // Drafts of orders that left the queue (delivered, taken by someone else) have nothing to go to.
-      const listed = new Set(action.queue.map((entry) => entry.externalId));
-      const drafts = Object.fromEntries(Object.entries(state.drafts).filter(([id]) => listed.has(id)));
-      return { ...state, queue: action.queue, queueError: null, drafts };
+    case 'QUEUE_LOADED':
+      if (action.hold && state.page) return { ...state, held: action.page, queueError: null };
+      return shown(state, action.page);
+    case 'HELD_SHOWN':
+      return state.held ? shown(state, state.held) : state;
+    case 'FILTERS_CHANGED':
+      return { ...state, filters: { ...state.filters, ...action.change }, shown: PAGE_SIZE };
+    case 'SHOW_MORE':
+      return { ...state, shown: state.shown + PAGE_SIZE };
+    case 'SELECTED': {
+      const entry = (state.queue ?? []).find((listed) => listed.externalId === action.externalId);
+      return { ...state, selectedId: action.externalId, lastSeen: entry ?? null };
     }
     case 'QUEUE_FAILED':
       return { ...state, queueError: action.message };
@@ -129,19 +169,26 @@ export function consoleReducer(state: ConsoleState, action: ConsoleAction): Cons
   }
 }
 
-/** The two sections of the queue: orders anyone may claim, and the designer's own. */
-export function queueSections(queue: QueueEntry[]): { waiting: QueueEntry[]; mine: QueueEntry[] } {
+/** Notices about no order go to the top of the page; the others are told beside their order. */
+export function noticesFor(notices: Notice[]) {
   return {
-    waiting: queue.filter((entry) => !entry.assignedToMe),
-    mine: queue.filter((entry) => entry.assignedToMe),
+    top: notices.filter((notice) => notice.externalId === null),
+    byOrder: (externalId: string) => notices.filter((notice) => notice.externalId === externalId),
   };
 }
 
-/** Notices about orders no longer listed, and those about no order, go to the top of the page. */
-export function noticesFor(notices: Notice[], queue: QueueEntry[] | null) {
-  const listed = new Set((queue ?? []).map((entry) => entry.externalId));
-  return {
-    top: notices.filter((notice) => notice.externalId === null || !listed.has(notice.externalId)),
-    byOrder: (externalId: string) => notices.filter((notice) => notice.externalId === externalId),
-  };
+/** Whether a newer answer brings orders the shown one has not: the ids it adds. */
+export function newIds(shownPage: OrdersPage | null, held: OrdersPage | null): string[] {
+  if (!shownPage || !held) return [];
+  const before = new Set([...shownPage.mine, ...shownPage.waiting].map((entry) => entry.externalId));
+  return [...held.mine, ...held.waiting].map((entry) => entry.externalId).filter((id) => !before.has(id));
+}
+
+/** The order open in the detail pane: as listed now, else as last seen; null while none is known. */
+export function selectedEntry(state: ConsoleState): { entry: WorkEntry; listed: boolean } | null {
+  if (!state.selectedId) return null;
+  const listed = (state.queue ?? []).find((entry) => entry.externalId === state.selectedId);
+  if (listed) return { entry: listed, listed: true };
+  if (state.lastSeen?.externalId === state.selectedId) return { entry: state.lastSeen, listed: false };
+  return null;
 }
