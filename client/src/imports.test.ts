@@ -1,4 +1,4 @@
-// The client's folders stand on floors: the shared ground (core, net, platform, config) under the
+// The client's folders stand on floors: the shared ground (core, net, platform, zoom, config) under the
 // features (session, effects, photos, results), under the shell, under the assembly (app, main).
 // An import runs across or down; the few that run up say why at the import and are listed here.
 import path from 'node:path';
@@ -12,6 +12,7 @@ const FLOORS: Record<string, number> = {
   core: 0,
   net: 0,
   platform: 0,
+  zoom: 0,
   'config.ts': 0,
   session: 1,
   effects: 1,

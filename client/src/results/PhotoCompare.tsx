@@ -3,12 +3,13 @@ import { ArrowDown, ArrowRight } from 'lucide-react';
 import type { PhotoRecord } from '../photos/types';
 import { IMAGE_LOAD_FAILED } from './galleryRules';
 import { PhotoViewerFooter } from './PhotoViewerFooter';
-import { ZoomStage } from './ZoomStage';
-import { ZoomSurface } from './ZoomSurface';
-import { ZoomedPicture, usePicture } from './ZoomedPicture';
-import { useZoom, type ZoomControl } from './useZoom';
-import { uprightSize, type NaturalSize } from './dragLayout';
-import type { Size } from './zoomMath';
+import { useClientContext } from '../core/ClientContextProvider';
+import { ZoomStage } from '../zoom/ZoomStage';
+import { ZoomSurface } from '../zoom/ZoomSurface';
+import { ZoomedPicture, usePicture } from '../zoom/ZoomedPicture';
+import { useZoom, type ZoomControl } from '../zoom/useZoom';
+import { uprightSize, type NaturalSize } from '../zoom/dragLayout';
+import type { Size } from '../zoom/zoomMath';
 
 function Column({
   address,
@@ -82,12 +83,13 @@ export function PhotoCompare({
   size?: NaturalSize | null;
   onPick: (position: 'left' | 'right') => void;
 }) {
+  const { platform } = useClientContext();
   const result = address(photo.imageImprovedExternalPath);
   const zoom = useZoom(result);
   const known = uprightSize(size);
   return (
     <div className="photo-viewer__view">
-      <ZoomStage zoom={zoom}>
+      <ZoomStage zoom={zoom} fullScreen={platform.fullScreen}>
         <div className="photo-compare">
           <Column
             address={address(photo.imageOriginalExternalPath)}

@@ -1,37 +1,10 @@
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type PointerEvent,
-} from 'react';
 import { useClientContext } from '../core/ClientContextProvider';
 import type { PhotoRecord } from '../photos/types';
+import { CompareDrag } from '../zoom/CompareDrag';
+import type { NaturalSize } from '../zoom/dragLayout';
 import { PhotoViewerFooter } from './PhotoViewerFooter';
-import { ZoomStage } from './ZoomStage';
-import { ZoomSurface } from './ZoomSurface';
-import { ZoomedPicture, usePicture } from './ZoomedPicture';
-import { useZoom } from './useZoom';
-import { dragLayoutIn, uprightSize, type DragLayout, type NaturalSize } from './dragLayout';
-
-/** The separator line's own width: it may go as far right as the box less this. */
-const LINE_WIDTH = 2;
-const KEY_STEP = 10;
-const KEY_PAGE_STEP = 50;
 
 const address = (value: unknown) => (typeof value === 'string' ? value : '');
-
-/** The inner size of the pictures' area (the frame's body less the footer, or the full screen). */
-function measureArea(area: HTMLElement | null): { width: number; height: number } | null {
-  if (!area) return null;
-  const style = getComputedStyle(area);
-  const px = (value: string) => Number.parseFloat(value) || 0;
-  const width = area.clientWidth - px(style.paddingLeft) - px(style.paddingRight);
-  const height = area.clientHeight - px(style.paddingTop) - px(style.paddingBottom);
-  return width > 0 && height > 0 ? { width, height } : null;
-}
 
 export interface PhotoDragProps {
   photo: PhotoRecord;
@@ -41,143 +14,20 @@ export interface PhotoDragProps {
   position: string;
 }
 
-/** The result under the original; the separator uncovers one or the other; both zoom together. */
+/** The owner's photo over their VELLORA, in the viewer's frame with its footer. */
 export function PhotoDrag({ photo, size, position }: PhotoDragProps) {
   const { platform } = useClientContext();
-  const area = useRef<HTMLDivElement>(null);
-  const [layout, setLayout] = useState<DragLayout>({ width: 0, height: 0, left: 0 });
-  const drag = useRef<{ pointer: number; startX: number; startLeft: number } | null>(null);
-  const resultAddress = address(photo.imageImprovedExternalPath);
-  const zoom = useZoom(resultAddress);
-  const result = usePicture(resultAddress);
-  const original = usePicture(address(photo.imageOriginalExternalPath));
-  // Both pictures are laid out by the result's size, so that they lie exactly over each other.
-  const natural = result.natural ?? uprightSize(size);
-
-  const lay = useCallback(
-    (at?: string) => {
-      const measured = measureArea(area.current);
-      const next = measured && size ? dragLayoutIn(measured, size, at) : null;
-      if (next) setLayout(next);
-    },
-    [size],
-  );
-
-  useLayoutEffect(() => lay(position), [lay, position]);
-  // A resize, full screen included, always brings the separator back to the middle.
-  useEffect(() => {
-    let frame = 0;
-    const onResize = () => {
-      cancelAnimationFrame(frame);
-      lay();
-      // Full screen settles its size in the frame after it is reported.
-      frame = requestAnimationFrame(() => lay());
-    };
-    window.addEventListener('resize', onResize);
-    const off = platform.fullScreen.onChange(onResize);
-    return () => {
-      cancelAnimationFrame(frame);
-      window.removeEventListener('resize', onResize);
-      off();
-    };
-  }, [lay, platform]);
-
-  const max = Math.max(0, Math.round(layout.width) - LINE_WIDTH);
-  const moveTo = (left: number) =>
-    setLayout((current) => ({ ...current, left: Math.round(Math.min(Math.max(left, 0), max)) }));
-
-  const __onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    // The separator's own drag: the zoom surface around it must not pan as well.
-    event.stopPropagation();
-    if (event.button !== 0) return;
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-    drag.current = { pointer: event.pointerId, startX: event.clientX, startLeft: layout.left };
-  };
-  const __onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    const current = drag.current;
-    if (!current || current.pointer !== event.pointerId) return;
-    event.stopPropagation();
-    moveTo(current.startLeft + event.clientX - current.startX);
-  };
-  const __onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
-    if (drag.current?.pointer !== event.pointerId) return;
-    event.stopPropagation();
-    drag.current = null;
-  };
-  const __onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const step = event.shiftKey ? KEY_PAGE_STEP : KEY_STEP;
-    const moves: Record<string, number> = {
-      ArrowLeft: layout.left - step,
-      ArrowDown: layout.left - step,
-      ArrowRight: layout.left + step,
-      ArrowUp: layout.left + step,
-      PageDown: layout.left - KEY_PAGE_STEP,
-      PageUp: layout.left + KEY_PAGE_STEP,
-      Home: 0,
-      End: max,
-    };
-    if (!(event.key in moves)) return;
-    event.preventDefault();
-    moveTo(moves[event.key]);
-  };
-
-  const known = layout.width > 0 && size !== null;
-  const shownShare = layout.width ? Math.round((layout.left / layout.width) * 100) : 0;
-
   return (
     <div className="photo-viewer__view">
-      <ZoomStage zoom={zoom}>
-        <div className="photo-drag" ref={area}>
-          {known ? (
-            <ZoomSurface
-              className="photo-drag__box"
-              style={{ width: layout.width }}
-              zoom={zoom}
-              natural={natural}
-              main
-            >
-              {(box) => (
-                <>
-                  <span className="sr-only">
-                    Your photo lies left of the separator, your VELLORA right of it.
-                  </span>
-                  <div className="photo-drag__pictures">
-                    <ZoomedPicture picture={result} box={box} natural={natural} view={zoom.view} />
-                    <div className="photo-drag__clip" style={{ width: layout.left }}>
-                      <ZoomedPicture picture={original} box={box} natural={natural} view={zoom.view} />
-                    </div>
-                  </div>
-                  <div
-                    className="photo-drag__separator"
-                    style={{ left: layout.left }}
-                    role="slider"
-                    tabIndex={0}
-                    aria-label="Comparison separator"
-                    aria-orientation="horizontal"
-                    aria-valuemin={0}
-                    aria-valuemax={max}
-                    aria-valuenow={layout.left}
-                    aria-valuetext={`${shownShare}% of the width shows your photo`}
-                    onPointerDown={__onPointerDown}
-                    onPointerMove={__onPointerMove}
-                    onPointerUp={__onPointerEnd}
-                    onPointerCancel={__onPointerEnd}
-                    onLostPointerCapture={__onPointerEnd}
-                    onKeyDown={__onKeyDown}
-                  >
-                    <span className="photo-drag__handle" aria-hidden="true" />
-                  </div>
-                  {result.status === 'loading' ? (
-                    <span className="preloader photo-drag__loading" role="status" aria-label="Loading" />
-                  ) : null}
-                </>
-              )}
-            </ZoomSurface>
-          ) : (
-            <span className="preloader" role="status" aria-label="Loading" />
-          )}
-        </div>
-      </ZoomStage>
+      <CompareDrag
+        original={address(photo.imageOriginalExternalPath)}
+        result={address(photo.imageImprovedExternalPath)}
+        size={size}
+        position={position}
+        fullScreen={platform.fullScreen}
+        explanation="Your photo lies left of the separator, your VELLORA right of it."
+        valueText={(share) => `${share}% of the width shows your photo`}
+      />
       <PhotoViewerFooter />
     </div>
   );

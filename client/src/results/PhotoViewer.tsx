@@ -11,7 +11,7 @@ import type { PhotoRecord } from '../photos/types';
 import { PhotoCompare } from './PhotoCompare';
 import { PhotoDrag } from './PhotoDrag';
 import { resultOpened } from './readyResultsActions';
-import type { NaturalSize } from './dragLayout';
+import type { NaturalSize } from '../zoom/dragLayout';
 import { effectNameOf } from './galleryFilter';
 import './PhotoViewer.css';
 

@@ -1,8 +1,28 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Image as WholePicture, Maximize, Minimize, ZoomIn, ZoomOut } from 'lucide-react';
-import { useClientContext } from '../core/ClientContextProvider';
 import { pixelRatio, type ZoomControl } from './useZoom';
 import './zoom.css';
+
+/** Showing one element full screen, as the page's platform offers it. */
+export interface ElementFullScreen {
+  /** Whether one element, rather than the whole view, can be shown full screen here. */
+  supportsElement(): boolean;
+  /** Shows `element` alone, full screen; a refusal leaves things as they are. */
+  requestElement(element: Element): void;
+  exit(): void;
+  /** The element shown full screen now, or null. */
+  element(): Element | null;
+  onChange(listener: () => void): () => void;
+}
+
+/** Where no full screen is given: none is offered, and none is ever entered. */
+export const NO_FULL_SCREEN: ElementFullScreen = {
+  supportsElement: () => false,
+  requestElement: () => {},
+  exit: () => {},
+  element: () => null,
+  onChange: () => () => {},
+};
 
 /** An arrow key moves the zoomed picture by this share of its box. */
 const KEY_PAN = 0.1;
@@ -24,10 +44,17 @@ const FOCUSABLE = 'button:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
  * The viewer's picture area: the pictures, the zoom buttons, and full screen. Keys zoom from anywhere in
- * the viewer's dialog.
+ * the viewer's dialog (or the stage itself, outside a dialog).
  */
-export function ZoomStage({ zoom, children }: { zoom: ZoomControl; children: ReactNode }) {
-  const { platform } = useClientContext();
+export function ZoomStage({
+  zoom,
+  fullScreen = NO_FULL_SCREEN,
+  children,
+}: {
+  zoom: ZoomControl;
+  fullScreen?: ElementFullScreen;
+  children: ReactNode;
+}) {
   const stage = useRef<HTMLDivElement>(null);
   const [full, setFull] = useState(false);
   const fullRef = useRef(false);
@@ -36,13 +63,13 @@ export function ZoomStage({ zoom, children }: { zoom: ZoomControl; children: Rea
 
   useEffect(() => {
     const follow = () => {
-      const now = stage.current !== null && platform.fullScreen.element() === stage.current;
+      const now = stage.current !== null && fullScreen.element() === stage.current;
       fullRef.current = now;
       setFull(now);
     };
     follow();
-    return platform.fullScreen.onChange(follow);
-  }, [platform]);
+    return fullScreen.onChange(follow);
+  }, [fullScreen]);
 
   useEffect(() => {
     const holder = stage.current?.closest<HTMLElement>('[role=dialog]') ?? stage.current;
@@ -59,12 +86,12 @@ export function ZoomStage({ zoom, children }: { zoom: ZoomControl; children: Rea
 
   const __onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     // Asked of the platform too: its change is told a frame after it has happened.
-    const inFull = stage.current !== null && platform.fullScreen.element() === stage.current;
+    const inFull = stage.current !== null && fullScreen.element() === stage.current;
     // Escape leaves full screen, not the viewer: also when the browser has left already but the change
     // is not told yet. Where it has not left, the viewer leaves.
     if (event.key === 'Escape' && (inFull || fullRef.current)) {
       event.stopPropagation();
-      if (inFull) platform.fullScreen.exit();
+      if (inFull) fullScreen.exit();
       return;
     }
     // Full screen shows only this: Tab goes round what is in it.
@@ -84,7 +111,7 @@ export function ZoomStage({ zoom, children }: { zoom: ZoomControl; children: Rea
     }
   };
 
-  const canFullScreen = platform.fullScreen.supportsElement();
+  const canFullScreen = fullScreen.supportsElement();
   const shown = Math.round(zoom.scale * pixelRatio() * 100);
   const button = (label: string, onPress: () => void, icon: ReactNode, off = false) => (
     <button
@@ -117,10 +144,7 @@ export function ZoomStage({ zoom, children }: { zoom: ZoomControl; children: Rea
         {canFullScreen
           ? button(
               full ? 'Leave full screen' : 'Full screen',
-              () =>
-                full
-                  ? platform.fullScreen.exit()
-                  : stage.current && platform.fullScreen.requestElement(stage.current),
+              () => (full ? fullScreen.exit() : stage.current && fullScreen.requestElement(stage.current)),
               full ? <Minimize aria-hidden="true" size={20} /> : <Maximize aria-hidden="true" size={20} />,
             )
           : null}
