@@ -67,8 +67,12 @@ export async function insertOrder(db: Executor, order: Insertable<OrdersTable>):
 /** What a change does to an order: new column values, its removal, or nothing after all. */
 export type OrderChange = { set: Updateable<OrdersTable> } | 'remove' | 'keep';
 
-/** Only the designer who holds an order moves it into these (claim, result, delivery); the owner makes the rest. */
+/**
+ * States only the designer who holds an order moves it into (claim, result, delivery) or out of
+ * (result, delivery, release, withdrawal); the owner makes every other move.
+ */
 const DESIGNERS_MOVE_INTO: OrderState[] = ['assigned', 'in_review', 'done'];
+const DESIGNERS_MOVE_OUT_OF: OrderState[] = ['assigned', 'in_review'];
 
 /** A change that lost more races than this in a row is given up (it would take a storm of parallel requests). */
 const MAX_ATTEMPTS = 5;
@@ -116,13 +120,13 @@ export async function changeOrder(
     // A removed order's events go with it (the foreign key cascades).
     if (change !== 'remove' && change.set.state !== undefined && change.set.state !== before.state) {
       const state = change.set.state;
-      const designerId = change.set.designer_id === undefined ? before.designer_id : change.set.designer_id;
-      await recordOrderEvent(db, {
-        orderId: before.id,
-        state,
-        at,
-        designerId: DESIGNERS_MOVE_INTO.includes(state) ? designerId : null,
-      });
+      const after = change.set.designer_id === undefined ? before.designer_id : change.set.designer_id;
+      const designerId = DESIGNERS_MOVE_OUT_OF.includes(before.state)
+        ? before.designer_id
+        : DESIGNERS_MOVE_INTO.includes(state)
+          ? after
+          : null;
+      await recordOrderEvent(db, { orderId: before.id, state, at, designerId });
     }
     return before;
   }

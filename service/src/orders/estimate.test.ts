@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { describeEachDatabase, startService, type TestService } from '../../test/helper.js';
 import { call, guestToken } from '../../test/client.js';
-import { pickEffects } from '../../test/catalogue.js';
 import { DESIGNER, deliver, designerEnv, designerToken, placeOrder } from '../../test/flow.js';
 import { jpeg, multipartBody } from '../../test/pictures.js';
-import { listOrderEvents } from '../db/orderEvents.js';
+import { listOrderEvents, recordOrderEvent } from '../db/orderEvents.js';
 import { estimateQueue, type Delivery, type QueueSnapshot, type QueuedOrder } from './estimate.js';
 import { estimateNewOrder, estimateWaitingOrders } from './queue.js';
 import { WorkingHours, parseHours } from './workingHours.js';
@@ -268,13 +267,25 @@ describeEachDatabase("the queue estimate and the orders' history on %s", (databa
   let service: TestService;
   let user: string;
   let designer: string;
-  let effects: Awaited<ReturnType<typeof pickEffects>>;
+  let effects: { ordinary: string; custom: string };
   // A service of its own for each test: the pace one test teaches must not reach the next.
   beforeEach(async () => {
     service = await startService({ database, env: designerEnv });
     user = await guestToken(service.url);
     designer = await designerToken(service.url);
-    effects = await pickEffects(service.url, user);
+    // From the seeded catalogue in the database: an orderable effect of each kind.
+    const orderable = await service.database.db
+      .selectFrom('effects')
+      .innerJoin('categories', 'categories.id', 'effects.category_id')
+      .select(['effects.id', 'effects.is_custom'])
+      .where('categories.is_available', '=', 1)
+      .orderBy('categories.position')
+      .orderBy('effects.position')
+      .execute();
+    effects = {
+      ordinary: orderable.find((effect) => !effect.is_custom)!.id,
+      custom: orderable.find((effect) => effect.is_custom)!.id,
+    };
   });
   afterEach(() => service.close());
 
@@ -434,6 +445,56 @@ describeEachDatabase("the queue estimate and the orders' history on %s", (databa
     }
   });
 
+  it('measures work from its claim, through a result taken back, for deliveries and for the order being worked on', async () => {
+    const now = at('2027-01-06T10:00:00Z');
+    await db()
+      .updateTable('designers')
+      .set({ last_active_at: now - MINUTE })
+      .execute();
+    const designerId = (await db().selectFrom('designers').select('id').executeTakeFirstOrThrow()).id;
+    const takenBack = async (orderId: string, resultAt: number, backAt: number) => {
+      await recordOrderEvent(db(), { orderId, state: 'in_review', at: resultAt, designerId });
+      await recordOrderEvent(db(), { orderId, state: 'assigned', at: backAt, designerId });
+    };
+    // Three deliveries of 25 minutes, each with its first result taken back 10 minutes before the end.
+    await deliverTimed(effects.ordinary, [25, 25, 25], now);
+    for (const { id } of await db().selectFrom('orders').select('id').execute()) {
+      const [done] = await db()
+        .selectFrom('order_events')
+        .select('at')
+        .where('order_id', '=', id)
+        .where('state', '=', 'done')
+        .execute();
+      await takenBack(id, Number(done!.at) - 12 * MINUTE, Number(done!.at) - 10 * MINUTE);
+    }
+    const estimateOf = async () => iso((await estimateNewOrder(db(), 30, now, effects.ordinary)).dateTime);
+    expect(await estimateOf()).toBe('2027-01-06T10:25:00.000Z');
+
+    // Claimed 15 minutes ago, its result taken back since: 10 minutes left, then 25 for the next.
+    const held = await placeOrder(service.url, user, effects.ordinary);
+    const claim = await call(service.url, 'POST', `/designer/api/orders/${held.externalId}/claim`, {
+      token: designer,
+    });
+    expect(claim.status).toBe(200);
+    const heldId = await idOf(held.externalId);
+    await db()
+      .updateTable('order_events')
+      .set({ at: now - 15 * MINUTE })
+      .where('order_id', '=', heldId)
+      .where('state', '=', 'assigned')
+      .execute();
+    await takenBack(heldId, now - 6 * MINUTE, now - 5 * MINUTE);
+    // The claim made the designer active at the real time; they are at work at `now`.
+    await db()
+      .updateTable('designers')
+      .set({ last_active_at: now - MINUTE })
+      .execute();
+    expect(await estimateOf()).toBe('2027-01-06T10:35:00.000Z');
+    expect(iso((await estimateWaitingOrders(db(), 30, now)).get(held.externalId)!)).toBe(
+      '2027-01-06T10:10:00.000Z',
+    );
+  });
+
   /** Places and delivers an order of the effect for each duration, then dates each claim and delivery that far apart. */
   async function deliverTimed(effectId: string, minutes: number[], now: number) {
     for (const [i, duration] of minutes.entries()) {
@@ -447,12 +508,17 @@ describeEachDatabase("the queue estimate and the orders' history on %s", (databa
   }
 
   /**
-   * Dates an order's latest claim and delivery `minutes` apart, delivered at `deliveredAt` (and the
-   * owner's request for a rework, when it was one, just before the claim).
+   * Dates an order's latest claim and delivery `minutes` apart, delivered at `deliveredAt`, its result
+   * a second before (and the owner's request for a rework, when it was one, just before the claim).
    */
   async function redate(orderId: string, deliveredAt: number, minutes: number, which: 'only' | 'last') {
     const claimedAt = deliveredAt - minutes * MINUTE;
-    const times = { user_rework_requested: claimedAt - MINUTE, assigned: claimedAt, done: deliveredAt };
+    const times = {
+      user_rework_requested: claimedAt - MINUTE,
+      assigned: claimedAt,
+      in_review: deliveredAt - 1000,
+      done: deliveredAt,
+    };
     for (const [state, time] of Object.entries(times) as Array<[keyof typeof times, number]>) {
       const events = await db()
         .selectFrom('order_events')

@@ -200,16 +200,6 @@ export async function readQueueSnapshot(
     db
       .selectFrom('orders')
       .innerJoin('effects', 'effects.id', 'orders.effect_id')
-      .leftJoin(
-        (eb) =>
-          eb
-            .selectFrom('order_events')
-            .select((inner) => ['order_id', inner.fn.max('at').as('claimed_at')])
-            .where('state', '=', 'assigned')
-            .groupBy('order_id')
-            .as('claims'),
-        (join) => join.onRef('claims.order_id', '=', 'orders.id'),
-      )
       .select([
         'orders.id',
         'orders.external_id',
@@ -217,7 +207,6 @@ export async function readQueueSnapshot(
         'effects.category_id',
         'orders.state',
         'orders.designer_id',
-        'claims.claimed_at',
       ])
       .where('orders.state', 'in', queued)
       // The designers' queue's order.
@@ -227,6 +216,8 @@ export async function readQueueSnapshot(
     db.selectFrom('designers').select(['id', 'last_active_at']).execute(),
     readDeliveries(db),
   ]);
+  const held = orders.filter((order) => HELD_STATES.includes(order.state)).map((order) => order.id);
+  const histories = await readHistories(db, held);
   return {
     now,
     handlingMinutes: settings.handlingMinutes,
@@ -237,7 +228,7 @@ export async function readQueueSnapshot(
       categoryId: order.category_id,
       state: order.state,
       designerId: order.designer_id,
-      claimedAt: order.claimed_at === null ? null : Number(order.claimed_at),
+      claimedAt: claimBefore(histories.get(order.id) ?? [], Infinity)?.at ?? null,
     })),
     designers: designers.map((designer) => ({
       id: designer.id,
@@ -245,6 +236,39 @@ export async function readQueueSnapshot(
     })),
     deliveries,
   };
+}
+
+type History = Array<{ state: OrderState; at: number }>;
+
+/** The events of these orders, oldest first, by order id. */
+async function readHistories(db: Executor, orderIds: string[]): Promise<Map<string, History>> {
+  const histories = new Map<string, History>();
+  if (!orderIds.length) return histories;
+  const events = await db
+    .selectFrom('order_events')
+    .select(['order_id', 'state', 'at'])
+    .where('order_id', 'in', orderIds)
+    .orderBy('at')
+    .execute();
+  for (const event of events) {
+    const history = histories.get(event.order_id) ?? [];
+    history.push({ state: event.state, at: Number(event.at) });
+    histories.set(event.order_id, history);
+  }
+  return histories;
+}
+
+/**
+ * The claim that began the designer's work going on at `until`: the first move into `assigned` after
+ * which the order stayed with the designer (a withdrawn result moves it back to `assigned` within the
+ * same work). With the state it was claimed from.
+ */
+function claimBefore(history: History, until: number) {
+  let i = history.findLastIndex((event) => event.at < until);
+  while (i >= 0 && HELD_STATES.includes(history[i]!.state)) i -= 1;
+  const claim = history[i + 1];
+  if (!claim || claim.state !== 'assigned' || claim.at >= until) return null;
+  return { at: claim.at, from: history[i]?.state ?? null };
 }
 
 /** The latest deliveries, each with the claim that began it. */
@@ -258,33 +282,19 @@ async function readDeliveries(db: Executor): Promise<Delivery[]> {
     .orderBy('order_events.at', 'desc')
     .limit(DELIVERIES_READ)
     .execute();
-  if (!done.length) return [];
-  const events = await db
-    .selectFrom('order_events')
-    .select(['order_id', 'state', 'at'])
-    .where('order_id', 'in', [...new Set(done.map((row) => row.order_id))])
-    .where('state', 'in', ['assigned', 'done', 'user_rework_requested'])
-    .orderBy('at')
-    .execute();
-  const historyOf = new Map<string, Array<{ state: OrderState; at: number }>>();
-  for (const event of events) {
-    const history = historyOf.get(event.order_id) ?? [];
-    history.push({ state: event.state, at: Number(event.at) });
-    historyOf.set(event.order_id, history);
-  }
+  const histories = await readHistories(db, [...new Set(done.map((row) => row.order_id))]);
   const deliveries: Delivery[] = [];
   for (const row of done) {
     const deliveredAt = Number(row.at);
-    const before = (historyOf.get(row.order_id) ?? []).filter((event) => event.at < deliveredAt);
-    const claimAt = before.findLastIndex((event) => event.state === 'assigned');
-    if (claimAt < 0) continue;
+    const claim = claimBefore(histories.get(row.order_id) ?? [], deliveredAt);
+    if (!claim) continue;
     deliveries.push({
       effectId: row.effect_id,
       categoryId: row.category_id,
-      claimedAt: before[claimAt]!.at,
+      claimedAt: claim.at,
       deliveredAt,
       // Taken back after the owner asked for a rework (a rejected order is done again from the start).
-      rework: before[claimAt - 1]?.state === 'user_rework_requested',
+      rework: claim.from === 'user_rework_requested',
     });
   }
   return deliveries;
