@@ -16,8 +16,8 @@ export const ORDER_STATES = [
 export const OrderStateSchema = StringEnum(ORDER_STATES, { description: "The order's state" });
 export type OrderState = Static<typeof OrderStateSchema>;
 
-/** What a designer can do to an order. */
-export const DESIGNER_ACTIONS = ['claim', 'result', 'deliver'] as const;
+/** What a designer can do to an order: release hands a claimed order back, withdraw removes an undelivered result. */
+export const DESIGNER_ACTIONS = ['claim', 'result', 'deliver', 'release', 'withdraw'] as const;
 /** What the account that placed an order can do to it. */
 export const OWNER_ACTIONS = ['accept', 'reject', 'rework', 'rate', 'delete'] as const;
 export const ORDER_ACTIONS = [...DESIGNER_ACTIONS, ...OWNER_ACTIONS] as const;

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -27,6 +28,23 @@ export const hooks = fp(
     await app.register(cors, {
       origin: (origin, callback) => callback(null, origin === undefined || origins.has(origin)),
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    });
+    // JSON replies over 1 KB, by Accept-Encoding; event streams and pictures are left as they are. Always
+    // in one piece: a reply compressed as a stream ends after its handler's promise, which a handler
+    // that sent the reply itself and then resolved would send again, empty.
+    await app.register(compress, {
+      threshold: 1024,
+      syncThreshold: 16 * 1024 * 1024,
+      encodings: ['br', 'gzip'],
+      globalDecompression: false,
+    });
+    // Compression reads strings and Buffers only: kept serialized bytes (a Uint8Array) go as a Buffer view.
+    app.addHook('onSend', (_request, _reply, payload, done) => {
+      // isView, not instanceof: the bytes may come from another realm's Uint8Array.
+      if (ArrayBuffer.isView(payload) && !Buffer.isBuffer(payload)) {
+        return done(null, Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength));
+      }
+      done(null, payload);
     });
     await app.register(formbody);
     await app.register(multipart, {

@@ -11,6 +11,7 @@ import { mediaRoutes } from '../media/routes.js';
 import { pushRoutes } from '../push/routes.js';
 import { webPush } from '../push/webPush.js';
 import { designerRoutes } from '../designer/routes.js';
+import { designerWorkRoutes } from '../designer/workRoutes.js';
 import { registerClient } from './client.js';
 
 /** The API's routes, each part in a plugin of its own, and the built client at `/` last. */
@@ -30,6 +31,7 @@ export const routes = fp(
       pushRoutes,
       webPush,
       designerRoutes,
+      designerWorkRoutes,
     ]) {
       await app.register(part);
     }

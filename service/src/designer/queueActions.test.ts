@@ -44,11 +44,11 @@ describeEachDatabase('designer queue actions on %s', (database) => {
     const result = async () => form({ file: { data: await jpeg(), type: 'image/jpeg' } });
     const steps: Array<[string, () => Promise<unknown>, unknown, unknown]> = [
       ['placed', async () => undefined, ['claim'], ['claim']],
-      ['claimed', () => api('POST', `/orders/${id}/claim`, designer), ['result'], 'absent'],
+      ['claimed', () => api('POST', `/orders/${id}/claim`, designer), ['result', 'release'], 'absent'],
       [
         'given a result',
         async () => api('POST', `/orders/${id}/result`, designer, await result()),
-        ['result', 'deliver'],
+        ['result', 'deliver', 'withdraw'],
         'absent',
       ],
       ['delivered', () => api('POST', `/orders/${id}/deliver`, designer), 'absent', 'absent'],
@@ -58,16 +58,21 @@ describeEachDatabase('designer queue actions on %s', (database) => {
         ['claim'],
         'absent',
       ],
-      ['claimed again', () => api('POST', `/orders/${id}/claim`, designer), ['result'], 'absent'],
+      ['claimed again', () => api('POST', `/orders/${id}/claim`, designer), ['result', 'release'], 'absent'],
       [
         'given another result',
         async () => api('POST', `/orders/${id}/result`, designer, await result()),
-        ['result', 'deliver'],
+        ['result', 'deliver', 'withdraw'],
         'absent',
       ],
       ['delivered again', () => api('POST', `/orders/${id}/deliver`, designer), 'absent', 'absent'],
       ['rejected', () => owner(`${id}/reject`, { reason }), ['claim'], ['claim']],
-      ['claimed by the other', () => api('POST', `/orders/${id}/claim`, other), 'absent', ['result']],
+      [
+        'claimed by the other',
+        () => api('POST', `/orders/${id}/claim`, other),
+        'absent',
+        ['result', 'release'],
+      ],
     ];
     for (const [name, step, mine, theirs] of steps) {
       await step();

@@ -1,44 +1,36 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
-  DESIGNER_ACTIONS,
   DeliverBody,
   DeliverReply,
   DesignerSignInBody,
   DesignerSignInReply,
   ExternalIdParams,
   NoContent,
+  NotModified,
   Redirect,
   Queue,
   ResultUpload,
   StepReply,
   errorReplies,
-  type DesignerAction,
 } from '../../../contract/index.js';
 import { designerOf, designerOnly } from '../accounts/auth.js';
-import { hashPassword, randomKey, verifyPassword } from '../secrets.js';
+import { hashPassword, randomKey, sha256, verifyPassword } from '../secrets.js';
 import { findDesignerByEmail, touchDesigner } from '../db/designers.js';
-import { deletePictures, findOrder, listQueueOf } from '../db/orders.js';
+import { deletePictures, findOrder } from '../db/orders.js';
+import { listQueue } from '../db/designerQueue.js';
+import { queueEntry } from './entries.js';
+import { tagged } from './keptReplies.js';
 import { issueToken, revokeToken } from '../db/tokens.js';
 import { HttpError, badRequest } from '../errors.js';
 import { withStagedUpload } from '../media/staging.js';
-import { mediaPath } from '../media/storage.js';
-import {
-  WAITING_STATES,
-  WITH_DESIGNER_STATES,
-  actionsFor,
-  applyOrderAction,
-  judge,
-} from '../orders/transitions.js';
+import { WAITING_STATES, WITH_DESIGNER_STATES, applyOrderAction, judge } from '../orders/transitions.js';
 import { notifyAccount } from '../push/gateway.js';
 import { queueReadyMail } from '../mail/photoReady.js';
 import { queueWebPushes, webPushPayload } from '../push/webPush.js';
 
 /** A password hash with the same cost as a designer's, for addresses that have none. */
 const nobodysHash = hashPassword(randomKey());
-
-const isDesignerAction = (action: string): action is DesignerAction =>
-  (DESIGNER_ACTIONS as readonly string[]).includes(action);
 
 export async function designerRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -80,6 +72,8 @@ export async function designerRoutes(fastify: FastifyInstance): Promise<void> {
       // designerOnly has checked the header's token; that one token ends, other sessions stay.
       const token = /^Token\s+(\S+)/i.exec(request.headers.authorization ?? '')![1]!;
       await revokeToken(db, 'designer', token);
+      // Its queue streams end too, on every instance.
+      await app.changes.note(db, { token: sha256(token) });
       return reply.status(204).send();
     },
   );
@@ -101,42 +95,20 @@ export async function designerRoutes(fastify: FastifyInstance): Promise<void> {
     '/designer/api/queue',
     {
       preHandler: designerOnly,
+      onSend: tagged,
       schema: {
         ...signedIn,
         summary: 'The orders waiting for any designer and those with this one, oldest first',
-        response: { 200: Queue, ...errorReplies },
+        response: { 200: Queue, 304: NotModified, ...errorReplies },
       },
     },
     async (request) => {
       const me = designerOf(request);
-      const orders = await listQueueOf(db, me, {
+      const orders = await listQueue(db, me, {
         waiting: WAITING_STATES,
         withDesigner: WITH_DESIGNER_STATES,
       });
-      return orders.map((order) => ({
-        externalId: order.external_id,
-        state: order.state,
-        assignedToMe: order.designer_id === me && WITH_DESIGNER_STATES.includes(order.state),
-        createdAt: Number(order.created_at),
-        deliveryDate: Number(order.delivery_date),
-        effect: {
-          id: order.effect_id,
-          name: order.effect_name,
-          description: order.effect_description,
-          isCustom: order.is_custom === 1,
-          category: { id: order.category_id, name: order.category_name },
-        },
-        imageOriginalExternalPath: mediaPath(order.original_picture),
-        thumbOriginalExternalPath: mediaPath(order.original_thumb),
-        exampleExternalPath: mediaPath(order.example_picture ?? order.after_image),
-        userWish: order.user_wish ?? '',
-        verdict: order.verdict_reason
-          ? { reason: order.verdict_reason, text: order.verdict_text ?? '' }
-          : null,
-        resultExternalPath: mediaPath(order.result_picture),
-        // The console shows exactly these buttons; the table decides them, not the console.
-        actions: actionsFor(order, { designerId: me }).filter(isDesignerAction),
-      }));
+      return orders.map((order) => queueEntry(order, me));
     },
   );
 

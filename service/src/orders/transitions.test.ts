@@ -50,6 +50,26 @@ const EXPECTED: Record<OrderAction, Record<OrderState, [Outcome, Outcome, Outcom
     user_rework_requested: [403, 403, 409, 409],
     user_rejected: [403, 403, 409, 409],
   },
+  // Back to the waiting state it had before its claim: these orders were placed, then set in their state.
+  release: {
+    new: [403, 403, 409, 409],
+    assigned: [403, 403, 'new', 409],
+    // Its designer is told to withdraw the result first.
+    in_review: [403, 403, 409, 409],
+    done: [403, 403, 409, 409],
+    accepted: [403, 403, 409, 409],
+    user_rework_requested: [403, 403, 409, 409],
+    user_rejected: [403, 403, 409, 409],
+  },
+  withdraw: {
+    new: [403, 403, 409, 409],
+    assigned: [403, 403, 409, 409],
+    in_review: [403, 403, 'assigned', 409],
+    done: [403, 403, 409, 409],
+    accepted: [403, 403, 409, 409],
+    user_rework_requested: [403, 403, 409, 409],
+    user_rejected: [403, 403, 409, 409],
+  },
   accept: {
     new: [409, 404, 403, 403],
     assigned: [409, 404, 403, 403],
@@ -128,15 +148,26 @@ const CANNOT_BE: Record<Exclude<OrderAction, 'delete'>, string> = {
   claim: 'claimed by you',
   result: 'given a result by you',
   deliver: 'delivered by you',
+  release: 'released by you',
+  withdraw: 'cleared of its result by you',
   accept: 'accepted',
   reject: 'rejected',
   rework: 'sent back for a rework',
   rate: 'rated',
 };
 
-function refusalText(action: OrderAction, state: OrderState, status: 403 | 404 | 409, externalId: string) {
+function refusalText(
+  action: OrderAction,
+  state: OrderState,
+  caller: Caller,
+  status: 403 | 404 | 409,
+  externalId: string,
+) {
   if (status === 403) return NOT_HERE;
   if (status === 404) return `There is no photo ${externalId}`;
+  if (action === 'release' && state === 'in_review' && caller === 'its designer') {
+    return 'Withdraw the uploaded result before releasing this order.';
+  }
   return action === 'delete'
     ? DELETE_REFUSAL
     : `This photo cannot be ${CANNOT_BE[action]} while it is "${state}"`;
@@ -225,6 +256,10 @@ describeEachDatabase('the order state machine on %s', (database) => {
         });
       case 'deliver':
         return designerApi('deliver', { form: { isFree: false } });
+      case 'release':
+        return designerApi('release');
+      case 'withdraw':
+        return call(service.url, 'DELETE', `/designer/api/orders/${externalId}/result`, { token });
       case 'accept':
         return photo('PUT', '/accept', { rate: 4 });
       case 'reject':
@@ -251,7 +286,7 @@ describeEachDatabase('the order state machine on %s', (database) => {
     if (typeof outcome === 'number') {
       expect([reply.status, reply.body.error]).toEqual([
         outcome,
-        refusalText(action, state, outcome, externalId),
+        refusalText(action, state, caller, outcome, externalId),
       ]);
       expect(await row(externalId)).toEqual(before);
     } else {

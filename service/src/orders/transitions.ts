@@ -22,10 +22,13 @@ export const QUEUED_STATES: OrderState[] = [
 /** The account that placed the order, any designer, or the designer who holds the order. */
 export type Actor = 'owner' | 'designer' | 'its designer';
 
+/** A move back to the waiting state the order had before it was claimed (which the caller reads). */
+export const BEFORE_CLAIM = 'before claim';
+
 export interface Move {
   from: OrderState[];
-  /** null: the order is removed. */
-  to: OrderState | null;
+  /** null: the order is removed; BEFORE_CLAIM: the caller's changes name the state. */
+  to: OrderState | null | typeof BEFORE_CLAIM;
   who: Actor;
   /** A condition beside the state: delivered free of a verdict, or placed within the delete window. */
   only?: 'free' | 'recent';
@@ -56,6 +59,16 @@ export const ORDER_ACTIONS: Record<OrderAction, ActionRule> = {
   deliver: {
     moves: [{ from: ['in_review'], to: 'done', who: 'its designer' }],
     refusal: cannotBe('delivered by you'),
+  },
+  // A claimed order without an uploaded result goes back to waiting as it waited before.
+  release: {
+    moves: [{ from: ['assigned'], to: BEFORE_CLAIM, who: 'its designer' }],
+    refusal: cannotBe('released by you'),
+  },
+  // An uploaded result that was not delivered can be taken back.
+  withdraw: {
+    moves: [{ from: ['in_review'], to: 'assigned', who: 'its designer' }],
+    refusal: cannotBe('cleared of its result by you'),
   },
   accept: {
     moves: [{ from: ['done'], to: 'accepted', who: 'owner' }],
@@ -157,7 +170,11 @@ export async function applyOrderAction(
   const before = await changeOrder(db, { externalId, accountId: owner }, (order) => {
     const move = judge(action, externalId, order, caller);
     if (move instanceof HttpError) throw move;
-    return move.to === null ? 'remove' : { set: { ...changes(order), state: move.to } };
+    if (move.to === null) return 'remove';
+    const set = changes(order);
+    if (move.to !== BEFORE_CLAIM) return { set: { ...set, state: move.to } };
+    if (!set.state) throw new Error(`orders: ${action} names no state to return to`);
+    return { set };
   });
   if (!before) throw notFound(`There is no photo ${externalId}`);
   return before;
