@@ -180,14 +180,16 @@ function snapshot(now: number): QueueSnapshot {
     now,
     handlingMinutes: HANDLING_MINUTES,
     hours,
-    orders: queued().map((order) => ({
-      id: order.id,
-      effectId: order.effect.id,
-      categoryId: order.effect.category,
-      state: order.state,
-      designerId: order.designerId,
-      claimedAt: order.claimedAt,
-    })),
+    orders: queued()
+      .sort((a, b) => a.estimate - b.estimate || a.createdAt - b.createdAt)
+      .map((order) => ({
+        id: order.id,
+        effectId: order.effect.id,
+        categoryId: order.effect.category,
+        state: order.state,
+        designerId: order.designerId,
+        claimedAt: order.claimedAt,
+      })),
     designers: designers.map((designer) => ({ id: designer.id, lastActiveAt: designer.lastActiveAt })),
     // As the database reader gives them: the latest 500.
     deliveries: deliveries.slice(-500),
@@ -201,7 +203,10 @@ function todaysEstimate(now: number): number {
   return now + Math.ceil(position / Math.max(1, active)) * HANDLING_MINUTES * MINUTE;
 }
 
-/** A free designer at work takes the oldest order open to them: anyone's new one, or their own rework. */
+/**
+ * A free designer at work takes the order due first (its first estimate, as the console sorts) of those
+ * open to them: anyone's new one, or their own rework.
+ */
 function takeWork(designer: SimDesigner, now: number) {
   if (designer.busy || designer.calendar.next(now) !== now) return;
   const order = queued()
@@ -210,7 +215,7 @@ function takeWork(designer: SimDesigner, now: number) {
         candidate.state === 'new' ||
         (candidate.state === 'user_rework_requested' && candidate.designerId === designer.id),
     )
-    .sort((a, b) => a.createdAt - b.createdAt)[0];
+    .sort((a, b) => a.estimate - b.estimate || a.createdAt - b.createdAt)[0];
   if (!order) return;
   const rework = order.state === 'user_rework_requested';
   order.state = 'assigned';

@@ -40,7 +40,7 @@ export interface QueueSnapshot {
   /** Each order's time while nothing has been measured. */
   handlingMinutes: number;
   hours: WorkingHours;
-  /** Orders waiting or with a designer, in the order designers take them (oldest first). */
+  /** Orders waiting or with a designer, in the order designers take them (due first, then oldest). */
   orders: QueuedOrder[];
   designers: Array<{ id: string; lastActiveAt: number }>;
   deliveries: Delivery[];
@@ -209,7 +209,8 @@ export async function readQueueSnapshot(
         'orders.designer_id',
       ])
       .where('orders.state', 'in', queued)
-      // The designers' queue's order.
+      // As designers take them: due first (the console's order unless a designer sorts by age), then oldest.
+      .orderBy('orders.delivery_date')
       .orderBy('orders.created_at')
       .orderBy('orders.id')
       .execute(),
