@@ -49,10 +49,18 @@ const ROUTES: Array<[string, Takes, number[]]> = [
   ['POST /designer/api/sign_in', ['body'], [200]],
   ['POST /designer/api/sign_out', [], [204]],
   ['GET /designer', [], [301]],
-  ['GET /designer/api/queue', [], [200]],
+  ['GET /designer/api/queue', [], [200, 304]],
   ['POST /designer/api/orders/:externalId/claim', ['params'], [200]],
   ['POST /designer/api/orders/:externalId/result', ['params', 'upload'], [200]],
   ['POST /designer/api/orders/:externalId/deliver', ['params', 'body'], [200]],
+  ['GET /designer/api/orders', ['query'], [200, 304]],
+  ['POST /designer/api/orders/claim_next', ['body'], [200]],
+  ['POST /designer/api/orders/:externalId/release', ['params'], [200]],
+  ['DELETE /designer/api/orders/:externalId/result', ['params'], [200]],
+  ['GET /designer/api/orders/:externalId/original', ['params'], [200]],
+  ['GET /designer/api/orders/:externalId/result', ['params'], [200]],
+  ['GET /designer/api/history', ['query'], [200]],
+  ['GET /designer/api/stream', [], [200]],
 ];
 /** Registered without a schema of their own, and not part of the API: the built client's page or the note to build it. */
 const NOT_API = ['GET /'];
@@ -244,7 +252,10 @@ describe('the routes and their description', () => {
             type: 'array',
             items: {
               properties: {
-                actions: { type: 'array', items: { type: 'string', enum: ['claim', 'result', 'deliver'] } },
+                actions: {
+                  type: 'array',
+                  items: { type: 'string', enum: ['claim', 'result', 'deliver', 'release', 'withdraw'] },
+                },
               },
             },
           },
