@@ -108,7 +108,8 @@ function skipped() {
 }
 
 await Promise.all([
-  check('type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']),
+  // Every program's project and the tests' in dependency order; unchanged projects are not checked again.
+  check('type check', bin('tsc'), ['-b']),
   check('lint', bin('eslint'), ['.', '--max-warnings=0']),
   check('format', bin('prettier'), ['--check', '.']),
   vitest('unit, component and service tests', [], 'unit'),
