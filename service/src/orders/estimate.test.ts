@@ -113,6 +113,22 @@ describe('the estimate from a snapshot of the queue', () => {
     expect(estimateOf([...deliveries('mono', 'art', 5, now), outlier])).toBe('2027-01-06T10:05:00.000Z');
   });
 
+  it('gives whole milliseconds, for the bigint column, where the median falls between two', () => {
+    const halves = [300_000, 300_000, 300_001, 300_001].map((ms, i): Delivery => ({
+      effectId: 'mono',
+      categoryId: 'art',
+      claimedAt: now - (i + 1) * 60 * MINUTE - ms,
+      deliveredAt: now - (i + 1) * 60 * MINUTE,
+      rework: false,
+    }));
+    const estimate = estimateQueue(snapshot(now, { orders: [waiting('a')], deliveries: halves }), {
+      effectId: 'mono',
+      categoryId: 'art',
+    });
+    expect(iso(estimate.ready.get('a')!)).toBe('2027-01-06T10:05:00.001Z');
+    expect(estimate.next!.dateTime - now).toBe(600_002);
+  });
+
   it('counts the time an order being worked on has had already, and a rework goes back to its designer', () => {
     const estimate = estimateQueue(
       snapshot(now, {

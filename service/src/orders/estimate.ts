@@ -139,7 +139,8 @@ export function estimateQueue(snapshot: QueueSnapshot, asked: Asked | null): Que
   );
   const firstFree = () => [...free].reduce((best, entry) => (entry[1] < best[1] ? entry : best))[0];
   const work = (designer: string, ms: number) => {
-    const done = hours.add(free.get(designer)!, ms);
+    // Whole milliseconds: the time is stored in a bigint column.
+    const done = Math.round(hours.add(free.get(designer)!, ms));
     free.set(designer, done);
     return done;
   };
@@ -165,7 +166,7 @@ export function estimateQueue(snapshot: QueueSnapshot, asked: Asked | null): Que
   const next = asked
     ? {
         queuePosition,
-        dateTime: hours.add(free.get(firstFree())!, pace.of({ ...asked, state: 'new' }).ms),
+        dateTime: Math.round(hours.add(free.get(firstFree())!, pace.of({ ...asked, state: 'new' }).ms)),
       }
     : null;
   return { ready, next };
