@@ -118,7 +118,8 @@ describe.skipIf(!disk)('an order on a full disk', () => {
 
   it('with room for the picture but not for its thumbnail takes the order, shows the picture in its place, and makes the thumbnail once there is room', async () => {
     await service.app.thumbnails.idle();
-    const unfill = fillLeaving(disk!, 48 * 1024);
+    // Room for the picture and the order's rows (the order, its first event and their indexes), not for the thumbnail.
+    const unfill = fillLeaving(disk!, 80 * 1024);
     let reply;
     try {
       reply = await order(pictures.tiled);
