@@ -427,3 +427,68 @@ describeEachDatabase('replies of the main journeys against their schemas on %s',
     ]);
   });
 });
+
+describe("a schema's refusals", () => {
+  let service: TestService;
+  let user: string;
+  let designer: string;
+  let order: string;
+  beforeAll(async () => {
+    service = await startService({ env: designerEnv });
+    user = (await call(service.url, 'POST', '/fbapp/account', { form: { device_token: 'refusals' } })).body
+      .authToken as string;
+    designer = (await call(service.url, 'POST', '/designer/api/sign_in', { form: DESIGNER })).body
+      .authToken as string;
+    const effect = (await pickEffects(service.url, user)).ordinary;
+    order = (
+      await call(service.url, 'POST', '/fbapp/photos', {
+        token: user,
+        multipart: form({ preset_id: effect, file: { data: await jpeg(), type: 'image/jpeg' } }),
+      })
+    ).body.externalId as string;
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    [
+      'a verdict text too long',
+      'reject',
+      { reason: 'x', text: 'a'.repeat(2001) },
+      'body/text must NOT have more than 2000 characters',
+    ],
+    ['a verdict text that is no text', 'reject', { reason: 'x', text: {} }, 'body/text must be string,null'],
+    ['a rating out of range', 'rate', { rate: 9 }, 'body/rate must be <= 5'],
+    ['a delivery flag that is no boolean', 'deliver', { isFree: 'maybe' }, 'body/isFree must be boolean'],
+    ['a delivery body that is no object', 'deliver', 5, 'body must be object,null'],
+    [
+      'an expiry that is no number',
+      'subscribe',
+      { endpoint: 'https://push.example/x', keys: { p256dh: 'a', auth: 'b' }, expirationTime: 'soon' },
+      'body/expirationTime must be number,null',
+    ],
+    [
+      'a push registration without its token',
+      'register',
+      { platform: 'browser' },
+      "body must have required property 'pn_token'",
+    ],
+    [
+      'a designer sign-in without a password',
+      'designer sign-in',
+      { email: 'x@vellora.test' },
+      "body must have required property 'password'",
+    ],
+  ])('words %s as the validator does for the field alone', async (_name, route, json, words) => {
+    const requests: Record<string, () => Promise<Reply>> = {
+      reject: () => call(service.url, 'PUT', `/fbapp/photos/${order}/reject`, { token: user, json }),
+      rate: () => call(service.url, 'PUT', `/fbapp/photos/${order}`, { token: user, json }),
+      deliver: () =>
+        call(service.url, 'POST', `/designer/api/orders/${order}/deliver`, { token: designer, json }),
+      subscribe: () => call(service.url, 'POST', '/fbapp/push/subscriptions', { token: user, json }),
+      register: () => call(service.url, 'POST', '/fbapp/account/pn_register/d1', { token: user, json }),
+      'designer sign-in': () => call(service.url, 'POST', '/designer/api/sign_in', { json }),
+    };
+    const reply = await requests[route]!();
+    expect([reply.status, reply.body]).toEqual([400, { error: words }]);
+  });
+});
