@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,12 +58,22 @@ describe.skipIf(!disk)('an order on a full disk', () => {
   let service: TestService;
   let token: string;
   let effect: string;
-  let pictures: Record<'noise' | 'tiled', Buffer>;
+  let pictures: Record<'noise' | 'noiseWebp' | 'tiled', Buffer>;
   beforeAll(async () => {
     service = await startService({ dataDir: disk! });
     token = await guestToken(service.url);
     effect = (await pickEffects(service.url, token)).ordinary;
-    pictures = { noise: await noisePng(300, 300), tiled: await tiledPng() };
+    const noise = await noisePng(300, 300);
+    pictures = {
+      noise,
+      // Random pixels: a lossless WebP of about 330 kB, too large to be copied in the room left.
+      noiseWebp: await sharp(crypto.randomBytes(330 * 330 * 3), {
+        raw: { width: 330, height: 330, channels: 3 },
+      })
+        .webp({ lossless: true })
+        .toBuffer(),
+      tiled: await tiledPng(),
+    };
   });
   afterAll(async () => {
     await service?.close();
@@ -88,7 +99,8 @@ describe.skipIf(!disk)('an order on a full disk', () => {
 
   it.each([
     ['no room at all', 0, 'noise'],
-    ['room for the upload but not for its copy', 400 * 1024, 'noise'],
+    // A WebP is still copied without its metadata after the upload; a JPEG or PNG is not.
+    ['room for the upload but not for its copy', 400 * 1024, 'noiseWebp'],
   ] as const)(
     'with %s answers 507 with a clear message and keeps nothing of it',
     async (_name, room, kind) => {

@@ -90,7 +90,7 @@ class Source {
 }
 
 /** A TIFF structure (big-endian) with one entry: the orientation. */
-function orientationTiff(orientation: number): Buffer {
+export function orientationTiff(orientation: number): Buffer {
   const tiff = Buffer.alloc(26);
   tiff.write('MM', 0, 'latin1');
   tiff.writeUInt16BE(42, 2);
@@ -104,7 +104,7 @@ function orientationTiff(orientation: number): Buffer {
   return tiff;
 }
 
-const EXIF_HEADER = Buffer.from('Exif\0\0', 'latin1');
+export const EXIF_HEADER = Buffer.from('Exif\0\0', 'latin1');
 
 /** True when what a decoder reads from a copy is the picture and its orientation, nothing more. */
 export function carriesNoMetadata(
@@ -119,7 +119,7 @@ export function carriesNoMetadata(
 const startsWith = (data: Buffer | null, text: string) =>
   data !== null && data.subarray(0, text.length).toString('latin1') === text;
 
-function jpegSegment(marker: number, data: Buffer): Buffer {
+export function jpegSegment(marker: number, data: Buffer): Buffer {
   const head = Buffer.from([0xff, marker, 0, 0]);
   head.writeUInt16BE(data.length + 2, 2);
   return Buffer.concat([head, data]);
@@ -197,7 +197,7 @@ async function planJpeg(source: Source, orientation: number): Promise<Plan> {
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** Ancillary chunks that are picture, colour or animation, not words about the picture. */
-const PNG_KEPT = new Set([
+export const PNG_KEPT = new Set([
   'tRNS',
   'cHRM',
   'gAMA',
@@ -214,7 +214,7 @@ const PNG_KEPT = new Set([
   'fdAT',
 ]);
 
-function pngChunk(type: string, data: Buffer): Buffer {
+export function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
   length.writeUInt32BE(data.length);
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);

@@ -6,6 +6,7 @@ import { HttpError } from '../errors.js';
 import { STORAGE_FULL } from '../faults.js';
 import { probePicture, stripMetadata } from './pictures.js';
 import type { MediaStore } from './storage.js';
+import { strippedAsProbed } from './stripStream.js';
 import { receiveUpload, type Upload, type UploadedFile } from './upload.js';
 
 /**
@@ -22,7 +23,10 @@ export class StagedPictures {
   add(file: UploadedFile, field: string): Promise<string> {
     return this.unlessFull(async () => {
       const probed = await probePicture(file.path, field);
-      const bytes = await stripMetadata(file.path, probed);
+      // Stripped as it came in, the picture is stored as written; anything else is copied without it here.
+      const bytes = (await strippedAsProbed(file.path, file.stripped, probed))
+        ? file.bytes
+        : await stripMetadata(file.path, probed);
       const picture = await this.store.adopt(file.path, probed.ext);
       this.rows.push({
         name: picture,

@@ -94,7 +94,8 @@ describeEachDatabase('an upload cut by SIGKILL on %s', (database) => {
       request.write(
         `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
       );
-      request.write(await jpeg(400, 300));
+      // The picture without its end: what follows is more of its scan data, written as it comes.
+      request.write((await jpeg(400, 300)).subarray(0, -2));
       const chunk = Buffer.alloc(256 * 1024, 7);
       const feeding = setInterval(() => request.write(chunk), 10);
       const partial = await waitFor(

@@ -5,10 +5,13 @@ import type {} from '@fastify/multipart';
 import { HttpError } from '../errors.js';
 import { checkText } from '../input.js';
 import type { MediaStore } from './storage.js';
+import { MetadataStripStream, type StrippedPicture } from './stripStream.js';
 
 export interface UploadedFile {
   path: string;
   bytes: number;
+  /** Set when the picture was written without its metadata as it came in. */
+  stripped?: StrippedPicture;
 }
 
 export interface Upload {
@@ -19,7 +22,8 @@ export interface Upload {
 }
 
 /**
- * Streams a multipart body to temporary files (never holding a file in memory).
+ * Streams a multipart body to temporary files (never holding a file in memory), a JPEG or PNG losing its
+ * metadata on the way, so that the stored picture is written once.
  * Only the named file fields are kept; other file parts are drained and dropped.
  */
 export async function receiveUpload(
@@ -53,9 +57,11 @@ export async function receiveUpload(
       // Open before piping: a part that fails at once would end the pipeline while a stream's own open
       // is still under way, and the file would appear after discard() had looked for it.
       const file = await fsp.open(target, 'wx');
-      await pipeline(part.file, file.createWriteStream());
+      const strip = new MetadataStripStream();
+      await pipeline(part.file, strip, file.createWriteStream({ highWaterMark: 1024 * 1024 }));
       if (part.file.truncated) throw tooLarge(part.fieldname, options.maxBytes);
       files[part.fieldname]!.bytes = (await fsp.stat(target)).size;
+      files[part.fieldname]!.stripped = strip.stripped ?? undefined;
     }
   } catch (error) {
     await discard();
