@@ -99,6 +99,7 @@ export function OrderDetail({
           facts={entry.original}
           label={`The customer’s photo of order ${shortId(externalId)}`}
           result={entry.assignedToMe && uploadedPath ? uploadedPath : ''}
+          resultFacts={entry.result}
         />
         <p className="order-detail__facts">{factsLabel(entry.original)}</p>
         <div className="order-card__buttons">

@@ -192,6 +192,17 @@ export function Workbench({ controls }: { controls: ConsoleControls }) {
   /** On a phone: the order's own page instead of the list. */
   const [detailPage, setDetailPage] = useState(false);
   const rows = useRef(new Map<string, HTMLLIElement>());
+  const rowsArea = useRef<HTMLDivElement>(null);
+  const pointerOver = useRef(false);
+  const { holdWhile, letGo } = controls;
+  useEffect(() => {
+    holdWhile(() => {
+      const focused = document.activeElement;
+      const inList = focused?.closest('[role=listbox]');
+      return pointerOver.current || (!!inList && !!rowsArea.current?.contains(inList));
+    });
+    return () => holdWhile(() => false);
+  }, [holdWhile]);
   const notices = noticesFor(state.notices);
   const page = state.page;
   const order = page ? [...page.mine, ...page.waiting] : [];
@@ -322,13 +333,15 @@ export function Workbench({ controls }: { controls: ConsoleControls }) {
               </div>
               <Filters controls={controls} />
               <div
+                ref={rowsArea}
                 className="workbench__rows"
-                onPointerEnter={() => controls.hold(true)}
-                onPointerLeave={() => controls.hold(false)}
-                onFocus={() => controls.hold(true)}
-                onBlur={(event) => {
-                  if (!event.currentTarget.contains(event.relatedTarget as Node | null)) controls.hold(false);
+                onPointerEnter={() => (pointerOver.current = true)}
+                onPointerLeave={() => {
+                  pointerOver.current = false;
+                  letGo();
                 }}
+                // Once focus has moved on (the row is not the active element any more), the list may move.
+                onBlur={() => window.setTimeout(letGo, 0)}
               >
                 <div className="workbench__held" aria-live="polite">
                   {state.held && (

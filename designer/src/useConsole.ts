@@ -114,8 +114,8 @@ export function useConsole(api: DesignerApi, { pollMs = POLL_MS }: { pollMs?: nu
   /** The latest filters and state, for the requests and timers that outlive a render. */
   const latest = useRef<ConsoleState>(state);
   latest.current = state;
-  /** While the list is pointed at or focused, a refresh is kept back so that no row moves. */
-  const holding = useRef(false);
+  /** Whether the list is pointed at or focused now: then a refresh is kept back so that no row moves. */
+  const holding = useRef<() => boolean>(() => false);
   const etag = useRef<{ key: string; tag: string } | null>(null);
 
   /**
@@ -142,7 +142,7 @@ export function useConsole(api: DesignerApi, { pollMs = POLL_MS }: { pollMs?: nu
           return;
         }
         etag.current = answer.etag ? { key, tag: answer.etag } : null;
-        dispatch({ type: 'QUEUE_LOADED', page: answer.page, hold: holding.current && !apply });
+        dispatch({ type: 'QUEUE_LOADED', page: answer.page, hold: holding.current() && !apply });
       } catch (error) {
         const failure = error as DesignerApiError;
         if (failure.aborted || scope.current !== current) return;
@@ -449,10 +449,13 @@ export function useConsole(api: DesignerApi, { pollMs = POLL_MS }: { pollMs?: nu
     [],
   );
   const showMore = useCallback(() => dispatch({ type: 'SHOW_MORE' }), []);
-  /** The list tells whether it is pointed at or focused; once it is not, what was kept back is shown. */
-  const hold = useCallback((on: boolean) => {
-    holding.current = on;
-    if (!on && latest.current.held) dispatch({ type: 'HELD_SHOWN' });
+  /** The list says how to tell whether it is pointed at or focused. */
+  const holdWhile = useCallback((check: () => boolean) => {
+    holding.current = check;
+  }, []);
+  /** Once the list is not pointed at or focused any more, what was kept back is shown. */
+  const letGo = useCallback(() => {
+    if (!holding.current() && latest.current.held) dispatch({ type: 'HELD_SHOWN' });
   }, []);
   const showHeld = useCallback(() => dispatch({ type: 'HELD_SHOWN' }), []);
   const loadHistory = useCallback(
@@ -498,7 +501,8 @@ export function useConsole(api: DesignerApi, { pollMs = POLL_MS }: { pollMs?: nu
     select,
     setFilters,
     showMore,
-    hold,
+    holdWhile,
+    letGo,
     showHeld,
     loadHistory,
     chooseFile,
