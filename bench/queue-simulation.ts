@@ -21,7 +21,8 @@ const HOURS = 'Mon-Fri 09:00-18:00 Europe/Berlin';
 const HANDLING_MINUTES = 30;
 /** Monday 4 January 2027, 00:00 in Berlin. */
 const START = Date.UTC(2027, 0, 3, 23, 0);
-const WEEKS = 8;
+/** Half a year: long enough that one seed's luck moves the figures little (and across a change of clocks). */
+const WEEKS = 26;
 /** Orders placed in the first week are left out: the estimate has nothing learnt yet. */
 const WARM_UP_WEEKS = 1;
 const ORDERS_PER_WEEK = 150;
@@ -159,13 +160,18 @@ function pickEffect() {
   return EFFECTS.at(-1)!;
 }
 
+const localHour = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Europe/Berlin',
+  hour: 'numeric',
+  hourCycle: 'h23',
+});
 // Arrivals by thinning: the busiest hour's rate, kept with the hour's share.
 const meanWeight = BY_HOUR.reduce((sum, weight) => sum + weight, 0) / 24;
 const peakRate = (ORDERS_PER_WEEK / (7 * DAY)) * (Math.max(...BY_HOUR) / meanWeight);
 for (let t = START; ;) {
   t += -Math.log(1 - rand()) / peakRate;
   if (t >= START + WEEKS * 7 * DAY) break;
-  const hour = Math.floor(((t - START) % DAY) / HOUR);
+  const hour = Number(localHour.format(t));
   if (rand() < BY_HOUR[hour]! / Math.max(...BY_HOUR)) schedule({ at: t, kind: 'arrival' });
 }
 for (const designer of designers) {
