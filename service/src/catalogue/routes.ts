@@ -87,7 +87,7 @@ export async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       if (!(await findEffect(db, request.params.id)))
         throw notFound(`There is no effect "${request.params.id}"`);
-      return estimateNewOrder(db, app.settings.handlingMinutes);
+      return estimateNewOrder(db, app.settings, undefined, request.params.id);
     },
   );
 

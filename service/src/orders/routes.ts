@@ -170,7 +170,7 @@ export async function orderRoutes(fastify: FastifyInstance): Promise<void> {
             async (trx) => {
               const bytes = staged.rows.reduce((sum, row) => sum + row.bytes, 0);
               await refuseOverLimits(trx, app.settings, account.id, { bytes, kind: app.database.kind });
-              const estimate = await placeInQueue(trx, app.database.kind, app.settings.handlingMinutes, now);
+              const estimate = await placeInQueue(trx, app.database.kind, app.settings, now, effect.id);
               await staged.record(trx);
               await insertOrder(trx, {
                 id: newId(),
