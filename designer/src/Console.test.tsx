@@ -48,12 +48,18 @@ describe('the designer console against the real service', () => {
     return reply.body as { externalId: string };
   };
   const mount = (pollMs = 60_000) => render(<Console api={createDesignerApi(service.url)} pollMs={pollMs} />);
+  /** Opens the order from its row in the list; the detail beside it is what is returned. */
   const cardOf = async (externalId: string) => {
-    await waitFor(() => expect(document.querySelector(`[data-order="${externalId}"]`)).not.toBeNull());
-    return within(document.querySelector<HTMLElement>(`[data-order="${externalId}"]`)!);
+    await waitFor(() => expect(document.querySelector(`[data-row="${externalId}"]`)).not.toBeNull());
+    fireEvent.click(document.querySelector(`[data-row="${externalId}"]`)!);
+    await waitFor(() =>
+      expect(document.querySelector(`[data-detail][data-order="${externalId}"]`)).not.toBeNull(),
+    );
+    return within(document.querySelector<HTMLElement>(`[data-detail][data-order="${externalId}"]`)!);
   };
-  const section = (name: 'Waiting' | 'Mine') =>
-    within(screen.getByRole('region', { name: new RegExp(`^${name}`) }));
+  /** The order's row in one of the two lists, or null. */
+  const rowIn = (name: 'Waiting' | 'Mine', externalId: string) =>
+    screen.getByRole('region', { name: new RegExp(`^${name}`) }).querySelector(`[data-row="${externalId}"]`);
 
   async function signIn(who = DESIGNER) {
     const person = userEvent.setup();
@@ -119,30 +125,28 @@ describe('the designer console against the real service', () => {
     mount();
     await signIn();
     const card = await cardOf(custom.externalId);
-    expect(card.getByRole('heading', { level: 3 })).toHaveTextContent(
+    expect(card.getByRole('heading', { level: 2 })).toHaveTextContent(
       categoryOf(customEffect).presets.find((preset) => preset.id === customEffect)!.name,
     );
     expect(card.getByText(categoryOf(customEffect).name)).toBeInTheDocument();
     expect(card.getByText(/^waiting (less than a minute|1 minute)$/)).toBeInTheDocument();
     expect(card.getByText(markup)).toBeInTheDocument();
-    const original = card.getByRole('link', { name: /Open the original photo/ });
-    expect(original).toHaveAttribute('href', expect.stringMatching(/^\/media\//));
-    expect(original).toHaveAttribute('target', '_blank');
-    expect(card.getByRole('link', { name: /example picture/ })).toHaveAttribute(
-      'href',
-      expect.stringMatching(/^\/media\//),
-    );
+    expect(card.getByRole('group', { name: /^The customer’s photo of order/ })).toBeInTheDocument();
+    expect(card.getByText(/^96 × 64 px · \d+ KB · landscape, stored upright$/)).toBeInTheDocument();
+    expect(card.getByRole('button', { name: 'Download the original' })).toBeEnabled();
+    const example = card.getByText('The owner’s example picture').closest('figure')!.querySelector('img');
+    expect(example).toHaveAttribute('src', expect.stringMatching(/^\/media\//));
     expect(card.getByRole('button', { name: 'Claim' })).toBeEnabled();
 
     const rework = await cardOf(reworked.externalId);
-    expect(section('Mine').getByText(`Order ${shortId(reworked.externalId)}`)).toBeInTheDocument();
+    expect(rowIn('Mine', reworked.externalId)).not.toBeNull();
     expect(rework.getByText(`Rework asked for: ${reason}`)).toBeInTheDocument();
     expect(rework.getByText(wish)).toBeInTheDocument();
     expect(rework.getByText('Rework requested')).toBeInTheDocument();
     expect(rework.getByRole('button', { name: 'Take up the rework' })).toBeEnabled();
     expect(document.querySelector('img[src="x"], b, i')).toBeNull();
     // Claimed by another designer: not this one's to see.
-    expect(document.querySelector(`[data-order="${elsewhere.externalId}"]`)).toBeNull();
+    expect(document.querySelector(`[data-row="${elsewhere.externalId}"]`)).toBeNull();
   });
 
   it('keeps a chosen result and the free-of-charge box across refreshes, and forgets everything at sign-out', async () => {
@@ -151,9 +155,7 @@ describe('the designer console against the real service', () => {
     mount(200);
     const person = await signIn();
     await person.click((await cardOf(mine.externalId)).getByRole('button', { name: 'Claim' }));
-    await waitFor(() =>
-      expect(section('Mine').queryByText(`Order ${shortId(mine.externalId)}`)).toBeInTheDocument(),
-    );
+    await waitFor(() => expect(rowIn('Mine', mine.externalId)).not.toBeNull());
     // A first result is in (sent from elsewhere): the service now offers the delivery.
     const token = (JSON.parse(sessionStorage.getItem(SESSION_KEY)!) as { token: string }).token;
     const first = await call(service.url, 'POST', `/designer/api/orders/${mine.externalId}/result`, {
@@ -196,7 +198,9 @@ describe('the designer console against the real service', () => {
     // The next designer at this desk sees the waiting orders fresh, and never the first one's own.
     const seen = new Set<string>();
     const watch = new MutationObserver(() =>
-      document.querySelectorAll('[data-order]').forEach((node) => seen.add(node.getAttribute('data-order')!)),
+      document
+        .querySelectorAll('[data-order], [data-row]')
+        .forEach((node) => seen.add(node.getAttribute('data-order') ?? node.getAttribute('data-row')!)),
     );
     watch.observe(document.body, { subtree: true, childList: true });
     await signIn(OTHER);
@@ -207,7 +211,7 @@ describe('the designer console against the real service', () => {
     for (const box of screen.queryAllByRole('checkbox')) expect(box).not.toBeChecked();
   });
 
-  it('shows a refusal in words beside the order, or at the top once the refreshed queue has dropped it', async () => {
+  it('shows a refusal in words beside the order, also once the refreshed queue has dropped it', async () => {
     const taken = await placeOrder(service.url, user, effect);
     const refused = await placeOrder(service.url, user, effect);
     mount();
@@ -220,9 +224,12 @@ describe('the designer console against the real service', () => {
     fireEvent.click(claim);
     expect(claim).toBeDisabled();
     expect(claim).toHaveTextContent('Claiming…');
-    await waitFor(() => expect(document.querySelector(`[data-order="${taken.externalId}"]`)).toBeNull());
-    const alert = screen.getByRole('alert');
-    expect(alert.closest('[data-order]')).toBeNull();
+    await waitFor(() => expect(document.querySelector(`[data-row="${taken.externalId}"]`)).toBeNull());
+    const alert = await screen.findByRole('alert');
+    // Told where the designer is looking: in the order's detail, which says it has left the queue.
+    const detail = alert.closest<HTMLElement>('[data-detail]')!;
+    expect(detail).toHaveAttribute('data-order', taken.externalId);
+    expect(detail).toHaveTextContent('This order is not in your queue any more');
     expect(alert).toHaveTextContent(
       new RegExp(
         `^Could not claim “.+” \\(order ${shortId(taken.externalId)}\\): ` +
@@ -232,11 +239,9 @@ describe('the designer console against the real service', () => {
     await person.click(within(alert).getByRole('button', { name: 'Dismiss this notice' }));
     expect(screen.queryByRole('alert')).toBeNull();
 
-    // Refused while the order stays listed: the notice sits in its card.
+    // Refused while the order stays listed: the notice sits in its detail too.
     await person.click((await cardOf(refused.externalId)).getByRole('button', { name: 'Claim' }));
-    await waitFor(() =>
-      expect(section('Mine').getByText(`Order ${shortId(refused.externalId)}`)).toBeVisible(),
-    );
+    await waitFor(() => expect(rowIn('Mine', refused.externalId)).not.toBeNull());
     const notPicture = new File(['plain words'], 'looks-like.png', { type: 'image/png' });
     await person.upload((await cardOf(refused.externalId)).getByLabelText('Result picture file'), notPicture);
     await person.click((await cardOf(refused.externalId)).getByRole('button', { name: 'Upload result' }));
