@@ -96,7 +96,7 @@ export class KeptReplies {
   }
 
   /** onSend before compression: tags the JSON, answers 304 for a known tag, and keeps the JSON. */
-  readonly tagAndKeep: onSendHookHandler = async (request, reply, payload) => {
+  readonly tagAndKeep: onSendHookHandler = (request, reply, payload, done) => {
     const next = tagPayload(request, reply, payload);
     const pending = this.pending.get(request);
     if (reply.statusCode === 200 && typeof payload === 'string' && pending) {
@@ -114,18 +114,20 @@ export class KeptReplies {
     } else {
       this.pending.delete(request);
     }
-    return next;
+    done(null, next);
   };
 
   /** onSend after compression: keeps a body it compressed in one piece. */
-  private readonly keepCompressed: onSendHookHandler = async (request, reply, payload) => {
+  private readonly keepCompressed: onSendHookHandler = (request, reply, payload, done) => {
     const pending = this.pending.get(request);
     const encoding = reply.getHeader('content-encoding');
-    if (!pending || pending.generation !== this.generation || !Buffer.isBuffer(payload)) return payload;
-    if (typeof encoding !== 'string' || encoding === 'identity') return payload;
-    const kept = this.kept.get(pending.key);
-    kept?.encoded.set(String(request.headers['accept-encoding'] ?? ''), { encoding, body: payload });
-    return payload;
+    if (pending && pending.generation === this.generation && Buffer.isBuffer(payload)) {
+      if (typeof encoding === 'string' && encoding !== 'identity') {
+        const kept = this.kept.get(pending.key);
+        kept?.encoded.set(String(request.headers['accept-encoding'] ?? ''), { encoding, body: payload });
+      }
+    }
+    done(null, payload);
   };
 }
 

@@ -35,6 +35,7 @@ import { HttpError, conflict, notFound } from '../errors.js';
 import { MEDIA_TYPES, mediaPath } from '../media/storage.js';
 import { ORDER_ACTIONS, WITH_DESIGNER_STATES, actionsFor, applyOrderAction } from '../orders/transitions.js';
 import { queueEntry } from './entries.js';
+import { KeptDesigners } from './keptDesigners.js';
 import { KeptReplies } from './keptReplies.js';
 import { DesignerStreams } from './stream.js';
 
@@ -84,13 +85,14 @@ export async function designerWorkRoutes(fastify: FastifyInstance): Promise<void
   const { db } = app.database;
   const signedIn = { security: [{ token: [] }], tags: ['designer'] };
   const kept = new KeptReplies(fastify);
+  const designers = new KeptDesigners(app.changes);
   const streams = new DesignerStreams(fastify, app.settings.pushStreamsPerAccount);
   app.addHook('preClose', () => streams.close());
 
   app.get(
     '/designer/api/orders',
     {
-      preHandler: designerOnly,
+      preHandler: designers.check,
       onSend: kept.tagAndKeep,
       config: { keptReply: true },
       schema: {
@@ -100,7 +102,8 @@ export async function designerWorkRoutes(fastify: FastifyInstance): Promise<void
         response: { 200: WorkList, 304: NotModified, ...errorReplies },
       },
     },
-    async (request, reply) => {
+    // Not async where it need not be: a kept reply goes out without a promise on the way.
+    (request, reply) => {
       const me = designerOf(request);
       const query = request.query;
       const filters: WaitingFilters = {
@@ -113,30 +116,37 @@ export async function designerWorkRoutes(fastify: FastifyInstance): Promise<void
       const page = { offset: query.offset ?? 0, limit: query.limit ?? 50 };
       const key = JSON.stringify([me, filters, page]);
       if (kept.answer(key, request, reply)) return reply;
-      const mine = (await listHeldBy(db, me, WITH_DESIGNER_STATES)).map((row) => queueEntry(row, me));
-      const { rows, total } = await pageWaiting(db, me, WAITING, filters, page);
-      const counts = { all: 0, new: 0, rework: 0, rejected: 0, custom: 0, mine: mine.length };
-      const categories = new Map<string, WorkListType['categories'][number]>();
-      for (const group of await countWaiting(db, me, WAITING)) {
-        const count = Number(group.count);
-        counts.all += count;
-        if (group.state === 'new') counts.new += count;
-        if (group.state === 'user_rework_requested') counts.rework += count;
-        if (group.state === 'user_rejected') counts.rejected += count;
-        if (group.is_custom === 1) counts.custom += count;
-        const category = categories.get(group.category_id);
-        if (category) category.count += count;
-        else categories.set(group.category_id, { id: group.category_id, name: group.category_name, count });
-      }
-      return {
-        mine,
-        waiting: rows.map((row) => queueEntry(row, me)),
-        total,
-        counts,
-        categories: [...categories.values()],
-      };
+      return workList(me, filters, page);
     },
   );
+  const workList = async (
+    me: string,
+    filters: WaitingFilters,
+    page: { offset: number; limit: number },
+  ): Promise<WorkListType> => {
+    const mine = (await listHeldBy(db, me, WITH_DESIGNER_STATES)).map((row) => queueEntry(row, me));
+    const { rows, total } = await pageWaiting(db, me, WAITING, filters, page);
+    const counts = { all: 0, new: 0, rework: 0, rejected: 0, custom: 0, mine: mine.length };
+    const categories = new Map<string, WorkListType['categories'][number]>();
+    for (const group of await countWaiting(db, me, WAITING)) {
+      const count = Number(group.count);
+      counts.all += count;
+      if (group.state === 'new') counts.new += count;
+      if (group.state === 'user_rework_requested') counts.rework += count;
+      if (group.state === 'user_rejected') counts.rejected += count;
+      if (group.is_custom === 1) counts.custom += count;
+      const category = categories.get(group.category_id);
+      if (category) category.count += count;
+      else categories.set(group.category_id, { id: group.category_id, name: group.category_name, count });
+    }
+    return {
+      mine,
+      waiting: rows.map((row) => queueEntry(row, me)),
+      total,
+      counts,
+      categories: [...categories.values()],
+    };
+  };
 
   app.post(
     '/designer/api/orders/claim_next',
