@@ -55,10 +55,20 @@ describe('the designer console in the browser', () => {
     await page.getByRole('heading', { name: /^Mine/ }).waitFor();
   }
 
-  const card = (page: Page, externalId: string, section?: 'Waiting' | 'Mine') =>
+  /** The order's row in the list (in one of its two sections). */
+  const row = (page: Page, externalId: string, section?: 'Waiting' | 'Mine') =>
     (section ? page.getByRole('region', { name: new RegExp(`^${section}`) }) : page).locator(
-      `[data-order="${externalId}"]`,
+      `[data-row="${externalId}"]`,
     );
+  /** The order's detail, beside the list or on its own page on a phone. */
+  const detail = (page: Page, externalId: string) =>
+    page.locator(`[data-detail][data-order="${externalId}"]`);
+  /** Opens the order from its row; its detail. */
+  async function openOrder(page: Page, externalId: string, section?: 'Waiting' | 'Mine') {
+    await row(page, externalId, section).click();
+    await detail(page, externalId).waitFor();
+    return detail(page, externalId);
+  }
 
   it('an order placed meanwhile appears by itself; the designer claims it, uploads a result with progress and delivers it', async () => {
     const { context, page, errors } = await openConsole();
@@ -82,11 +92,12 @@ describe('the designer console in the browser', () => {
     await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
 
     const order = await placeOrder(service.url, user, effect);
-    await card(page, order.externalId, 'Waiting').waitFor({ timeout: 15_000 });
+    await row(page, order.externalId, 'Waiting').waitFor({ timeout: 15_000 });
     expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
 
-    await card(page, order.externalId, 'Waiting').getByRole('button', { name: 'Claim' }).click();
-    const mine = card(page, order.externalId, 'Mine');
+    const mine = await openOrder(page, order.externalId, 'Waiting');
+    await mine.getByRole('button', { name: 'Claim' }).click();
+    await row(page, order.externalId, 'Mine').waitFor();
     await mine.getByText('Claimed by you').waitFor();
 
     const chooser = page.waitForEvent('filechooser');
@@ -121,7 +132,7 @@ describe('the designer console in the browser', () => {
       .getByRole('status')
       .filter({ hasText: `(order ${shortId(order.externalId)}) free of charge` })
       .waitFor();
-    await expect.poll(() => card(page, order.externalId).count()).toBe(0);
+    await expect.poll(() => row(page, order.externalId).count()).toBe(0);
 
     const photos = (await call(service.url, 'GET', '/fbapp/photos', { token: user })).body as Array<{
       externalId: string;
@@ -144,28 +155,34 @@ describe('the designer console in the browser', () => {
     const second = await openConsole();
     await signIn(first.page);
     await signIn(second.page, OTHER);
-    for (const { page } of [first, second]) await card(page, order.externalId, 'Waiting').waitFor();
+    for (const { page } of [first, second]) await row(page, order.externalId, 'Waiting').waitFor();
+    const stale = await openOrder(second.page, order.externalId, 'Waiting');
 
     // The second console's refreshes wait until the refusal has been seen, so that it claims from the list it had.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await second.page.route('**/designer/api/queue', async (route) => {
+    await second.page.route('**/designer/api/orders?*', async (route) => {
       await held;
       await route.continue().catch(() => {});
     });
 
-    await card(first.page, order.externalId, 'Waiting').getByRole('button', { name: 'Claim' }).click();
-    await card(first.page, order.externalId, 'Mine').waitFor();
+    await (
+      await openOrder(first.page, order.externalId, 'Waiting')
+    )
+      .getByRole('button', { name: 'Claim' })
+      .click();
+    await row(first.page, order.externalId, 'Mine').waitFor();
 
-    const stale = card(second.page, order.externalId, 'Waiting');
     await stale.getByRole('button', { name: 'Claim' }).click();
-    const refusal = `Could not claim “${await stale.getByRole('heading', { level: 3 }).textContent()}” (order ${shortId(order.externalId)}): This photo cannot be claimed by you while it is "assigned"`;
+    const refusal = `Could not claim “${await stale.getByRole('heading', { level: 2 }).textContent()}” (order ${shortId(order.externalId)}): This photo cannot be claimed by you while it is "assigned"`;
     await stale.getByRole('alert').filter({ hasText: refusal }).waitFor();
 
     release();
-    await second.page.unroute('**/designer/api/queue');
-    await expect.poll(() => card(second.page, order.externalId).count()).toBe(0);
-    expect(await second.page.getByRole('alert').textContent()).toBe(refusal);
+    await second.page.unroute('**/designer/api/orders?*');
+    await expect.poll(() => row(second.page, order.externalId).count()).toBe(0);
+    // Still told beside the order, whose detail says it has left the queue.
+    expect(await stale.getByRole('alert').textContent()).toBe(refusal);
+    await stale.getByText('This order is not in your queue any more', { exact: false }).waitFor();
 
     for (const { context, errors } of [first, second]) {
       expect(errors).toEqual([]);
@@ -177,8 +194,8 @@ describe('the designer console in the browser', () => {
     const order = await placeOrder(service.url, user, effect);
     const { context, page, errors } = await openConsole({ width: 375, height: 812 });
     await signIn(page);
-    await card(page, order.externalId, 'Waiting').getByRole('button', { name: 'Claim' }).click();
-    const mine = card(page, order.externalId, 'Mine');
+    const mine = await openOrder(page, order.externalId, 'Waiting');
+    await mine.getByRole('button', { name: 'Claim' }).click();
     const chooser = page.waitForEvent('filechooser');
     await mine.getByRole('button', { name: 'Choose a file' }).click();
     await (await chooser).setFiles(resultFile);
@@ -188,7 +205,7 @@ describe('the designer console in the browser', () => {
 
     // A reload keeps the designer signed in and the order in hand.
     await page.reload();
-    await card(page, order.externalId, 'Mine').waitFor();
+    await row(page, order.externalId, 'Mine').waitFor();
     const token = await page.evaluate(
       (key) => (JSON.parse(sessionStorage.getItem(key)!) as { token: string }).token,
       SESSION_KEY,
@@ -205,7 +222,7 @@ describe('the designer console in the browser', () => {
       SESSION_KEY,
     );
     expect(left.text).not.toContain(shortId(order.externalId));
-    expect(left.html).not.toMatch(/data-order|\/media\/|blob:|finished\.png/);
+    expect(left.html).not.toMatch(/data-order|data-row|\/media\/|blob:|finished\.png/);
     expect(left.stored).toBeNull();
     expect((await call(service.url, 'GET', '/designer/api/queue', { token })).status).toBe(401);
     expect(errors).toEqual([]);
@@ -235,37 +252,50 @@ describe('the designer console in the browser', () => {
     });
 
     const { context, page, errors } = await openConsole();
-    const listed = page.waitForResponse((response) => response.url().endsWith('/designer/api/queue'));
+    const listed = page.waitForResponse((response) => response.url().includes('/designer/api/orders?'));
     await signIn(page);
-    const queue = (await (await listed).json()) as Array<{
-      externalId: string;
-      state: string;
-      actions: string[];
-    }>;
-    const said = (externalId: string) => queue.find((entry) => entry.externalId === externalId);
-    expect(said(claimed.externalId)).toMatchObject({ state: 'assigned', actions: ['result'] });
-    expect(said(reviewed.externalId)).toMatchObject({ state: 'in_review', actions: ['result', 'deliver'] });
-    expect(said(reworked.externalId)).toMatchObject({ state: 'user_rework_requested', actions: ['claim'] });
+    const list = (await (await listed).json()) as Record<
+      'mine' | 'waiting',
+      Array<{ externalId: string; state: string; actions: string[] }>
+    >;
+    const said = (externalId: string) => {
+      const entry = [...list.mine, ...list.waiting].find((listed) => listed.externalId === externalId)!;
+      return { state: entry.state, actions: [...entry.actions].sort() };
+    };
+    expect(said(claimed.externalId)).toEqual({ state: 'assigned', actions: ['release', 'result'] });
+    expect(said(reviewed.externalId)).toEqual({
+      state: 'in_review',
+      actions: ['deliver', 'result', 'withdraw'],
+    });
+    expect(said(reworked.externalId)).toEqual({ state: 'user_rework_requested', actions: ['claim'] });
 
     const buttonsOf = async (externalId: string) => {
-      const shown = card(page, externalId, 'Mine');
-      await shown.waitFor();
-      return shown.locator('button').allTextContents();
+      const shown = await openOrder(page, externalId, 'Mine');
+      return shown.getByRole('group', { name: 'Steps' }).locator('button').allTextContents();
     };
-    expect(await buttonsOf(claimed.externalId)).toEqual(['Choose a file', 'Upload result']);
-    expect(await card(page, claimed.externalId).getByRole('checkbox').count()).toBe(0);
-    await card(page, claimed.externalId).getByText('Upload a result to deliver it.').waitFor();
-    expect(await buttonsOf(reviewed.externalId)).toEqual(['Choose another file', 'Upload result', 'Deliver']);
+    expect(await buttonsOf(claimed.externalId)).toEqual(['Choose a file', 'Upload result', 'Release']);
+    expect(await detail(page, claimed.externalId).getByRole('checkbox').count()).toBe(0);
+    await detail(page, claimed.externalId).getByText('Upload a result to deliver it.').waitFor();
+    expect(await buttonsOf(reviewed.externalId)).toEqual([
+      'Choose another file',
+      'Upload result',
+      'Deliver',
+      'Withdraw result',
+    ]);
     expect(await buttonsOf(reworked.externalId)).toEqual(['Take up the rework']);
 
-    await card(page, reviewed.externalId).getByRole('button', { name: 'Deliver' }).click();
+    await (
+      await openOrder(page, reviewed.externalId, 'Mine')
+    )
+      .getByRole('button', { name: 'Deliver' })
+      .click();
     await page
       .getByRole('status')
       .filter({ hasText: `Delivered “` })
       .filter({ hasText: `(order ${shortId(reviewed.externalId)}): its owner is told it is ready.` })
       .waitFor();
-    await expect.poll(() => card(page, reviewed.externalId).count()).toBe(0);
-    expect(await buttonsOf(claimed.externalId)).toEqual(['Choose a file', 'Upload result']);
+    await expect.poll(() => row(page, reviewed.externalId).count()).toBe(0);
+    expect(await buttonsOf(claimed.externalId)).toEqual(['Choose a file', 'Upload result', 'Release']);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -274,8 +304,8 @@ describe('the designer console in the browser', () => {
     const order = await placeOrder(service.url, user, effect);
     const { context, page, errors } = await openConsole();
     await signIn(page);
-    await card(page, order.externalId, 'Waiting').getByRole('button', { name: 'Claim' }).click();
-    const mine = card(page, order.externalId, 'Mine');
+    const mine = await openOrder(page, order.externalId, 'Waiting');
+    await mine.getByRole('button', { name: 'Claim' }).click();
     const chooser = page.waitForEvent('filechooser');
     await mine.getByRole('button', { name: 'Choose a file' }).click();
     await (await chooser).setFiles(resultFile);
