@@ -1,18 +1,19 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 
-/** A strong tag of a reply's bytes (before compression). */
+/** A tag of a reply's JSON: weak, as the same JSON goes out in several encodings. */
 export function etagOf(body: string | Buffer): string {
-  return `"${crypto.createHash('sha1').update(body).digest('base64url')}"`;
+  return `W/"${crypto.createHash('sha1').update(body).digest('base64url')}"`;
 }
 
-/** Whether If-None-Match names `etag` (or any, with *); weak tags compare as strong for a GET. */
+/** Whether If-None-Match names `etag` (or any, with *), compared weakly as a GET's is. */
 export function matchesIfNoneMatch(request: FastifyRequest, etag: string): boolean {
   const header = request.headers['if-none-match'];
   if (!header) return false;
+  const opaque = etag.replace(/^W\//, '');
   return header.split(',').some((tag) => {
     const trimmed = tag.trim();
-    return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
+    return trimmed === '*' || trimmed.replace(/^W\//, '') === opaque;
   });
 }
 

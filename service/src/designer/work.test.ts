@@ -242,10 +242,11 @@ describeEachDatabase('the console working routes on %s', (database) => {
     for (const path of ['/orders', '/queue']) {
       const first = await api('GET', path, a);
       const etag = first.headers.get('etag')!;
-      expect(etag).toMatch(/^"[\w-]+"$/);
+      expect(etag).toMatch(/^W\/"[\w-]+"$/);
       const again = await api('GET', path, a, { headers: { 'if-none-match': etag } });
       expect([again.status, again.body]).toEqual([304, '']);
-      const weak = await api('GET', path, a, { headers: { 'if-none-match': `"other", W/${etag}` } });
+      const strong = etag.slice(2);
+      const weak = await api('GET', path, a, { headers: { 'if-none-match': `"other", ${strong}` } });
       expect(weak.status).toBe(304);
       const stale = await api('GET', path, a, { headers: { 'if-none-match': '"something else"' } });
       expect([stale.status, stale.body]).toEqual([200, first.body]);
@@ -278,6 +279,28 @@ describeEachDatabase('the console working routes on %s', (database) => {
       expect(reply.headers.vary).toMatch(/accept-encoding/i);
       expect(reply.body.length).toBeLessThan(Buffer.byteLength(JSON.stringify(json)));
       expect(JSON.parse(unpack[encoding](reply.body).toString())).toEqual(json);
+    }
+  });
+
+  it("compresses the user's catalogue and photo list too, kept bytes included, to the same JSON", async () => {
+    const unpack = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
+    for (const path of ['/fbapp/photos/presets', '/fbapp/photos']) {
+      const plain = await rawGet(`${service.url}${path}`, {
+        authorization: `Token ${user}`,
+        'accept-encoding': 'identity',
+      });
+      expect([path, plain.status, plain.headers['content-encoding']]).toEqual([path, 200, undefined]);
+      for (const encoding of ['br', 'gzip', 'br'] as const) {
+        const reply = await rawGet(`${service.url}${path}`, {
+          authorization: `Token ${user}`,
+          'accept-encoding': encoding,
+        });
+        expect([path, reply.headers['content-encoding']]).toEqual([path, encoding]);
+        expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+        expect(JSON.parse(unpack[encoding](reply.body).toString())).toEqual(
+          JSON.parse(plain.body.toString()),
+        );
+      }
     }
   });
 
