@@ -112,6 +112,7 @@ interface ListProps {
   rowRef: (externalId: string, node: HTMLLIElement | null) => void;
   onChoose: (externalId: string) => void;
   onMove: (from: string, by: 1 | -1 | 'first' | 'last') => void;
+  onPointed: (over: boolean) => void;
 }
 
 function OrderList({
@@ -125,6 +126,7 @@ function OrderList({
   rowRef,
   onChoose,
   onMove,
+  onPointed,
 }: ListProps) {
   const { state } = controls;
   // What a press lands on is the order the row showed when it was pressed.
@@ -159,7 +161,13 @@ function OrderList({
       {entries.length === 0 ? (
         <p className="queue-section__empty">{empty}</p>
       ) : (
-        <ul className="order-list" role="listbox" aria-labelledby={id}>
+        <ul
+          className="order-list"
+          role="listbox"
+          aria-labelledby={id}
+          onPointerEnter={() => onPointed(true)}
+          onPointerLeave={() => onPointed(false)}
+        >
           {entries.map((entry) => (
             <OrderRow
               key={entry.externalId}
@@ -193,13 +201,14 @@ export function Workbench({ controls }: { controls: ConsoleControls }) {
   const [detailPage, setDetailPage] = useState(false);
   const rows = useRef(new Map<string, HTMLLIElement>());
   const rowsArea = useRef<HTMLDivElement>(null);
-  const pointerOver = useRef(false);
   const { holdWhile, letGo } = controls;
   useEffect(() => {
     holdWhile(() => {
       const focused = document.activeElement;
       const inList = focused?.closest('[role=listbox]');
-      return pointerOver.current || (!!inList && !!rowsArea.current?.contains(inList));
+      // :hover rather than a flag kept by enter and leave: a list that went away under the pointer lets go.
+      const pointedAt = rowsArea.current?.querySelector('[role=listbox]:hover') ?? null;
+      return pointedAt !== null || (!!inList && !!rowsArea.current?.contains(inList));
     });
     return () => holdWhile(() => false);
   }, [holdWhile]);
@@ -242,6 +251,10 @@ export function Workbench({ controls }: { controls: ConsoleControls }) {
   }, [claimedNotice, wide]);
 
   const heldNew = newIds(state.page, state.held);
+  /** Rows hold still while the pointer is over them. */
+  const pointed = (over: boolean) => {
+    if (!over) letGo();
+  };
   const listShown = wide || !detailPage;
   const detailShown = wide || detailPage;
   const claimBusy = state.pending[CLAIM_NEXT] !== undefined;
@@ -331,15 +344,9 @@ export function Workbench({ controls }: { controls: ConsoleControls }) {
                   <NoticeList notices={notices.byOrder(CLAIM_NEXT)} onDismiss={controls.dismiss} />
                 </div>
               </div>
-              <Filters controls={controls} />
               <div
                 ref={rowsArea}
                 className="workbench__rows"
-                onPointerEnter={() => (pointerOver.current = true)}
-                onPointerLeave={() => {
-                  pointerOver.current = false;
-                  letGo();
-                }}
                 // Once focus has moved on (the row is not the active element any more), the list may move.
                 onBlur={() => window.setTimeout(letGo, 0)}
               >
@@ -371,7 +378,9 @@ export function Workbench({ controls }: { controls: ConsoleControls }) {
                       rowRef={(id, node) => (node ? rows.current.set(id, node) : rows.current.delete(id))}
                       onChoose={(id) => choose(id)}
                       onMove={(from, by) => move(from, by)}
+                      onPointed={pointed}
                     />
+                    <Filters controls={controls} />
                     <OrderList
                       id="waiting-title"
                       title="Waiting"
@@ -387,6 +396,7 @@ export function Workbench({ controls }: { controls: ConsoleControls }) {
                       rowRef={(id, node) => (node ? rows.current.set(id, node) : rows.current.delete(id))}
                       onChoose={(id) => choose(id)}
                       onMove={(from, by) => move(from, by)}
+                      onPointed={pointed}
                     />
                     {page.waiting.length < page.total && (
                       <button
