@@ -98,16 +98,22 @@ describe.runIf(postgresUrl)('kept lists and tokens across two instances on one P
     const user = await guestToken(b.url);
     const order = await placeOrder(b.url, user);
     expect(await states(b.url, user)).toEqual(['new']);
-    // B stops hearing A without knowing it: what it kept must still not outlive A's writes.
-    const deaf = vi
-      .spyOn(b.app.changes as unknown as { tell(heard: unknown): void }, 'tell')
-      .mockImplementation(() => {});
+    // B stops hearing anything without knowing it, its own probes too: what it kept must still not
+    // outlive A's writes.
+    const changes = b.app.changes as unknown as {
+      tell(heard: unknown): void;
+      heardProbe(heard: unknown): void;
+    };
+    const deaf = [
+      vi.spyOn(changes, 'tell').mockImplementation(() => {}),
+      vi.spyOn(changes, 'heardProbe').mockImplementation(() => {}),
+    ];
     try {
       await deliver(a.url, designer, order.externalId);
       expect(await states(b.url, user)).toEqual(['done']);
       expect(await states(b.url, user)).toEqual(['done']);
     } finally {
-      deaf.mockRestore();
+      for (const spy of deaf) spy.mockRestore();
     }
   });
 

@@ -49,7 +49,7 @@ describe('replies that carry a token', () => {
 
   it('leaves the replies that carry none as they were', async () => {
     const token = await guestToken(service.url);
-    for (const route of ['/healthz', '/fbapp/photos']) {
+    for (const route of ['/healthz', '/fbapp/photos/presets']) {
       const reply = await call(service.url, 'GET', route, { token });
       expect(reply.status, route).toBe(200);
       expect(reply.headers.get('cache-control'), route).toBeNull();

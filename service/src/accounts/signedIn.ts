@@ -20,10 +20,12 @@ export const SIGN_IN_AGAIN = 'This token is not valid any more: sign in again';
  */
 export class SignedInUsers {
   private readonly kept: KeptReads<Account>;
+  /** The hash of each token in use: hashing one on every request costs more than the kept lookup. */
+  private readonly hashes = new Map<string, string>();
 
   constructor(
     private readonly db: Executor,
-    changes: Changes,
+    private readonly changes: Changes,
     private readonly tokenIdleDays: number,
   ) {
     this.kept = new KeptReads<Account>(changes, {
@@ -39,13 +41,28 @@ export class SignedInUsers {
 
   /** The kept account of a user token, if it may be served without asking the database. */
   keptAccountOf(token: string): Account | undefined {
-    return this.kept.peek(sha256(token));
+    if (!this.changes.caughtUp()) return undefined;
+    return this.kept.peek(this.hashOf(token));
   }
 
   /** The account a user token signs in, or a 401 or 403 refusal. */
   async accountOf(token: string): Promise<Account> {
-    const hash = sha256(token);
-    return this.kept.peek(hash) ?? this.kept.load(hash, () => this.read(token));
+    const hash = this.hashOf(token);
+    return (
+      (this.changes.caughtUp() ? this.kept.peek(hash) : undefined) ??
+      this.kept.load(hash, () => this.read(token))
+    );
+  }
+
+  private hashOf(token: string): string {
+    let hash = this.hashes.get(token);
+    if (hash === undefined) {
+      hash = sha256(token);
+      // The oldest goes first; a hash is the same whenever it is made again.
+      if (this.hashes.size >= KEPT_TOKENS) this.hashes.delete(this.hashes.keys().next().value!);
+      this.hashes.set(token, hash);
+    }
+    return hash;
   }
 
   private async read(token: string): Promise<Account> {

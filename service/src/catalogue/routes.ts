@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   Catalogue,
@@ -11,16 +11,12 @@ import {
 import { userOnly } from '../accounts/auth.js';
 import { findEffect, listCatalogue, listRejectReasons, type Category, type Effect } from '../db/catalogue.js';
 import { notFound } from '../errors.js';
-import { JSON_TYPE, KeptReads, serialized } from '../kept.js';
+import { KeptReads, serialized } from '../kept.js';
+import { KeptReply, sendKept } from '../keptReply.js';
 import { mediaPath } from '../media/storage.js';
 import { estimateNewOrder } from '../orders/queue.js';
 
 const signedIn = { security: [{ token: [] }], tags: ['catalogue'] };
-
-/** Bytes this route's own reply schema serialized earlier go out as they are. */
-function sendSerialized(reply: FastifyReply, body: Uint8Array): void {
-  reply.type(JSON_TYPE).send(body);
-}
 
 const CATALOGUE = 'catalogue';
 
@@ -50,7 +46,7 @@ export async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
   const { db } = app.database;
 
   // The same for everyone: sent as written once, until the catalogue changes.
-  const kept = new KeptReads<Uint8Array>(app.changes, {
+  const kept = new KeptReads<KeptReply>(app.changes, {
     maxSize: 1,
     stale: (change) => ('catalogue' in change ? { keys: [CATALOGUE] } : null),
   });
@@ -64,12 +60,12 @@ export async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
         response: { 200: Catalogue, ...errorReplies },
       },
     },
-    (_request, reply) => {
+    (request, reply) => {
       // Not async where it need not be: the kept catalogue goes out without a promise on the way.
       const body = kept.peek(CATALOGUE);
-      if (body) return sendSerialized(reply, body);
-      const read = async () => serialized(reply, presets(await listCatalogue(db)));
-      return kept.load(CATALOGUE, read).then((loaded) => sendSerialized(reply, loaded));
+      if (body) return sendKept(request, reply, body);
+      const read = async () => new KeptReply(serialized(reply, presets(await listCatalogue(db))));
+      return kept.load(CATALOGUE, read).then((loaded) => sendKept(request, reply, loaded));
     },
   );
 

@@ -31,6 +31,25 @@ export function listOrdersOf(db: Executor, accountId: string): Promise<OrderWith
     .execute();
 }
 
+/** Up to `size` of an account's orders in the list's order, after `after` (the last of the page before). */
+export function listOrdersPageOf(
+  db: Executor,
+  accountId: string,
+  size: number,
+  after?: Pick<Order, 'created_at' | 'id'>,
+): Promise<OrderWithDelivered[]> {
+  let query = withDelivered(db).where('orders.account_id', '=', accountId);
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('orders.created_at', '<', after.created_at),
+        eb.and([eb('orders.created_at', '=', after.created_at), eb('orders.id', '>', after.id)]),
+      ]),
+    );
+  }
+  return query.orderBy('orders.created_at', 'desc').orderBy('orders.id').limit(size).execute();
+}
+
 export function findOrder(
   db: Executor,
   externalId: string,

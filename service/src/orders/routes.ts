@@ -18,10 +18,11 @@ import { accountOf, userOnly } from '../accounts/auth.js';
 import { newId, randomKey } from '../secrets.js';
 import { ordersVersionOf } from '../db/accounts.js';
 import { findEffect, listRejectReasons } from '../db/catalogue.js';
-import { deletePictures, findOrder, insertOrder, listOrdersOf, type Order } from '../db/orders.js';
+import { deletePictures, findOrder, insertOrder, type Order } from '../db/orders.js';
 import type { OrdersTable } from '../db/schema.js';
 import { badRequest, conflict } from '../errors.js';
-import { JSON_TYPE, KeptReads, serialized } from '../kept.js';
+import { KeptReads } from '../kept.js';
+import { sendKept, type KeptReply } from '../keptReply.js';
 import { withStagedUpload } from '../media/staging.js';
 import { refuseOverLimits } from './limits.js';
 import {
@@ -32,15 +33,16 @@ import {
   onceForKey,
   requestDigest,
 } from './idempotency.js';
+import { buildList } from './keptList.js';
 import { placeInQueue } from './queue.js';
 import { photoRecord } from './records.js';
 import { PLACED_STATE, applyOrderAction, type OrderAction } from './transitions.js';
 
 interface KeptList {
   version: number;
-  body: Uint8Array;
+  reply: KeptReply;
 }
-/** The lists kept in memory, in bytes of JSON: some 70,000 orders. */
+/** The lists kept in memory, in bytes of JSON: some 70,000 orders (their compressed forms beside them). */
 const KEPT_LIST_BYTES = 32 * 1024 * 1024;
 
 /** An order's upload may name a key, so that sending it again after a lost answer makes no second order. */
@@ -49,11 +51,6 @@ const IdempotencyHeaders = Type.Object({
     Type.String({ description: 'Up to 200 visible ASCII characters, new for each order' }),
   ),
 });
-
-/** Bytes this route's own reply schema serialized earlier go out as they are. */
-function sendSerialized(reply: FastifyReply, body: Uint8Array): void {
-  reply.type(JSON_TYPE).send(body);
-}
 
 const signedIn = { security: [{ token: [] }], tags: ['orders'] };
 
@@ -78,17 +75,20 @@ export async function orderRoutes(fastify: FastifyInstance): Promise<void> {
   // orders changes (here or on another instance).
   const lists = new KeptReads<KeptList>(app.changes, {
     maxSize: KEPT_LIST_BYTES,
-    sizeOf: (list) => list.body.length,
+    sizeOf: (list) => list.reply.body.length,
     stale: (change) => ('orders' in change ? { keys: [change.orders] } : null),
   });
   // Another instance's write reaches this one through its NOTIFY a moment after the commit, or later
-  // while a connection is cut without a word: on PostgreSQL a kept list is served only while the
-  // account's version says nothing has changed since it was read.
+  // while a connection is cut without a word: on PostgreSQL a kept list is served as it is only while
+  // this instance has heard every write a client may have seen answered (`caughtUp`); otherwise only
+  // while the account's version says nothing has changed since it was read.
   const checksVersion = app.database.kind === 'postgres';
   app.get(
     '/fbapp/photos',
     {
       preHandler: userOnly,
+      // One line per request at the info level is most of what this reply costs; failures still log.
+      logLevel: 'warn',
       schema: {
         ...signedIn,
         summary: "The account's orders, newest first",
@@ -97,18 +97,20 @@ export async function orderRoutes(fastify: FastifyInstance): Promise<void> {
     },
     (request, reply) => {
       const accountId = accountOf(request).id;
-      // Not async where it need not be: on SQLite a kept list goes out without a promise on the way.
-      const kept = checksVersion ? undefined : lists.peek(accountId);
-      if (!kept) return listFor(accountId, reply);
-      sendSerialized(reply, kept.body);
+      // A private list, asked again with its ETag: no shared cache keeps it.
+      reply.header('cache-control', 'private, no-cache');
+      // Not async where it need not be: a kept list goes out without a promise on the way.
+      const kept = lists.peek(accountId);
+      if (kept && app.changes.caughtUp()) return sendKept(request, reply, kept.reply);
+      return listFor(accountId, request, reply);
     },
   );
-  const listFor = async (accountId: string, reply: FastifyReply): Promise<void> => {
+  const listFor = async (accountId: string, request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     // Read before the list: a write between the two makes the list newer than its version, never older.
     const version = checksVersion ? await ordersVersionOf(db, accountId) : 0;
     const read = async (): Promise<KeptList> => ({
       version,
-      body: serialized(reply, (await listOrdersOf(db, accountId)).map(photoRecord)),
+      reply: await buildList(db, accountId, (page) => reply.serialize(page) as string),
     });
     const fresh = (list: KeptList | undefined) => (list && list.version >= version ? list : undefined);
     const list =
@@ -116,7 +118,7 @@ export async function orderRoutes(fastify: FastifyInstance): Promise<void> {
       fresh(await lists.load(accountId, read)) ??
       // A load another request began at an older version.
       (await read());
-    return sendSerialized(reply, list.body);
+    return sendKept(request, reply, list.reply);
   };
 
   app.post(
