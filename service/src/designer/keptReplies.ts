@@ -42,6 +42,7 @@ interface Kept {
 
 /** At most this many replies are kept: one a designer and filter, a few designers. */
 const MAX_KEPT = 500;
+const MAX_ENCODINGS = 8;
 
 /**
  * The console's list replies as last sent, by designer and query, with their compressed bodies: a
@@ -125,7 +126,10 @@ export class KeptReplies {
     if (pending && pending.generation === this.generation && Buffer.isBuffer(payload)) {
       if (typeof encoding === 'string' && encoding !== 'identity') {
         const kept = this.kept.get(pending.key);
-        kept?.encoded.set(String(request.headers['accept-encoding'] ?? ''), { encoding, body: payload });
+        // A few Accept-Encoding spellings (browsers send one each), not every one a client makes up.
+        if (kept && kept.encoded.size < MAX_ENCODINGS) {
+          kept.encoded.set(String(request.headers['accept-encoding'] ?? ''), { encoding, body: payload });
+        }
       }
     }
     done(null, payload);
