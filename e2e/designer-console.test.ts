@@ -126,6 +126,18 @@ describe('the designer console in the browser', () => {
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
     await mine.getByText('Result uploaded').waitFor();
 
+    // One's own result against the original, by the separator, before delivering.
+    await mine.getByRole('button', { name: 'Compare with my result' }).click();
+    const separator = mine.getByRole('slider', { name: 'Comparison separator' });
+    await expect.poll(async () => Number(await separator.getAttribute('aria-valuemax'))).toBeGreaterThan(0);
+    const middle = Number(await separator.getAttribute('aria-valuenow'));
+    await separator.focus();
+    await page.keyboard.press('Home');
+    expect(await separator.getAttribute('aria-valuenow')).toBe('0');
+    expect(await separator.getAttribute('aria-valuetext')).toBe('0% of the width shows the original');
+    expect(middle).toBeGreaterThan(0);
+    await mine.getByRole('button', { name: 'The original', exact: true }).click();
+
     await mine.getByLabel('Deliver free of charge (no verdict needed)').check();
     await mine.getByRole('button', { name: 'Deliver' }).click();
     await page
