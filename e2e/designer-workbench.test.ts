@@ -338,6 +338,7 @@ describe('the designer workbench in the browser, with 60 waiting orders', () => 
     await page.getByRole('heading', { name: /^Mine/ }).waitFor();
     await filters.getByLabel('Search by order id or effect').waitFor();
     await page.mouse.move(640, 20);
+    await page.getByRole('status').filter({ hasText: 'Updating every 5 s' }).waitFor();
     const polled = await fresh();
     await filters.getByLabel('Search by order id or effect').fill(polled.slice(0, 12));
     await page.locator(`[data-row="${polled}"]`).waitFor({ timeout: 6_000 });

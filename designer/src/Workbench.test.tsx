@@ -183,6 +183,7 @@ describe('the workbench against a designer API on loopback', () => {
     fake.cutStreams();
     fake.listQuietly([fakeEntry(idOf(30)), fakeEntry(idOf(60))]);
     await waitFor(() => expect(rowIds('Waiting')).toEqual([idOf(30), idOf(60)]), { timeout: 3_000 });
+    expect(screen.getByText('Updating every 0.2 s')).toBeInTheDocument();
     const streamTries = () =>
       fake.requests.filter((request) => request.url === '/designer/api/stream').length;
     const tried = streamTries();
@@ -191,6 +192,7 @@ describe('the workbench against a designer API on loopback', () => {
     // Back: polling stops, events lead again.
     fake.refuseStream(false);
     await waitFor(() => expect(fake.openStreams()).toBe(1), { timeout: 8_000 });
+    await screen.findByText('Live');
     fake.list([fakeEntry(idOf(30)), fakeEntry(idOf(61))]);
     await waitFor(() => expect(rowIds('Waiting')).toEqual([idOf(30), idOf(61)]));
   }, 20_000);

@@ -287,6 +287,9 @@ export function Workbench({ controls }: { controls: ConsoleControls }) {
           </button>
         </nav>
         <div className="console__who">
+          <span className={`live live--${controls.live ? 'on' : 'off'}`} role="status">
+            {controls.live ? 'Live' : `Updating every ${controls.pollMs / 1000} s`}
+          </span>
           <button
             type="button"
             className="icon-btn"

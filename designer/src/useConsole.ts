@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { DesignerApiError, SESSION_ENDED, ordersSearch, type DesignerApi, type OrdersQuery } from './api';
 import { forgetSession, keepSession, readSession } from './session';
 import {
@@ -101,6 +101,8 @@ export function useConsole(api: DesignerApi, { pollMs = POLL_MS }: { pollMs?: nu
   const refreshing = useRef<AbortController | null>(null);
   const inFlight = useRef(new Set<string>());
   const token = state.session?.token ?? null;
+  /** Whether the queue's event stream is open (else the list is polled). */
+  const [live, setLive] = useState(false);
 
   const endSession = useCallback((message: string | null) => {
     scope.current?.controller.abort();
@@ -182,6 +184,7 @@ export function useConsole(api: DesignerApi, { pollMs = POLL_MS }: { pollMs?: nu
     let retryTimer: number | undefined;
     let retryMs = STREAM_RETRY_MS;
     const startPolling = () => {
+      setLive(false);
       if (pollTimer !== undefined) return;
       pollTimer = window.setInterval(() => {
         if (document.visibilityState !== 'hidden') void refresh(false);
@@ -190,6 +193,7 @@ export function useConsole(api: DesignerApi, { pollMs = POLL_MS }: { pollMs?: nu
     const stopPolling = () => {
       window.clearInterval(pollTimer);
       pollTimer = undefined;
+      setLive(true);
     };
     const follow = async () => {
       if (signal.aborted) return;
@@ -424,7 +428,7 @@ export function useConsole(api: DesignerApi, { pollMs = POLL_MS }: { pollMs?: nu
       dispatch({ type: 'SELECTED', externalId });
       dispatch({
         type: 'NOTICE_SHOWN',
-        notice: notice('ok', `Claimed order ${shortId(externalId)}: it is open below.`, CLAIM_NEXT),
+        notice: notice('ok', `Claimed order ${shortId(externalId)}: it is open now.`, CLAIM_NEXT),
       });
     } catch (error) {
       const failure = error as DesignerApiError;
@@ -489,6 +493,8 @@ export function useConsole(api: DesignerApi, { pollMs = POLL_MS }: { pollMs?: nu
 
   return {
     state,
+    live,
+    pollMs,
     signIn,
     signOut,
     claim,
