@@ -373,7 +373,14 @@ describe('the designer workbench in the browser, with 60 waiting orders', () => 
         ]);
         expect(mineTop!.y).toBeLessThan(waitingTop!.y);
       }
-      await page.screenshot({ path: path.join(os.tmpdir(), `workbench-${viewport.width}.png`) });
+      await page.getByRole('button', { name: 'Keyboard shortcuts' }).click();
+      await page.getByRole('dialog', { name: 'Keyboard shortcuts' }).waitFor();
+      expect([viewport.width, 'keys', await axeFindings(page)]).toEqual([viewport.width, 'keys', []]);
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'History' }).click();
+      await page.getByRole('heading', { name: 'Delivered in the last 30 days' }).waitFor();
+      await page.locator('[data-history]').first().waitFor();
+      expect([viewport.width, 'history', await axeFindings(page)]).toEqual([viewport.width, 'history', []]);
       expect(errors).toEqual([]);
       await context.close();
     }
