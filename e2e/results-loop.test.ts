@@ -7,10 +7,11 @@ import { launchChromium } from './browser';
 import { startServiceWithClient } from './service';
 import { sidewaysJpeg } from './fixtures';
 import { orderThroughShowroom } from './showroom';
+import { consoleRow, openConsoleOrder, signInToConsole } from './console';
 import type { TestService } from '../service/test/helper';
 import { call } from '../service/test/client';
 import { pickEffects } from '../service/test/catalogue';
-import { DESIGNER, designerEnv, designerToken, deliver, placeOrder } from '../service/test/flow';
+import { designerEnv, designerToken, deliver, placeOrder } from '../service/test/flow';
 
 interface Photo {
   externalId: string;
@@ -65,24 +66,17 @@ describe('the whole loop: the user orders, a designer finishes on the console, t
     // The designer finishes it on the console.
     const designerContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const designerPage = await designerContext.newPage();
-    await designerPage.goto(`${service.url}/designer/`);
-    await designerPage.getByLabel('E-mail').fill(DESIGNER.email);
-    await designerPage.getByLabel('Password').fill(DESIGNER.password);
-    await designerPage.getByRole('button', { name: 'Sign in' }).click();
-    const waiting = designerPage
-      .getByRole('region', { name: /^Waiting/ })
-      .locator(`[data-order="${order.externalId}"]`);
-    await waiting.getByRole('button', { name: 'Claim' }).click();
-    const mine = designerPage
-      .getByRole('region', { name: /^Mine/ })
-      .locator(`[data-order="${order.externalId}"]`);
+    await signInToConsole(designerPage, service.url);
+    const mine = await openConsoleOrder(designerPage, order.externalId, 'Waiting');
+    await mine.getByRole('button', { name: 'Claim' }).click();
+    await consoleRow(designerPage, order.externalId, 'Mine').waitFor();
     const chooser = designerPage.waitForEvent('filechooser');
     await mine.getByRole('button', { name: 'Choose a file' }).click();
     await (await chooser).setFiles(resultFile);
     await mine.getByRole('button', { name: 'Upload result' }).click();
     await mine.getByText('Result uploaded').waitFor({ timeout: 30_000 });
     await mine.getByRole('button', { name: 'Deliver' }).click();
-    await expect.poll(() => designerPage.locator(`[data-order="${order.externalId}"]`).count()).toBe(0);
+    await expect.poll(() => consoleRow(designerPage, order.externalId).count()).toBe(0);
 
     // The user's open client hears of it and refreshes its gallery by itself.
     await tile.getByText('Your VELLORA is ready', { exact: true }).waitFor({ timeout: 20_000 });
@@ -141,10 +135,8 @@ describe('the whole loop: the user orders, a designer finishes on the console, t
     await reject.getByRole('button', { name: 'REJECT' }).click();
     await secondTile.getByText(/^Your VELLORA will be ready/).waitFor();
 
-    const back = designerPage
-      .getByRole('region', { name: /^Waiting/ })
-      .locator(`[data-order="${second.externalId}"]`);
-    await back.waitFor({ timeout: 20_000 });
+    await consoleRow(designerPage, second.externalId, 'Waiting').waitFor({ timeout: 20_000 });
+    const back = await openConsoleOrder(designerPage, second.externalId, 'Waiting');
     await back.getByText(reason, { exact: false }).waitFor();
     await back.getByText('Softer light, please', { exact: false }).waitFor();
     expect(
