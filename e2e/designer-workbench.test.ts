@@ -379,7 +379,8 @@ describe('the designer workbench in the browser, with 60 waiting orders', () => 
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'History' }).click();
       await page.getByRole('heading', { name: 'Delivered in the last 30 days' }).waitFor();
-      await page.locator('[data-history]').first().waitFor();
+      // Loaded: the count and the average are told (with or without deliveries).
+      await page.locator('.history__summary').waitFor();
       expect([viewport.width, 'history', await axeFindings(page)]).toEqual([viewport.width, 'history', []]);
       expect(errors).toEqual([]);
       await context.close();
