@@ -125,6 +125,18 @@ describe('the designer workbench in the browser, with 60 waiting orders', () => 
     await expect.poll(() => rowIds(page, 'Waiting')).toEqual(placed.map((order) => order.externalId));
 
     const filters = page.getByRole('group', { name: 'Filters' });
+    // Waiting longest first: by the time each was placed.
+    await filters.getByLabel('Sort').selectOption({ label: 'Waiting longest' });
+    const byAge = [...placed].sort(
+      (a, b) => a.createdAt - b.createdAt || a.externalId.localeCompare(b.externalId),
+    );
+    await expect
+      .poll(() => rowIds(page, 'Waiting'))
+      .toEqual(byAge.slice(0, 50).map((order) => order.externalId));
+    await filters.getByLabel('Sort').selectOption({ label: 'Due first' });
+    await expect
+      .poll(() => rowIds(page, 'Waiting'))
+      .toEqual(placed.slice(0, 50).map((order) => order.externalId));
     for (const [name, pressed] of [
       ['All 60', 'true'],
       ['New 60', 'false'],

@@ -93,6 +93,35 @@ describe('the workbench against a designer API on loopback', () => {
     );
   });
 
+  it('withdraws an uploaded result, after which the order may be released', async () => {
+    const person = userEvent.setup();
+    fake.list([
+      fakeEntry(idOf(6), {
+        assignedToMe: true,
+        state: 'in_review',
+        actions: ['result', 'deliver', 'withdraw'],
+        resultExternalPath: '/media/result.jpg',
+      }),
+    ]);
+    mount();
+    await waitFor(() => expect(rowIds('Mine')).toEqual([idOf(6)]));
+    fireEvent.click(document.querySelector(`[data-row="${idOf(6)}"]`)!);
+    const shown = within(detail()!);
+    expect(shown.getByText('The uploaded result.')).toBeInTheDocument();
+    await person.click(shown.getByRole('button', { name: 'Withdraw result' }));
+    await shown.findByText('Withdrew the result of “Classic mono” (order 00000000).');
+    expect(
+      fake.requests.filter((request) => request.method === 'DELETE').map((request) => request.url),
+    ).toEqual([`/designer/api/orders/${idOf(6)}/result`]);
+    // The service now offers the release, and no delivery.
+    const release = await shown.findByRole('button', { name: 'Release' });
+    expect(shown.queryByRole('button', { name: 'Deliver' })).toBeNull();
+    expect(shown.getByText('No result yet.')).toBeInTheDocument();
+    await person.click(release);
+    await waitFor(() => expect(rowIds('Waiting')).toEqual([idOf(6)]));
+    expect(rowIds('Mine')).toEqual([]);
+  });
+
   it('labels the result complained about as such, never as the uploaded one', async () => {
     fake.list([
       fakeEntry(idOf(8), {
