@@ -105,6 +105,8 @@ export function sendKept(
   kept: KeptReply,
 ): void | Promise<void> {
   reply.header('etag', kept.etag);
+  // A client on another origin reads the ETag to ask again with it.
+  reply.header('access-control-expose-headers', 'ETag');
   reply.header('vary', 'Accept-Encoding');
   if (matches(request.headers['if-none-match'], kept.etag)) {
     reply.code(304).send();

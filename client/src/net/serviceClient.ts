@@ -278,6 +278,7 @@ export class ServiceClient {
     if (contentType) headers['Content-Type'] = contentType;
     const token = options.auth === false ? null : this.token();
     if (token) headers.Authorization = `Token ${token}`;
+    const conditional = Object.keys(headers).some((name) => name.toLowerCase() === 'if-none-match');
     let onUploadProgress: ((progress: UploadProgress) => void) | undefined;
     prepare?.({ onUploadProgress: (listener) => (onUploadProgress = listener) });
     // Every status reaches the handlers; only 2xx counts as success.
@@ -293,7 +294,8 @@ export class ServiceClient {
         const parsed = parseBody(response.text);
         const { status, statusText, headers: replyHeaders } = response;
         const request = { method, path, status, statusText, headers: replyHeaders };
-        const ok = status >= 200 && status < 300;
+        // A conditional request's 304 is an answer its caller asked for: what it holds is still current.
+        const ok = (status >= 200 && status < 300) || (status === 304 && conditional);
         const error = ok
           ? null
           : new ServiceError(describeFailure(status, parsed, replyHeaders), status, parsed, {

@@ -35,7 +35,7 @@ const PATH_FIELDS = [
 export function absoluteUrlsForPhotos(list: PhotoRecord[]): PhotoRecord[] {
   for (const photo of list) {
     for (const field of PATH_FIELDS) {
-      if (field in photo) photo[field] = makeAbsoluteUrl(photo[field] as string | undefined);
+      if (field in photo) photo[field] = makeAbsoluteUrl(photo[field]);
     }
   }
   return list;
@@ -55,6 +55,9 @@ export function findCurrentPhoto(state: RootState): PhotoRecord | null {
   return photoId === undefined ? null : findPhotoById(state.photos.data, photoId);
 }
 
+/** The last list each service client received and its ETag: asked for again conditionally, kept on a 304. */
+const lastLists = new WeakMap<object, { etag: string; list: PhotoRecord[] }>();
+
 /**
  * Completes with the new list, or with nothing when the request failed; a caller may chain its own
  * failure handler on the returned call.
@@ -62,10 +65,19 @@ export function findCurrentPhoto(state: RootState): PhotoRecord | null {
 export function fetchPhotos(): AppThunk<ServiceCall<PhotoRecord[]>> {
   return (dispatch, _getState, { service }) => {
     dispatch({ type: REQUEST_PHOTOS });
+    const last = lastLists.get(service);
     return service
-      .get<PhotoRecord[]>('/fbapp/photos')
-      .onSuccess((_request, body) => {
+      .get<PhotoRecord[]>('/fbapp/photos', last ? { headers: { 'If-None-Match': last.etag } } : {})
+      .onSuccess((request, body) => {
+        // Unchanged since the list this client holds: no need to send it again.
+        if (request.status === 304 && last) {
+          dispatch(receivePhotos(last.list));
+          return last.list;
+        }
         const list = absoluteUrlsForPhotos(Array.isArray(body) ? body : []);
+        const etag = request.headers.etag;
+        if (etag) lastLists.set(service, { etag, list });
+        else lastLists.delete(service);
         dispatch(receivePhotos(list));
         return list;
       })
