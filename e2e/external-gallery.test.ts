@@ -6,7 +6,8 @@ import type { SocialFakes } from './fakes/server';
 import { startSocialRig } from './socialClient';
 import type { TestService } from '../service/test/helper.js';
 import { call } from '../service/test/client';
-import { DESIGNER, designerEnv } from '../service/test/flow';
+import { designerEnv } from '../service/test/flow';
+import { openConsoleOrder, signInToConsole } from './console';
 
 interface Order {
   externalId: string;
@@ -159,13 +160,11 @@ describe('ordering from the photos a person keeps on Facebook or Instagram', () 
 
     // The designer sees the example and the wish beside the original.
     const designerPage = await context.newPage();
-    await designerPage.goto(`${service.url}/designer/`);
-    await designerPage.getByLabel('E-mail').fill(DESIGNER.email);
-    await designerPage.getByLabel('Password').fill(DESIGNER.password);
-    await designerPage.getByRole('button', { name: 'Sign in' }).click();
-    const card = designerPage.locator(`[data-order="${order.externalId}"]`);
+    await signInToConsole(designerPage, service.url);
+    const card = await openConsoleOrder(designerPage, order.externalId);
     await card.getByText('Like a faded postcard, please').waitFor();
-    expect(await card.locator(`a[href$="${order.userPicExternalPath}"]`).count()).toBeGreaterThan(0);
+    const example = card.locator('figure', { hasText: 'The owner’s example picture' });
+    expect(await example.locator(`img[src$="${order.userPicExternalPath}"]`).count()).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await context.close();
   });
