@@ -1,9 +1,8 @@
 import type { Page } from 'playwright-core';
 import { DESIGNER } from '../service/test/flow';
 
-/** Signs the designer in on the console's page and waits for the list. */
-export async function signInToConsole(page: Page, serviceUrl: string, who = DESIGNER): Promise<void> {
-  await page.goto(`${serviceUrl}/designer/`);
+/** Signs the designer in on the console's sign-in form and waits for the list. */
+export async function signInToConsole(page: Page, who = DESIGNER): Promise<void> {
   await page.getByLabel('E-mail').fill(who.email);
   await page.getByLabel('Password').fill(who.password);
   await page.getByRole('button', { name: 'Sign in' }).click();

@@ -160,7 +160,8 @@ describe('ordering from the photos a person keeps on Facebook or Instagram', () 
 
     // The designer sees the example and the wish beside the original.
     const designerPage = await context.newPage();
-    await signInToConsole(designerPage, service.url);
+    await designerPage.goto(`${service.url}/designer/`);
+    await signInToConsole(designerPage);
     const card = await openConsoleOrder(designerPage, order.externalId);
     await card.getByText('Like a faded postcard, please').waitFor();
     const example = card.locator('figure', { hasText: 'The owner’s example picture' });

@@ -66,7 +66,8 @@ describe('the whole loop: the user orders, a designer finishes on the console, t
     // The designer finishes it on the console.
     const designerContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const designerPage = await designerContext.newPage();
-    await signInToConsole(designerPage, service.url);
+    await designerPage.goto(`${service.url}/designer/`);
+    await signInToConsole(designerPage);
     const mine = await openConsoleOrder(designerPage, order.externalId, 'Waiting');
     await mine.getByRole('button', { name: 'Claim' }).click();
     await consoleRow(designerPage, order.externalId, 'Mine').waitFor();
