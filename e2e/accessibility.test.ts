@@ -6,9 +6,10 @@ import type { TestService } from '../service/test/helper';
 import { call, device, guestToken } from '../service/test/client';
 import { readOutbox } from '../service/test/outbox';
 import { pickEffects } from '../service/test/catalogue';
-import { DESIGNER, designerEnv, designerToken, deliver, placeOrder } from '../service/test/flow';
+import { designerEnv, designerToken, deliver, placeOrder } from '../service/test/flow';
 import { bringCategoryIntoView } from './categoryStrip';
 import { chooseCustomCategory, sendButton, uploadPhoto } from './showroom';
+import { consoleRow, openConsoleOrder, signInToConsole } from './console';
 
 const VIEWPORTS = [
   { width: 375, height: 812 },
@@ -243,14 +244,10 @@ describe('every screen and dialog under axe, at phone and laptop sizes', () => {
       await page.goto(`${service.url}/designer/`);
       await page.getByLabel('E-mail').waitFor();
       await check('the console sign-in');
-      await page.getByLabel('E-mail').fill(DESIGNER.email);
-      await page.getByLabel('Password').fill(DESIGNER.password);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      const mine = page
-        .getByRole('region', { name: /^Mine/ })
-        .locator(`[data-order="${claimed.externalId}"]`);
-      await mine.waitFor();
+      await signInToConsole(page);
+      await consoleRow(page, claimed.externalId, 'Mine').waitFor();
       await check('the console queue');
+      const mine = await openConsoleOrder(page, claimed.externalId, 'Mine');
       const chooser = page.waitForEvent('filechooser');
       await mine.getByRole('button', { name: 'Choose a file' }).click();
       await (await chooser).setFiles(fixture);
