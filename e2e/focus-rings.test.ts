@@ -3,11 +3,12 @@ import type { Browser, Page } from 'playwright-core';
 import { startRigWithFixture } from './service';
 import { measureFocus } from './focusRing';
 import { uploadPhoto } from './showroom';
+import { openConsoleOrder, signInToConsole } from './console';
 import type { TestService } from '../service/test/helper';
 import { call, device } from '../service/test/client';
 import { readOutbox } from '../service/test/outbox';
 import { pickEffects } from '../service/test/catalogue';
-import { DESIGNER, designerEnv, designerToken, deliver, placeOrder } from '../service/test/flow';
+import { designerEnv, designerToken, deliver, placeOrder } from '../service/test/flow';
 
 const VIEWPORTS = [
   { width: 375, height: 812 },
@@ -128,14 +129,9 @@ describe('focus rings in Chromium', () => {
       await sweep('"Rate Us"');
 
       await page.goto(`${service.url}/designer/`);
-      await page.getByLabel('E-mail').fill(DESIGNER.email);
-      await page.getByLabel('Password').fill(DESIGNER.password);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page
-        .getByRole('region', { name: /^Mine/ })
-        .locator(`[data-order="${claimed.externalId}"]`)
-        .getByRole('button', { name: 'Choose a file' })
-        .waitFor();
+      await signInToConsole(page);
+      const mine = await openConsoleOrder(page, claimed.externalId, 'Mine');
+      await mine.getByRole('button', { name: 'Choose a file' }).waitFor();
       await sweep('console');
       expect(faults).toEqual([]);
       await context.close();
