@@ -193,13 +193,13 @@ export function useConsole(api: DesignerApi, { pollMs = POLL_MS }: { pollMs?: nu
     const stopPolling = () => {
       window.clearInterval(pollTimer);
       pollTimer = undefined;
-      setLive(true);
     };
     const follow = async () => {
       if (signal.aborted) return;
       try {
         await api.followQueue(token, onQueueEvent, signal, () => {
           stopPolling();
+          setLive(true);
           retryMs = STREAM_RETRY_MS;
           // What changed while it was away.
           void refresh(false);
