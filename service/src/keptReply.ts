@@ -19,8 +19,8 @@ export type Encoding = 'br' | 'gzip';
  */
 export class KeptReply {
   readonly etag: string;
-  private readonly encoded = new Map<Encoding, Promise<Buffer>>();
-  private readonly ready = new Map<Encoding, Buffer>();
+  private readonly encoded = new Map<Encoding, Promise<Uint8Array>>();
+  private readonly ready = new Map<Encoding, Uint8Array>();
 
   constructor(
     readonly body: Uint8Array,
@@ -30,11 +30,11 @@ export class KeptReply {
   }
 
   /** The compressed form, if it has been made already. */
-  readyIn(encoding: Encoding): Buffer | undefined {
+  readyIn(encoding: Encoding): Uint8Array | undefined {
     return this.ready.get(encoding);
   }
 
-  in(encoding: Encoding): Promise<Buffer> {
+  in(encoding: Encoding): Promise<Uint8Array> {
     let made = this.encoded.get(encoding);
     if (!made) {
       const input = Buffer.from(this.body.buffer, this.body.byteOffset, this.body.byteLength);
@@ -49,7 +49,10 @@ export class KeptReply {
               },
             })
           : gzip(input, { level: 6 })
-      ).then((bytes) => {
+      ).then((compressed) => {
+        // On this realm's ArrayBuffer, as `serialized` keeps its bytes: Fastify sends them as they are.
+        const bytes = new Uint8Array(new ArrayBuffer(compressed.length));
+        bytes.set(compressed);
         this.ready.set(encoding, bytes);
         return bytes;
       });

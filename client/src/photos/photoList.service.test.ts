@@ -6,12 +6,32 @@ import { fetchPhotos } from './actions';
 
 const rig = startServiceWithDesigner();
 
+/** Places an order and waits for its thumbnail, after which its record changes no more by itself. */
+async function placeSettled(token: string): Promise<{ externalId: string }> {
+  const placed = await placeOrder(rig.service.url, token);
+  await expect
+    .poll(
+      async () => {
+        const reply = await fetch(`${rig.service.url}/fbapp/photos`, {
+          headers: { Authorization: `Token ${token}` },
+        });
+        const record = ((await reply.json()) as Array<Record<string, string>>).find(
+          (photo) => photo.externalId === placed.externalId,
+        )!;
+        return record.thumbOriginalExternalPath !== record.imageOriginalExternalPath;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  return placed;
+}
+
 afterEach(() => vi.restoreAllMocks());
 
 describe('the gallery asks the real service for its list again with the ETag it holds', () => {
   it('sends If-None-Match, keeps its list on a 304, and takes a changed list with its new ETag', async () => {
     const guest = await signedInGuest(rig.service.url);
-    const first = await placeOrder(rig.service.url, guest.token);
+    const first = await placeSettled(guest.token);
     const statuses: Array<number | null> = [];
     const sent = vi.spyOn(XMLHttpRequest.prototype, 'setRequestHeader');
     const fetchList = () =>
@@ -36,7 +56,7 @@ describe('the gallery asks the real service for its list again with the ETag it 
     // The kept records keep the addresses made absolute once.
     expect(held[0]!.thumbOriginalExternalPath).toMatch(/^http:\/\/localhost:3000\/media\/[0-9a-f]{32}\.jpg$/);
 
-    const second = await placeOrder(rig.service.url, guest.token);
+    const second = await placeSettled(guest.token);
     await fetchList();
     expect(statuses).toEqual([200, 304, 200]);
     expect(conditions()[2]).toBe(conditions()[1]);
