@@ -1,27 +1,44 @@
 // Throughput of one upload of a 40 MB JPEG (an order: POST /fbapp/photos, from the first byte sent to
 // the end of the reply), against a bare node:http server streaming the same multipart body to disk.
 // The service runs from its entry point with its default settings and logging (into a file), on SQLite,
-// restarted after seeding; the uploads come from a process of their own.
+// restarted after seeding; the uploads come from a process of their own, over a plain socket with the
+// body streamed from the file in large reads. A second figure shows that baseline is sound: the client
+// sending the file to a TCP sink that drops it, against a raw socket's rate over loopback (the same bytes
+// written from memory to the sink, measured the same way), so the client is not what limits a server.
 // Run: npx tsx bench/upload-rate.ts
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeLargeJpeg } from './lib/pictures';
-import { runNode, startBareStreaming, startVellora, untilIdle, type Running } from './lib/processes';
-import { alternate, finish, list, mb, median, note, report } from './lib/report';
+import {
+  runNode,
+  startBareStreaming,
+  startNode,
+  startVellora,
+  untilIdle,
+  type Running,
+} from './lib/processes';
+import { finish, list, mb, median, note, report } from './lib/report';
 import { guestToken, ordinaryEffect } from './lib/seed';
 import type { UploadOrder, Uploaded } from './lib/upload-client';
 
 const PICTURE_BYTES = 40 * 1024 * 1024;
-const PAIRS = 3;
-const TARGET_RATIO = 0.6;
+const ROUNDS = 5;
+const TARGET_RATIO = 0.7;
+/** The client's own rate over a raw socket's: well below it, the client could be what limits a server. */
+const SOUND_RATIO = 0.8;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-upload-'));
 const dataDir = path.join(work, 'data');
 const picture = path.join(work, 'picture.jpg');
 
-async function uploadOnce(url: string, fields: Record<string, string>, headers: Record<string, string>) {
+async function uploadOnce(
+  url: string,
+  fields: Record<string, string>,
+  headers: Record<string, string>,
+  fromMemory = false,
+) {
   const order: UploadOrder = {
     url,
     file: picture,
@@ -30,6 +47,7 @@ async function uploadOnce(url: string, fields: Record<string, string>, headers: 
     fields,
     headers,
     parallel: 1,
+    fromMemory,
   };
   const [result] = await runNode<Uploaded[]>(
     'bench/lib/upload-client.ts',
@@ -56,54 +74,90 @@ async function main(): Promise<void> {
   fs.mkdirSync(bareOut);
   let service: Running | undefined;
   let bare: Running | undefined;
+  let sink: Running | undefined;
   try {
     service = await startVellora({ dataDir, log: path.join(work, 'service.log') });
     bare = await startBareStreaming({ outDir: bareOut, log: path.join(work, 'bare.log') });
+    sink = await startNode('bench/lib/bare-server.ts', {
+      env: { BARE_MODE: 'sink' },
+      log: path.join(work, 'sink.log'),
+      address: /listening (http:\/\/\S+)/,
+    });
     // Each upload starts from a quiet machine: what the last one left (the service's thumbnail, pages
     // still to be written to disk) would otherwise slow whichever upload comes next.
     const quiet = async () => {
       execFileSync('sync');
-      await Promise.all([untilIdle(service!.pid), untilIdle(bare!.pid)]);
+      await Promise.all([untilIdle(service!.pid), untilIdle(bare!.pid), untilIdle(sink!.pid)]);
     };
-    const toService = async () => {
-      await quiet();
-      return uploadOnce(
-        `${service!.url}/fbapp/photos`,
-        { preset_id: effect },
-        { authorization: `Token ${token}` },
-      );
+    const measures = {
+      service: () =>
+        uploadOnce(
+          `${service!.url}/fbapp/photos`,
+          { preset_id: effect },
+          { authorization: `Token ${token}` },
+        ),
+      bare: () => uploadOnce(`${bare!.url}/fbapp/photos`, { preset_id: effect }, {}),
+      clientToSink: () => uploadOnce(`${sink!.url}/fbapp/photos`, { preset_id: effect }, {}),
+      rawSocket: () => uploadOnce(`${sink!.url}/fbapp/photos`, { preset_id: effect }, {}, true),
     };
-    const toBare = async () => {
-      await quiet();
-      return uploadOnce(`${bare!.url}/fbapp/photos`, { preset_id: effect }, {});
-    };
+    type Kind = keyof typeof measures;
+    const kinds = Object.keys(measures) as Kind[];
     // One of each first, not counted: the first upload to a new process pays for loading its code.
-    await toService();
-    await toBare();
-    const runs = await alternate<Uploaded>(PAIRS, toService, toBare);
+    for (const kind of kinds) {
+      await quiet();
+      await measures[kind]();
+    }
+    const runs = Object.fromEntries(kinds.map((kind) => [kind, [] as Uploaded[]])) as Record<
+      Kind,
+      Uploaded[]
+    >;
+    // Each round in another order, so that none is always first after the others.
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (let index = 0; index < kinds.length; index += 1) {
+        const kind = kinds[(index + round) % kinds.length]!;
+        await quiet();
+        runs[kind].push(await measures[kind]());
+      }
+    }
     const throughput = (run: Uploaded) => run.bytes / 1024 / 1024 / (run.ms / 1000);
-    const ours = median(runs.ours.map(throughput));
-    const baseline = median(runs.baseline.map(throughput));
+    const rate = Object.fromEntries(
+      kinds.map((kind) => [kind, median(runs[kind].map(throughput))]),
+    ) as Record<Kind, number>;
     report({
       name: `one upload of a ${mb(size.bytes, 1)} JPEG (${size.width}×${size.height}), POST /fbapp/photos: throughput`,
-      value: `${ours.toFixed(0)} MB/s`,
-      baseline: `bare node:http streaming the same body to disk ${baseline.toFixed(0)} MB/s`,
-      ratio: ours / baseline,
+      value: `${rate.service.toFixed(0)} MB/s`,
+      baseline: `bare node:http streaming the same body to disk ${rate.bare.toFixed(0)} MB/s`,
+      ratio: rate.service / rate.bare,
       target: `≥ ${TARGET_RATIO} ×`,
-      met: ours / baseline >= TARGET_RATIO,
+      met: rate.service / rate.bare >= TARGET_RATIO,
+    });
+    report({
+      name: `the same upload by the bench's upload client (the file streamed to a loopback TCP sink): throughput`,
+      value: `${rate.clientToSink.toFixed(0)} MB/s`,
+      baseline: `a raw socket writing the same bytes from memory to the sink ${rate.rawSocket.toFixed(0)} MB/s`,
+      ratio: rate.clientToSink / rate.rawSocket,
+      target: `≥ ${SOUND_RATIO} ×`,
+      met: rate.clientToSink / rate.rawSocket >= SOUND_RATIO,
     });
     note(
-      `ms per upload: service ${list(
-        runs.ours.map((run) => run.ms),
-        0,
-      )}; bare ${list(
-        runs.baseline.map((run) => run.ms),
-        0,
-      )} ` + `(${PAIRS} pairs, alternating, after one of each not counted)`,
+      `the bare server takes the upload at ${(rate.bare / rate.rawSocket).toFixed(2)} × the raw socket's rate ` +
+        `and ${(rate.bare / rate.clientToSink).toFixed(2)} × what the client can send: the client is not its limit`,
+    );
+    note(
+      `ms per upload: ${kinds
+        .map(
+          (kind) =>
+            `${kind} ${list(
+              runs[kind].map((run) => run.ms),
+              0,
+            )}`,
+        )
+        .join('; ')} ` + `(${ROUNDS} rounds, each in another order, after one of each not counted)`,
     );
   } finally {
     await service?.stop();
     await bare?.stop();
+    await sink?.stop();
   }
 }
 

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fsp from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import { buffer } from 'node:stream/consumers';
+import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import exifr from 'exifr';
 import sharp from 'sharp';
@@ -10,15 +11,20 @@ import { makeDataDir } from '../../test/helper.js';
 import { REVEALING, revealingPicture } from '../../test/pictures.js';
 import { exifOrientation } from './exifOrientation.js';
 import { copyWithoutMetadata } from './metadata.js';
-import { MetadataStripStream } from './stripStream.js';
+import { StrippingFileWriter } from './stripStream.js';
 
-/** Streams `picture` through the filter in pieces of `step` bytes. */
+const scratch = makeDataDir();
+afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+let written = 0;
+
+/** Writes `picture` through the filter to a file, in pieces of `step` bytes; answers what the file holds. */
 async function strip(picture: Buffer, step: number) {
   const pieces: Buffer[] = [];
   for (let at = 0; at < picture.length; at += step) pieces.push(picture.subarray(at, at + step));
-  const stream = new MetadataStripStream();
-  const out = await buffer(Readable.from(pieces).pipe(stream));
-  return { out, stripped: stream.stripped };
+  const file = path.join(scratch, `written-${(written += 1)}`);
+  const writer = new StrippingFileWriter(await fsp.open(file, 'wx'));
+  await pipeline(Readable.from(pieces), writer);
+  return { out: fs.readFileSync(file), stripped: writer.stripped };
 }
 
 const REVEALING_TAG = /^(GPS|latitude|longitude|Make|Model|Artist|Copyright|Software|.*Comment|XP)/;

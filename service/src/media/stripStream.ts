@@ -1,6 +1,7 @@
-import { Transform, type TransformCallback } from 'node:stream';
+import type { FileHandle } from 'node:fs/promises';
+import { Writable } from 'node:stream';
 import sharp from 'sharp';
-import { JpegStrip, type StreamFilter } from './jpegStrip.js';
+import { JpegStrip, type Emit, type StreamFilter } from './jpegStrip.js';
 import { carriesNoMetadata } from './metadata.js';
 import { PngStrip } from './pngStrip.js';
 
@@ -14,26 +15,23 @@ const SNIFF_BYTES = 8;
 const HIGH_WATER_MARK = 1024 * 1024;
 
 /**
- * Between an uploaded file part and its temporary file: a JPEG or PNG is written without its metadata
- * as it streams, so the stored picture is written once. Other containers (and pictures whose structure
- * cannot be followed) pass through as they came, for the copy or encoding after the upload.
+ * Picks the filter by a picture's first bytes: a JPEG or PNG loses its metadata as it streams; anything
+ * else (and a picture whose structure cannot be followed) passes through as it came, for the copy or
+ * encoding after the upload.
  */
-export class MetadataStripStream extends Transform {
+class MetadataStrip {
   private filter: StreamFilter | null = null;
   private ext: StrippedPicture['ext'] | null = null;
   private start: Buffer[] | null = [];
   private startBytes = 0;
 
-  constructor() {
-    super({ readableHighWaterMark: HIGH_WATER_MARK, writableHighWaterMark: HIGH_WATER_MARK });
-  }
+  constructor(private readonly emit: Emit) {}
 
-  /** What was stripped on the way, or null when the picture passed through as it came. */
   get stripped(): StrippedPicture | null {
     return this.filter?.complete && this.ext ? { ext: this.ext, orientation: this.filter.orientation } : null;
   }
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+  write(chunk: Buffer): void {
     if (this.start) {
       this.start.push(chunk);
       this.startBytes += chunk.length;
@@ -41,33 +39,106 @@ export class MetadataStripStream extends Transform {
     } else if (this.filter) {
       this.filter.write(chunk);
     } else {
-      this.push(chunk);
+      this.emit(chunk);
     }
-    callback();
   }
 
-  override _flush(callback: TransformCallback): void {
+  end(): void {
     if (this.start) this.choose();
     this.filter?.end();
-    callback();
   }
 
-  /** Picks the filter by the first bytes, then feeds it what came so far. */
   private choose(): void {
     const start = Buffer.concat(this.start!);
     this.start = null;
-    const emit = (bytes: Buffer) => {
-      this.push(bytes);
-    };
     if (start[0] === 0xff && start[1] === 0xd8) {
-      this.filter = new JpegStrip(emit);
+      this.filter = new JpegStrip(this.emit);
       this.ext = 'jpg';
     } else if (start.subarray(0, 8).equals(PNG_SIGNATURE)) {
-      this.filter = new PngStrip(emit);
+      this.filter = new PngStrip(this.emit);
       this.ext = 'png';
     }
     if (this.filter) this.filter.write(start);
-    else if (start.length) this.push(start);
+    else if (start.length) this.emit(start);
+  }
+}
+
+/**
+ * Writes an uploaded file part to its temporary file, a JPEG or PNG without its metadata, so that the
+ * stored picture is written once. Each chunk is filtered as it arrives, while the last write is under
+ * way; what gathers meanwhile goes in the next write, in a single call. The file is closed at the end,
+ * or when the upload fails.
+ */
+export class StrippingFileWriter extends Writable {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private writing: Promise<void> | null = null;
+  private failed: Error | null = null;
+  /** The callback of a chunk taken while too much waited to be written: called once it has gone. */
+  private blocked: ((error?: Error | null) => void) | null = null;
+  private readonly strip = new MetadataStrip((bytes) => {
+    this.pending.push(bytes);
+    this.pendingBytes += bytes.length;
+  });
+
+  constructor(private readonly file: FileHandle) {
+    super({ highWaterMark: HIGH_WATER_MARK });
+  }
+
+  /** What was stripped on the way, or null when the picture was written as it came. */
+  get stripped(): StrippedPicture | null {
+    return this.strip.stripped;
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    if (this.failed) return callback(this.failed);
+    this.strip.write(chunk);
+    this.kick();
+    if (this.pendingBytes < HIGH_WATER_MARK) callback();
+    else this.blocked = callback;
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    if (this.failed) return callback(this.failed);
+    this.strip.end();
+    this.kick();
+    void this.drained().then(() => callback(this.failed));
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    // A write still under way ends before the file closes.
+    void this.drained()
+      .then(() => this.file.close())
+      .then(
+        () => callback(error),
+        (closing: Error) => callback(error ?? closing),
+      );
+  }
+
+  private async drained(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  private kick(): void {
+    if (this.writing || this.failed || !this.pending.length) return;
+    const pieces = this.pending;
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.writing = this.file.writev(pieces).then(
+      () => this.written(null),
+      (error: Error) => this.written(error),
+    );
+  }
+
+  private written(error: Error | null): void {
+    this.writing = null;
+    if (error) this.failed = error;
+    this.kick();
+    const blocked = this.blocked;
+    if (blocked && (this.failed || this.pendingBytes < HIGH_WATER_MARK)) {
+      this.blocked = null;
+      blocked(this.failed);
+    }
   }
 }
 

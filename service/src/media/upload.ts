@@ -5,7 +5,9 @@ import type {} from '@fastify/multipart';
 import { HttpError } from '../errors.js';
 import { checkText } from '../input.js';
 import type { MediaStore } from './storage.js';
-import { MetadataStripStream, type StrippedPicture } from './stripStream.js';
+import { StrippingFileWriter, type StrippedPicture } from './stripStream.js';
+
+const STREAM_BUFFER_BYTES = 1024 * 1024;
 
 export interface UploadedFile {
   path: string;
@@ -40,7 +42,9 @@ export async function receiveUpload(
     throw new HttpError(415, 'Send the picture as multipart/form-data');
   }
   try {
-    for await (const part of request.parts({ limits: { fileSize: options.maxBytes } })) {
+    // Large buffers between parser and disk: a picture of tens of megabytes moves in few, large writes.
+    const parts = request.parts({ limits: { fileSize: options.maxBytes }, fileHwm: STREAM_BUFFER_BYTES });
+    for await (const part of parts) {
       if (part.type === 'field') {
         if (typeof part.value === 'string' && !(part.fieldname in fields)) {
           checkText(part.fieldname, part.value);
@@ -57,8 +61,8 @@ export async function receiveUpload(
       // Open before piping: a part that fails at once would end the pipeline while a stream's own open
       // is still under way, and the file would appear after discard() had looked for it.
       const file = await fsp.open(target, 'wx');
-      const strip = new MetadataStripStream();
-      await pipeline(part.file, strip, file.createWriteStream({ highWaterMark: 1024 * 1024 }));
+      const strip = new StrippingFileWriter(file);
+      await pipeline(part.file, strip);
       if (part.file.truncated) throw tooLarge(part.fieldname, options.maxBytes);
       files[part.fieldname]!.bytes = (await fsp.stat(target)).size;
       files[part.fieldname]!.stripped = strip.stripped ?? undefined;
