@@ -161,6 +161,65 @@ describe.runIf(postgresUrl)('kept lists and tokens across two instances on one P
   });
 });
 
+describe.runIf(postgresUrl)('a kept list on an instance kept busy while another one writes', () => {
+  let a: TestService;
+  let b: TestService;
+  let drop: () => Promise<void>;
+  beforeAll(async () => {
+    const created = await createPostgresDatabase();
+    drop = created.drop;
+    const env = { ...designerEnv, ORDER_RATE_PER_HOUR: '1000' };
+    a = await startService({ databaseUrl: created.url, env });
+    b = await startService({ databaseUrl: created.url, env });
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+    await drop?.();
+  });
+
+  it('never answers on one instance a list older than a write the other one has answered', async () => {
+    const user = await guestToken(a.url);
+    const ids = async (to: TestService) =>
+      (
+        (await call(to.url, 'GET', '/fbapp/photos', { token: user })).body as Array<{ externalId: string }>
+      ).map((photo) => photo.externalId);
+    // B hears everything late, its own probes as late as the rest (they come on one connection).
+    const handlers = (
+      b.app.changes as unknown as { listener: { handlers: Map<string, (p: string) => void> } }
+    ).listener.handlers;
+    const hear = handlers.get('vellora_changes')!;
+    handlers.set('vellora_changes', (payload) => void setTimeout(() => hear(payload), 10));
+    // B reads the list again and again meanwhile: it keeps it, and keeps hearing its own probes, so that
+    // its reads after A's writes are answered from memory whenever it may.
+    const answers = vi.spyOn(b.app.changes, 'caughtUp');
+    let reading = true;
+    const busy = (async () => {
+      while (reading) await ids(b);
+    })();
+    try {
+      const placed: string[] = [];
+      for (let round = 0; round < 30; round += 1) {
+        const order = await placeOrder(a.url, user);
+        placed.unshift(order.externalId);
+        expect(await ids(b), `round ${round}, after placing`).toEqual(placed);
+        if (round % 3 === 2) {
+          const gone = placed.shift()!;
+          expect((await call(a.url, 'DELETE', `/fbapp/photos/${gone}`, { token: user })).status).toBe(200);
+          expect(await ids(b), `round ${round}, after deleting`).toEqual(placed);
+        }
+      }
+    } finally {
+      reading = false;
+      await busy;
+      handlers.set('vellora_changes', hear);
+    }
+    // The reads were answered from what B kept, not only from the database.
+    expect(answers.mock.results.filter((result) => result.value === true).length).toBeGreaterThan(0);
+    answers.mockRestore();
+  });
+});
+
 describe('a kept read', () => {
   const quiet = { error: () => {}, warn: () => {} } as unknown as FastifyBaseLogger;
   const sqlite = { kind: 'sqlite' } as DatabaseHandle;
