@@ -2,6 +2,7 @@
 // waits on a network.
 import type { PresetCategory } from '../../client/src/effects/types';
 import type { PhotoRecord } from '../../client/src/photos/types';
+import type { OrderState } from '../../contract/orders';
 
 const HOUR = 60 * 60 * 1000;
 const COLOURS = ['#c9a227', '#3d6b8f', '#8f3d5e', '#4f8f3d', '#6b4f8f', '#8f6b3d', '#2f2f38', '#d8d2c4'];
@@ -22,11 +23,18 @@ export function makeCatalogue(): PresetCategory[] {
     image: picture(COLOURS[i], `c${i}`),
     activeImage: picture(COLOURS[i + 4], `c${i}`),
     isAvailable: true,
-    presets: Array.from({ length: 5 }, (_, j) => ({ id: `c${i}-p${j}`, name: `Effect ${i}.${j}` })),
+    presets: Array.from({ length: 5 }, (_, j) => ({
+      id: `c${i}-p${j}`,
+      name: `Effect ${i}.${j}`,
+      description: '',
+      beforeImg: '',
+      afterImg: '',
+      isCustom: false,
+    })),
   }));
 }
 
-type Kind = { state: string; isFree: boolean; userRating: number; delivered: boolean };
+type Kind = { state: OrderState; isFree: boolean; userRating: number; delivered: boolean };
 
 // In progress, awaiting a verdict, free and judged orders, with and without a rating.
 const KINDS: Kind[] = [

@@ -5,13 +5,14 @@ import { changeRoute } from '../core/router';
 import { checkUrl } from '../effects/catalogue';
 import { handleLoginPage } from '../session/loginGreeting';
 import type { PresetCategory } from '../effects/types';
+import { makeCategory, makePreset } from '../effects/testing';
 import type { TestClient } from '../../test/harness';
 import { Provider } from 'react-redux';
 import { PopupHost } from '../shell/PopupHost';
 
 const catalogue: PresetCategory[] = [
-  { id: 1, presets: [{ id: 11 }, { id: 12 }] },
-  { id: 2, presets: [{ id: 21 }] },
+  makeCategory({ id: '1', presets: [makePreset({ id: '11' }), makePreset({ id: '12' })] }),
+  makeCategory({ id: '2', presets: [makePreset({ id: '21' })] }),
 ];
 
 const route = ({ store }: TestClient) => store.getState().router.location;

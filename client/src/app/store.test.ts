@@ -5,6 +5,8 @@ import type { RootState } from '../core/state';
 import { createTestClient } from '../../test/harness';
 import { showPolicy, hidePolicy } from '../core/policy';
 import type { PreparedImage } from '../photos/types';
+import { photoRecord } from '../photos/testing';
+import { makeCategory } from '../effects/testing';
 
 /** A gallery item whose `width` tells copies of one id apart. */
 const galleryItem = (id: string, width = 10) => ({
@@ -71,9 +73,9 @@ const catalogue: Record<
     {
       type: 'RECEIVE_PHOTOS',
       data: [
-        { externalId: 'old', createdAt: 1000 },
-        { externalId: 'new', createdAt: 3000 },
-        { externalId: 'mid', createdAt: 2000 },
+        photoRecord({ externalId: 'old', createdAt: 1000 }),
+        photoRecord({ externalId: 'new', createdAt: 3000 }),
+        photoRecord({ externalId: 'mid', createdAt: 2000 }),
       ],
     },
     (_b, a) => {
@@ -92,9 +94,13 @@ const catalogue: Record<
   ],
   REQUEST_PRESETS: [{ type: 'REQUEST_PRESETS' }, (_b, a) => expect(a.presets.pending).toBe(true)],
   RECEIVE_PRESETS: [
-    { type: 'RECEIVE_PRESETS', data: [{ id: 1, presets: [] }] },
+    { type: 'RECEIVE_PRESETS', data: [makeCategory({ id: '1', name: 'Portraits' })] },
     (_b, a) =>
-      expect(a.presets).toEqual({ data: [{ id: 1, presets: [] }], pending: false, presetEstimation: null }),
+      expect(a.presets).toEqual({
+        data: [{ id: '1', name: 'Portraits', image: '', activeImage: '', isAvailable: true, presets: [] }],
+        pending: false,
+        presetEstimation: null,
+      }),
   ],
   RECEIVE_PRESET_ESTIMATION: [
     { type: 'RECEIVE_PRESET_ESTIMATION', data: { estimate: '2 hours', queue: 4 } },
@@ -173,7 +179,7 @@ const catalogue: Record<
 /** What a row's store holds before its action, where the initial state would show nothing. */
 const prepared: Partial<Record<string, AppAction[]>> = {
   PHOTOS_NOT_LOADED: [
-    { type: 'RECEIVE_PHOTOS', data: [{ externalId: 'kept', createdAt: 1 }] },
+    { type: 'RECEIVE_PHOTOS', data: [photoRecord({ externalId: 'kept', createdAt: 1 })] },
     { type: 'REQUEST_PHOTOS' },
   ],
   SENDING_FAILED: [

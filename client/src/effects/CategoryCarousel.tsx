@@ -16,7 +16,7 @@ const selectCategories = (state: RootState) => state.presets.data;
 const sameCount = (a: PresetCategory[], b: PresetCategory[]) => a.length === b.length;
 const selectCurrentId = (state: RootState) => {
   const { category } = findCurrentCategoryPreset(state);
-  return category ? String(category.id) : null;
+  return category ? category.id : null;
 };
 
 interface CategoryItemProps {
@@ -28,7 +28,7 @@ interface CategoryItemProps {
   onFocusItem: (index: number) => void;
 }
 
-const picture = (value: unknown) => (typeof value === 'string' && value ? value : null);
+const picture = (path: string) => path || null;
 
 const CategoryItem = memo(function CategoryItem({
   category,
@@ -40,7 +40,7 @@ const CategoryItem = memo(function CategoryItem({
 }: CategoryItemProps) {
   const [hovered, setHovered] = useState(false);
   const image = picture(hovered || current ? category.activeImage : category.image);
-  const name = typeof category.name === 'string' ? category.name : '';
+  const { name } = category;
   return (
     <li className="category-carousel__item" style={{ height: `${100 / fit}%` }}>
       <button
@@ -157,10 +157,10 @@ export const CategoryCarousel = memo(function CategoryCarousel({ cls }: { cls?: 
         >
           {categories.map((category, index) => (
             <CategoryItem
-              key={String(category.id)}
+              key={category.id}
               category={category}
               index={index}
-              current={String(category.id) === currentId}
+              current={category.id === currentId}
               fit={categoriesFit}
               onChoose={onChoose}
               onFocusItem={onFocusItem}

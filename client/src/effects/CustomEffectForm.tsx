@@ -7,11 +7,12 @@ import { ModalFrame } from '../core/ModalFrame';
 import { FacebookIcon, InstagramIcon } from '../core/BrandIcons';
 import { showGallery } from '../photos/actions';
 import { uploadImage } from '../photos/uploadImage';
+import { MAX_WISH } from '../../../contract/constants';
 import { findCurrentCategoryPreset, hideUpload, setPreset, setUserWish } from './selection';
 import './CustomEffectForm.css';
 
 /** The longest wish the service takes. */
-export const MAX_WISH_LENGTH = 2000;
+export const MAX_WISH_LENGTH = MAX_WISH;
 /** Below this many characters left, the form counts them down. */
 const WISH_COUNT_FROM = 200;
 
@@ -39,8 +40,8 @@ function selectFacts(state: ReturnType<ReturnType<typeof useAppStore>['getState'
     show: myPreset.show,
     pictureName: myPreset.data?.name,
     preview: myPreset.data?.preview,
-    description: typeof preset?.description === 'string' ? preset.description : '',
-    placeholder: typeof preset?.userWishPlaceholder === 'string' ? preset.userWishPlaceholder : '',
+    description: preset?.description ?? '',
+    placeholder: preset?.userWishPlaceholder ?? '',
     gallery: !user.galleryAvailable
       ? null
       : user.fbToken

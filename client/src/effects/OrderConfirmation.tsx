@@ -82,8 +82,8 @@ export function OrderConfirmation() {
     last.current = {
       preset,
       photo,
-      example: preset.isCustom === true ? customExample?.preview : (preset.afterImg as string | undefined),
-      wish: preset.isCustom === true ? userWish.trim() : '',
+      example: preset.isCustom ? customExample?.preview : preset.afterImg,
+      wish: preset.isCustom ? userWish.trim() : '',
     };
   }
   const shown = last.current;
@@ -153,7 +153,7 @@ export function OrderConfirmation() {
 
 /** What is ordered: the effect by name, a custom order's wish, and the price while there is none. */
 function OrderSummary({ preset, wish }: { preset: Preset; wish: string }) {
-  const name = typeof preset.name === 'string' ? preset.name.trim() : '';
+  const name = preset.name.trim();
   return (
     <div className="order-confirmation__summary">
       {name ? <p className="order-confirmation__effect">{name}</p> : null}

@@ -8,11 +8,16 @@ import { renderWithClient } from '../../test/render';
 import { changeRoute } from '../core/router';
 import { PopupHost } from '../shell/PopupHost';
 import { OrderConfirmation } from './OrderConfirmation';
+import { makeCategory, makePreset } from './testing';
 import type { PresetCategory } from './types';
 import type { PreparedImage } from '../photos/types';
 
 const catalogue: PresetCategory[] = [
-  { id: 'bw', name: 'Black & white', presets: [{ id: 'noir', name: 'Noir', afterImg: 'data:,' }] },
+  makeCategory({
+    id: 'bw',
+    name: 'Black & white',
+    presets: [makePreset({ id: 'noir', name: 'Noir', afterImg: 'data:,' })],
+  }),
 ];
 const photo: PreparedImage = { blob: new Blob(['photo']), preview: 'data:,', name: 'beach.jpg' };
 

@@ -6,13 +6,14 @@ const SQUARE =
   "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='400' height='400' viewBox='0 0 400 400'/%3E";
 
 interface PresetImageProps {
-  src: unknown;
+  /** Empty or absent while there is no picture. */
+  src: string | null | undefined;
   alt?: string;
 }
 
 /** An effect picture over a square placeholder, with a pulsing indicator until it has loaded. */
 export const PresetImage = memo(function PresetImage({ src, alt = '' }: PresetImageProps) {
-  const address = typeof src === 'string' && src ? src : null;
+  const address = src || null;
   const [settled, setSettled] = useState<string | null>(null);
   // A picture that fails to load also ends the indicator: it must never pulse for ever.
   const loading = address !== null && settled !== address;

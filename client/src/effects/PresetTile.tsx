@@ -33,8 +33,8 @@ interface TipState {
 }
 
 export function presetName(preset: Preset, index: number): string {
-  if (typeof preset.name === 'string' && preset.name) return preset.name;
-  if (typeof preset.description === 'string' && preset.description) return preset.description;
+  if (preset.name) return preset.name;
+  if (preset.description) return preset.description;
   return `Effect ${index + 1}`;
 }
 
@@ -97,7 +97,7 @@ function PresetTileView({ preset, index, selected, env }: PresetTileProps) {
     <li
       ref={tile}
       className={`preset-tile${selected ? ' preset-tile--selected' : ''}${tip ? ' preset-tile--raised' : ''}`}
-      data-preset-tile={String(preset.id)}
+      data-preset-tile={preset.id}
       data-built={built}
       onPointerEnter={(event) => event.pointerType !== 'touch' && built && open(TOOLTIP_DELAY_MS)}
       onPointerLeave={(event) => event.pointerType !== 'touch' && tipRef.current && close()}

@@ -35,8 +35,8 @@ export function PresetTooltip({ id, preset, placement, closing, container, onSen
     event.stopPropagation();
     onSend();
   };
-  const description = typeof preset.description === 'string' ? preset.description : '';
-  const name = typeof preset.name === 'string' ? preset.name.trim() : '';
+  const { description } = preset;
+  const name = preset.name.trim();
   const body = (
     <div
       id={id}

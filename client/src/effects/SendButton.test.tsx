@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createTestClient } from '../../test/harness';
 import { FINISH_SENDING, ON_PROGRESS, START_SENDING } from '../core/actionTypes';
 import { SendButton } from './SendButton';
-import { choosePhoto, Mounted } from './testing';
+import { choosePhoto, makePreset, Mounted } from './testing';
+import type { Preset } from './types';
 
 // The button draws its icon each time it is drawn itself: counting icons counts the button's redraws.
 const icons = vi.hoisted(() => ({ count: 0 }));
@@ -15,15 +16,15 @@ vi.mock('lucide-react', async (original) => ({
   },
 }));
 
-const preset = { id: 'p1' };
-const otherPreset = { id: 'p2' };
+const preset = makePreset({ id: 'p1' });
+const otherPreset = makePreset({ id: 'p2' });
 
-function mount(initial: { id: string } | null) {
+function mount(initial: Preset | null) {
   const client = createTestClient();
   icons.count = 0;
   const renders = icons;
   const onPress = vi.fn();
-  const ui = (value: { id: string } | null, press: () => void = onPress) => (
+  const ui = (value: Preset | null, press: () => void = onPress) => (
     <Mounted client={client}>
       <SendButton preset={value} onPress={press} />
     </Mounted>
@@ -38,7 +39,7 @@ function mount(initial: { id: string } | null) {
     onPress,
     button,
     dispatch,
-    rerender: (value: { id: string } | null, press?: () => void) => view.rerender(ui(value, press)),
+    rerender: (value: Preset | null, press?: () => void) => view.rerender(ui(value, press)),
   };
 }
 

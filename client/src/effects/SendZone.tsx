@@ -123,11 +123,7 @@ export const SendZone = memo(function SendZone() {
 
   const presets = category?.presets ?? [];
   return (
-    <div
-      ref={list}
-      className={`send-zone${paused ? ' send-zone--paused' : ''}`}
-      data-category={category ? String(category.id) : undefined}
-    >
+    <div ref={list} className={`send-zone${paused ? ' send-zone--paused' : ''}`} data-category={category?.id}>
       <ul
         className="send-zone__tiles"
         style={{ gridTemplateColumns: `repeat(${PRESET_COLS}, 1fr)` }}
@@ -135,7 +131,7 @@ export const SendZone = memo(function SendZone() {
       >
         {presets.map((preset, index) => (
           <PresetTile
-            key={`${String(category!.id)}/${String(preset.id)}`}
+            key={`${category!.id}/${preset.id}`}
             preset={preset}
             index={index}
             selected={preset === current}

@@ -3,6 +3,7 @@ import type { AppThunk } from '../core/state';
 import { changeRoute } from '../core/router';
 import type { Query } from '../core/routeTypes';
 import { matchRoute } from '../core/routes';
+import type { Catalogue } from '../../../contract/catalogue';
 import type { PresetCategory } from './types';
 import { config } from '../config';
 
@@ -19,11 +20,11 @@ export function makeAbsoluteUrl<T extends string | null | undefined>(path: T): T
 /** Rewrites the catalogue's picture paths in place; each list is rewritten once, on arrival. */
 export function absoluteUrlsForPresets(categories: PresetCategory[]): PresetCategory[] {
   for (const category of categories) {
-    category.image = makeAbsoluteUrl(category.image as string | undefined);
-    category.activeImage = makeAbsoluteUrl(category.activeImage as string | undefined);
-    for (const preset of category.presets ?? []) {
-      preset.beforeImg = makeAbsoluteUrl(preset.beforeImg as string | undefined);
-      preset.afterImg = makeAbsoluteUrl(preset.afterImg as string | undefined);
+    category.image = makeAbsoluteUrl(category.image);
+    category.activeImage = makeAbsoluteUrl(category.activeImage);
+    for (const preset of category.presets) {
+      preset.beforeImg = makeAbsoluteUrl(preset.beforeImg);
+      preset.afterImg = makeAbsoluteUrl(preset.afterImg);
     }
   }
   return categories;
@@ -39,16 +40,15 @@ export function checkUrl(path?: string): AppThunk<void> {
   return (dispatch, getState) => {
     const { router, presets } = getState();
     const { category, presetId } = router.location.query;
-    const chosen =
-      category !== undefined ? presets.data.find((entry) => String(entry.id) === category) : undefined;
+    const chosen = category !== undefined ? presets.data.find((entry) => entry.id === category) : undefined;
     let query: Query;
     if (chosen) {
-      query = { category: String(chosen.id) };
-      if (presetId !== undefined && chosen.presets?.some((preset) => String(preset.id) === presetId)) {
+      query = { category: chosen.id };
+      if (presetId !== undefined && chosen.presets.some((preset) => preset.id === presetId)) {
         query.presetId = presetId;
       }
     } else if (presets.data.length > 0) {
-      query = { category: String(presets.data[0].id) };
+      query = { category: presets.data[0].id };
     } else {
       return;
     }
@@ -64,9 +64,9 @@ export function fetchPresets(): AppThunk<PromiseLike<PresetCategory[] | undefine
   return (dispatch, _getState, { service }) => {
     dispatch({ type: REQUEST_PRESETS });
     return service
-      .get<PresetCategory[]>('/fbapp/photos/presets')
+      .get<Catalogue>('/fbapp/photos/presets')
       .onSuccess((_request, body) => {
-        const categories = absoluteUrlsForPresets(Array.isArray(body) ? body : []);
+        const categories = absoluteUrlsForPresets(body);
         dispatch({ type: RECEIVE_PRESETS, data: categories });
         dispatch(checkUrl());
         return categories;

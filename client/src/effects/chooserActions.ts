@@ -26,7 +26,7 @@ export function selectPhotoForSending(state: RootState): {
 
 /** A category press: the main screen with that category alone, so any chosen effect is dropped. */
 export function chooseCategory(category: PresetCategory) {
-  return changeRoute('/', { category: String(category.id) });
+  return changeRoute('/', { category: category.id });
 }
 
 /**
@@ -38,7 +38,7 @@ export function selectPreset(preset: Preset, { toggle }: { toggle: boolean }): A
     const { category, presetId } = getState().router.location.query;
     const query: Query = {};
     if (category !== undefined) query.category = category;
-    const id = String(preset.id);
+    const id = preset.id;
     if (presetId !== id) query.presetId = id;
     else if (!toggle) query.presetId = presetId;
     dispatch(changeRoute(undefined, query));
@@ -52,7 +52,7 @@ export function sendAction(): AppThunk<void> {
     const { category, preset } = findCurrentCategoryPreset(state);
     // A paused category's effects cannot be ordered, even when the address still names one.
     if (!category || isPaused(category) || !canSend(selectPhotoForSending(state), preset)) return;
-    if (preset!.isCustom === true) {
+    if (preset!.isCustom) {
       dispatch(showUpload());
       return;
     }

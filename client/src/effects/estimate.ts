@@ -1,6 +1,7 @@
 import { formatDistanceStrict } from 'date-fns';
 import { RECEIVE_PRESET_ESTIMATION } from '../core/actionTypes';
 import type { AppThunk } from '../core/state';
+import type { Estimate } from '../../../contract/catalogue';
 import type { Preset, PresetEstimation } from './types';
 
 /** The time until `dateTime`, worded as a bare duration ("2 hours"). */
@@ -13,9 +14,7 @@ export function wordDuration(dateTime: number | string, now: number = Date.now()
 export function getEstimate(presetId: Preset['id']): AppThunk<PromiseLike<PresetEstimation | undefined>> {
   return (dispatch, _getState, { service }) =>
     service
-      .get<{ dateTime: number | string; queuePosition: number }>(
-        `/fbapp/photos/estimate/${encodeURIComponent(String(presetId))}`,
-      )
+      .get<Estimate>(`/fbapp/photos/estimate/${encodeURIComponent(presetId)}`)
       .onSuccess((_request, body): PresetEstimation => {
         const estimation = { estimate: wordDuration(body.dateTime), queue: body.queuePosition };
         dispatch({ type: RECEIVE_PRESET_ESTIMATION, data: estimation });

@@ -14,13 +14,9 @@ export interface CurrentSelection {
 export function findCurrentCategoryPreset(state: RootState): CurrentSelection {
   const { category: categoryId, presetId } = state.router.location.query;
   const category =
-    categoryId === undefined
-      ? undefined
-      : state.presets.data.find((entry) => String(entry.id) === categoryId);
+    categoryId === undefined ? undefined : state.presets.data.find((entry) => entry.id === categoryId);
   const preset =
-    category && presetId !== undefined
-      ? category.presets?.find((entry) => String(entry.id) === presetId)
-      : undefined;
+    category && presetId !== undefined ? category.presets.find((entry) => entry.id === presetId) : undefined;
   return { category: category ?? null, preset: preset ?? null };
 }
 
@@ -30,9 +26,7 @@ export function getPhotoPresetCategory(
 ): PresetCategory | null {
   if (!photo) return null;
   return (
-    categories.find((category) =>
-      category.presets?.some((preset) => String(preset.id) === String(photo.presetId)),
-    ) ?? null
+    categories.find((category) => category.presets.some((preset) => preset.id === photo.presetId)) ?? null
   );
 }
 

@@ -1,7 +1,17 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { RECEIVE_PRESETS, UPLOAD_PHOTO } from '../core/actionTypes';
 import type { AppStore } from '../core/state';
-import type { PresetCategory } from './types';
+import type { Preset, PresetCategory } from './types';
+
+/** An effect as the catalogue lists it, with empty texts and pictures unless `fields` give them. */
+export function makePreset(fields: Partial<Preset> & Pick<Preset, 'id'>): Preset {
+  return { name: '', description: '', beforeImg: '', afterImg: '', isCustom: false, ...fields };
+}
+
+/** A category as the catalogue lists it: available, with no pictures unless `fields` give them. */
+export function makeCategory(fields: Partial<PresetCategory> & Pick<PresetCategory, 'id'>): PresetCategory {
+  return { name: '', image: '', activeImage: '', isAvailable: true, presets: [], ...fields };
+}
 
 /** A catalogue for tests: category `c<i>` holds effects `c<i>-p<j>`; `paused` lists paused categories. */
 export function makeCatalogue(

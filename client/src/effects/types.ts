@@ -1,21 +1,14 @@
+import type { Category, Estimate, Preset } from '../../../contract/catalogue';
 import type { PreparedImage } from '../photos/types';
 
-export interface Preset {
-  id: number | string;
-  [field: string]: unknown;
-}
+/** An effect and a category of the catalogue, their picture paths made absolute on arrival. */
+export type { Preset };
+export type PresetCategory = Category;
 
-export interface PresetCategory {
-  id: number | string;
-  presets: Preset[];
-  isAvailable?: boolean;
-  unavailabilityMessage?: string;
-  [field: string]: unknown;
-}
-
+/** The estimate as the confirmation shows it: the wait in words and the place in the queue. */
 export interface PresetEstimation {
   estimate: string;
-  queue: number;
+  queue: Estimate['queuePosition'];
 }
 
 export interface PresetsState {

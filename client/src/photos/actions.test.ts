@@ -10,10 +10,16 @@ import { displayStatus, isVerdictPending } from './status';
 import { findCurrentCategoryPreset, getPhotoPresetCategory } from '../effects/selection';
 import type { PhotoRecord, PreparedImage } from './types';
 import type { PresetCategory } from '../effects/types';
+import { makeCategory, makePreset } from '../effects/testing';
+import type { OrderState } from '../../../contract/orders';
+import { photoRecord } from './testing';
 
 const catalogue: PresetCategory[] = [
-  { id: 'c1', presets: [{ id: 'p1' }, { id: 'p2' }] },
-  { id: 'c2', presets: [{ id: 'p3' }, { id: 'custom', isCustom: true }] },
+  makeCategory({ id: 'c1', presets: [makePreset({ id: 'p1' }), makePreset({ id: 'p2' })] }),
+  makeCategory({
+    id: 'c2',
+    presets: [makePreset({ id: 'p3' }), makePreset({ id: 'custom', isCustom: true })],
+  }),
 ];
 const photo: PreparedImage = {
   blob: new Blob(['photo-bytes'], { type: 'image/jpeg' }),
@@ -27,25 +33,21 @@ const example: PreparedImage = {
 };
 
 describe('the display status of an order', () => {
-  const record = (state: string | undefined, isFree?: boolean): PhotoRecord => ({
-    externalId: 'x',
-    createdAt: 0,
-    state,
-    isFree,
-  });
+  // A state this client does not know yet (a newer service's) is read by the words in it.
+  const record = (state: string, isFree: boolean): PhotoRecord =>
+    photoRecord({ externalId: 'x', state: state as OrderState, isFree });
   it.each([
-    ['new', undefined, 'in progress', false],
-    ['assigned', undefined, 'in progress', false],
-    ['user_rework_requested', undefined, 'in progress', false],
-    ['in_review', undefined, 'in progress', true],
-    ['rejected', undefined, 'in progress', false],
-    ['user_rejected', undefined, 'in progress', false],
-    ['done', undefined, 'awaiting verdict', true],
+    ['new', false, 'in progress', false],
+    ['assigned', false, 'in progress', false],
+    ['user_rework_requested', false, 'in progress', false],
+    ['in_review', false, 'in progress', true],
+    ['rejected', false, 'in progress', false],
+    ['user_rejected', false, 'in progress', false],
     ['done', false, 'awaiting verdict', true],
     ['done', true, 'finished', true],
-    ['accepted', undefined, 'finished', false],
-    ['archived', undefined, 'finished', false],
-    [undefined, undefined, 'finished', false],
+    ['accepted', false, 'finished', false],
+    ['accepted', true, 'finished', false],
+    ['archived', false, 'finished', false],
   ])('%s (free: %s) is %s; verdict pending: %s', (state, isFree, status, pending) => {
     expect(displayStatus(record(state, isFree))).toBe(status);
     expect(isVerdictPending(record(state, isFree))).toBe(pending);
@@ -70,17 +72,15 @@ describe('the selection in the query', () => {
   });
 
   it('finds the category of an order and the order of the photo route', () => {
-    expect(getPhotoPresetCategory(catalogue, { externalId: 'a', createdAt: 1, presetId: 'p3' })?.id).toBe(
-      'c2',
-    );
-    expect(getPhotoPresetCategory(catalogue, { externalId: 'a', createdAt: 1, presetId: 'zz' })).toBeNull();
+    expect(getPhotoPresetCategory(catalogue, photoRecord({ presetId: 'p3' }))?.id).toBe('c2');
+    expect(getPhotoPresetCategory(catalogue, photoRecord({ presetId: 'zz' }))).toBeNull();
     expect(getPhotoPresetCategory(catalogue, null)).toBeNull();
     const { store } = createTestClient();
     store.dispatch({
       type: 'RECEIVE_PHOTOS',
       data: [
-        { externalId: 'e1', createdAt: 1 },
-        { externalId: 'e2', createdAt: 2 },
+        photoRecord({ externalId: 'e1', createdAt: 1 }),
+        photoRecord({ externalId: 'e2', createdAt: 2 }),
       ],
     });
     store.dispatch(changeRoute('/photos/e1'));
@@ -91,18 +91,17 @@ describe('the selection in the query', () => {
 });
 
 describe('picture addresses of orders', () => {
-  it('are made absolute once, and absent or empty ones stay as they are', () => {
+  it('are made absolute once, and empty ones stay empty', () => {
     const list = absoluteUrlsForPhotos([
-      {
-        externalId: 'a',
-        createdAt: 1,
+      photoRecord({
         thumbOriginalExternalPath: '/media/k1.jpg',
-        imageImprovedExternalPath: '',
-      },
+        imageOriginalExternalPath: 'https://cdn.test/media/k1.jpg',
+      }),
     ]);
     expect(list[0].thumbOriginalExternalPath).toBe(`${location.origin}/media/k1.jpg`);
+    expect(list[0].imageOriginalExternalPath).toBe('https://cdn.test/media/k1.jpg');
     expect(list[0].imageImprovedExternalPath).toBe('');
-    expect(list[0]).not.toHaveProperty('thumbImprovedExternalPath');
+    expect(list[0].thumbImprovedExternalPath).toBe('');
   });
 });
 

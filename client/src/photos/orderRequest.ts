@@ -26,8 +26,8 @@ export function orderForm(state: RootState): FormData {
   if (email) form.append('email', email);
   const photo = state.currentPhoto.data;
   if (photo) form.append('file', photo.blob, photo.blob instanceof File ? photo.blob.name : 'blob');
-  if (preset) form.append('preset_id', String(preset.id));
-  if (preset?.isCustom === true) {
+  if (preset) form.append('preset_id', preset.id);
+  if (preset?.isCustom) {
     const example = state.myPreset.data;
     if (example)
       form.append('user_pic_file', example.blob, example.blob instanceof File ? example.blob.name : 'blob');

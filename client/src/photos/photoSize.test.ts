@@ -3,11 +3,12 @@ import { createTestClient } from '../../test/harness';
 import { createFakePlatform } from '../platform/fake';
 import { getExif, type PhotoSize } from './photoSize';
 import type { PhotoRecord } from './types';
+import { photoRecord } from './testing';
 
 const ADDRESS = 'http://127.0.0.1:8080/media/4f1c9b3a2d7e6f5a8b9c0d1e2f3a4b5c.jpg';
 
 function record(fields: Partial<PhotoRecord> = {}): PhotoRecord {
-  return { externalId: 'p1', createdAt: 1, imageImprovedExternalPath: ADDRESS, exif: {}, ...fields };
+  return photoRecord({ externalId: 'p1', createdAt: 1, imageImprovedExternalPath: ADDRESS, ...fields });
 }
 
 function loaderAnswering(answer: PhotoSize | Error) {
@@ -56,12 +57,6 @@ describe('getExif', () => {
     expect(loads).toEqual([ADDRESS]);
     expect(platform.fake.storageBackend.getItem(ADDRESS)).toBe('{"height":900,"width":1200}');
     expect(photo.exif).toEqual({});
-  });
-
-  it.each([undefined, null, 'none'])('treats an exif of %j like an empty one', async (exif) => {
-    const { store } = createTestClient();
-    const { load } = loaderAnswering({ width: 10, height: 20 });
-    expect(await store.dispatch(getExif(record({ exif }), load))).toEqual({ height: 20, width: 10 });
   });
 
   it('answers a second lookup from the cache without loading, also after a restart on the same storage', async () => {

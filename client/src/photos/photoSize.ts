@@ -10,12 +10,7 @@ export interface PhotoSize {
 }
 
 /** What the service reports of a picture's geometry; any of it may be missing. */
-export interface PhotoExif {
-  width?: number;
-  height?: number;
-  orientation?: number;
-  [field: string]: unknown;
-}
+export type PhotoExif = PhotoRecord['exif'];
 
 export type SizeLoader = (url: string) => Promise<PhotoSize>;
 
@@ -65,10 +60,8 @@ function writeCachedSize(storage: KeyValueStorage, key: string, size: PhotoSize)
   }
 }
 
-function ownExif(photo: PhotoRecord): PhotoExif | null {
-  const { exif } = photo;
-  if (typeof exif !== 'object' || exif === null || Object.keys(exif).length === 0) return null;
-  return exif as PhotoExif;
+function ownExif({ exif }: PhotoRecord): PhotoExif | null {
+  return Object.keys(exif).length === 0 ? null : exif;
 }
 
 /** The geometry of a record's improved picture; the record is not changed. */
@@ -79,7 +72,7 @@ export async function lookUpPhotoGeometry(
 ): Promise<PhotoExif | PhotoSize> {
   const exif = ownExif(photo);
   if (exif) return exif;
-  const key = typeof photo.imageImprovedExternalPath === 'string' ? photo.imageImprovedExternalPath : '';
+  const key = photo.imageImprovedExternalPath;
   const cached = key ? readCachedSize(storage, key) : null;
   if (cached) return cached;
   let size: PhotoSize;

@@ -14,11 +14,16 @@ import {
   showShareDialog,
 } from './share';
 import type { PhotoRecord } from './types';
+import { photoRecord } from './testing';
 import { createWebDevice } from '../platform/web/device';
 import { webAppStore } from '../platform/web/unavailable';
 
 const RESULT = 'https://service.test/media/0123abcd.jpg';
-const photo: PhotoRecord = { externalId: 'e1', createdAt: 0, imageImprovedExternalPath: RESULT };
+const photo: PhotoRecord = photoRecord({
+  externalId: 'e1',
+  state: 'done',
+  imageImprovedExternalPath: RESULT,
+});
 
 async function deviceClient(
   system: string,

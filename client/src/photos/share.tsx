@@ -35,8 +35,7 @@ export function downloadFileName(address: string): string {
   return address.slice(address.lastIndexOf('/') + 1);
 }
 
-const improvedPicture = (photo: PhotoRecord): string =>
-  typeof photo.imageImprovedExternalPath === 'string' ? photo.imageImprovedExternalPath : '';
+const improvedPicture = (photo: PhotoRecord): string => photo.imageImprovedExternalPath;
 
 /** Saves the picture at `address` into the device's picture gallery; completes with the text to show. */
 export function downloadPhoto(address: string): AppThunk<Promise<string>> {

@@ -5,13 +5,10 @@ export interface PreparedImage {
   name: string;
 }
 
-/** One order as the service lists it. */
-export interface PhotoRecord {
-  externalId: string;
-  createdAt: number;
-  state?: string;
-  [field: string]: unknown;
-}
+import type { PhotoRecord } from '../../../contract/orders';
+
+/** One order as the service lists it, its picture paths made absolute on arrival. */
+export type { PhotoList, PhotoRecord } from '../../../contract/orders';
 
 /**
  * An order sent without an answer: it may have reached the service, so sending the same order again

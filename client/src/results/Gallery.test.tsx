@@ -11,6 +11,7 @@ import { PopupHost } from '../shell/PopupHost';
 import { showNotification } from '../core/popups';
 import { fetchPhotos, receivePhotos } from '../photos/actions';
 import type { PhotoRecord } from '../photos/types';
+import { photoRecord } from '../photos/testing';
 import { Gallery } from './Gallery';
 import { DELETE_WINDOW_MS } from './galleryRules';
 
@@ -51,6 +52,9 @@ describe('redrawing the gallery', () => {
       userRating: 0,
       presetId: 'p1',
       thumbOriginalExternalPath: `http://service.test/media/${index}.jpg`,
+      thumbImprovedExternalPath: '',
+      imageOriginalExternalPath: `http://service.test/media/${index}-large.jpg`,
+      imageImprovedExternalPath: '',
       exif: { ...exif },
     }));
 
@@ -116,12 +120,12 @@ describe('the gallery screen', () => {
     const client = createTestClient();
     client.store.dispatch(
       receivePhotos([
-        {
+        photoRecord({
           externalId: 'x',
           createdAt: Date.now(),
           state: 'done',
           thumbImprovedExternalPath: 'http://x/t.jpg',
-        },
+        }),
       ]),
     );
     showGallery(client);

@@ -3,6 +3,7 @@ import { Download, Share2, Star, ThumbsDown, Trash2, type LucideIcon } from 'luc
 import { useAppDispatch } from '../core/hooks';
 import { compareObjects } from '../core/helpers';
 import { changeRoute } from '../core/router';
+import { MAX_RATING, MIN_RATING } from '../../../contract/constants';
 import type { PhotoRecord } from '../photos/types';
 import type { PresetCategory } from '../effects/types';
 import type { LazyTiles } from '../core/lazyTiles';
@@ -42,7 +43,8 @@ const ICONS: Record<TileAction, LucideIcon> = {
   delete: Trash2,
 };
 
-const STARS = [1, 2, 3, 4, 5];
+/** The ratings the service takes, fewest stars first. */
+const STARS = Array.from({ length: MAX_RATING - MIN_RATING + 1 }, (_, index) => MIN_RATING + index);
 
 /** Filled stars for the rating; the empty ones appear while the pointer or focus is on the row. */
 function StarRow({ photo }: { photo: PhotoRecord }) {
@@ -54,7 +56,11 @@ function StarRow({ photo }: { photo: PhotoRecord }) {
   const rating = hover ?? stored;
   if (!rating) return null;
   return (
-    <div className="gallery-item__stars" role="group" aria-label={`Rated ${stored} of 5: change the rating`}>
+    <div
+      className="gallery-item__stars"
+      role="group"
+      aria-label={`Rated ${stored} of ${MAX_RATING}: change the rating`}
+    >
       {STARS.map((stars) => (
         <button
           key={stars}
@@ -185,13 +191,7 @@ function GalleryTile({ photo, category, effect }: Omit<GalleryItemProps, 'lazy'>
           </div>
         )}
         <StarRow photo={photo} />
-        {icon ? (
-          <img
-            className="gallery-item__category"
-            src={icon}
-            alt={typeof category?.name === 'string' ? category.name : ''}
-          />
-        ) : null}
+        {icon ? <img className="gallery-item__category" src={icon} alt={category?.name ?? ''} /> : null}
       </div>
       {/* Every tile keeps the line, so that the rows stay even. */}
       <p className="gallery-item__effect" aria-hidden={effect ? undefined : true}>

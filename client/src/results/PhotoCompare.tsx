@@ -67,8 +67,6 @@ function Column({
   );
 }
 
-const address = (value: unknown) => (typeof value === 'string' ? value : '');
-
 /**
  * The two pictures side by side (one above the other on a narrow screen), zoomed and moved together; a
  * tap on either at fit opens the drag view from that side.
@@ -84,7 +82,7 @@ export function PhotoCompare({
   onPick: (position: 'left' | 'right') => void;
 }) {
   const { platform } = useClientContext();
-  const result = address(photo.imageImprovedExternalPath);
+  const result = photo.imageImprovedExternalPath;
   const zoom = useZoom(result);
   const known = uprightSize(size);
   return (
@@ -92,7 +90,7 @@ export function PhotoCompare({
       <ZoomStage zoom={zoom} fullScreen={platform.fullScreen}>
         <div className="photo-compare">
           <Column
-            address={address(photo.imageOriginalExternalPath)}
+            address={photo.imageOriginalExternalPath}
             label="BEFORE"
             description="Your photo as you sent it"
             known={null}

@@ -11,6 +11,7 @@ import { changeRoute } from '../core/router';
 import { PopupHost } from '../shell/PopupHost';
 import { fetchPhotos, receivePhotos } from '../photos/actions';
 import type { PhotoRecord } from '../photos/types';
+import { photoRecord } from '../photos/testing';
 import { getRejectReasons } from './actions';
 import { PhotoViewer } from './PhotoViewer';
 
@@ -36,15 +37,16 @@ const footerButtons = () =>
     .getAllByRole('button')
     .map((button) => button.textContent?.trim());
 
-const record = (externalId: string, fields: Partial<PhotoRecord> = {}): PhotoRecord => ({
-  externalId,
-  createdAt: 1,
-  state: 'accepted',
-  imageOriginalExternalPath: `http://service.test/media/${externalId}-original.jpg`,
-  imageImprovedExternalPath: `http://service.test/media/${externalId}-result.jpg`,
-  exif: { width: 400, height: 300 },
-  ...fields,
-});
+const record = (externalId: string, fields: Partial<PhotoRecord> = {}): PhotoRecord =>
+  photoRecord({
+    externalId,
+    createdAt: 1,
+    state: 'accepted',
+    imageOriginalExternalPath: `http://service.test/media/${externalId}-original.jpg`,
+    imageImprovedExternalPath: `http://service.test/media/${externalId}-result.jpg`,
+    exif: { width: 400, height: 300 },
+    ...fields,
+  });
 
 describe('opening and closing by route', () => {
   it('opens for a photo with a result, always side by side; closes by its icon and by Escape', async () => {
@@ -115,7 +117,7 @@ describe('the footer by state', () => {
     // The footer asks for a verdict even where the gallery would not.
     ['done', true, ['Share', 'Download', 'Reject']],
     ['accepted', false, ['Share', 'Download', 'Delete']],
-  ])('%s (free: %s) offers %j', async (state, isFree, buttons) => {
+  ] as const)('%s (free: %s) offers %j', async (state, isFree, buttons) => {
     const client = createTestClient({ initialEntry: '/photos/a' });
     client.store.dispatch(receivePhotos([record('a', { state, isFree })]));
     await act(async () => showViewer(client));

@@ -1,10 +1,12 @@
 import { useId, useState, type FormEvent } from 'react';
 import { Star } from 'lucide-react';
 import { useAppDispatch } from '../core/hooks';
+import { MAX_RATING, MIN_RATING } from '../../../contract/constants';
 import type { PhotoRecord } from '../photos/types';
 import { approvePhoto } from './verdictActions';
 
-export const STAR_COUNT = 5;
+/** The ratings the service takes, fewest stars first. */
+const RATINGS = Array.from({ length: MAX_RATING - MIN_RATING + 1 }, (_, index) => MIN_RATING + index);
 
 export interface RateFormProps {
   record: PhotoRecord | null;
@@ -19,8 +21,7 @@ function StarChoice({ value, onChange }: { value: number; onChange: (value: numb
   const shown = hover || value;
   return (
     <div className="star-choice" role="radiogroup" aria-label="Rating" onMouseLeave={() => setHover(0)}>
-      {Array.from({ length: STAR_COUNT }, (_, index) => {
-        const stars = index + 1;
+      {RATINGS.map((stars) => {
         return (
           <label key={stars} className="star-choice__star" onMouseEnter={() => setHover(stars)}>
             <input

@@ -5,6 +5,7 @@ import { createTestClient, type TestClient } from '../../test/harness';
 import { renderWithClient } from '../../test/render';
 import { receivePhotos } from '../photos/actions';
 import type { PhotoRecord } from '../photos/types';
+import { photoRecord } from '../photos/testing';
 import { PhotoViewer } from './PhotoViewer';
 
 // jsdom lays nothing out: every zoom surface (and the drag view's area) is given the 375 × 600 box of
@@ -43,14 +44,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const photo: PhotoRecord = {
+const photo: PhotoRecord = photoRecord({
   externalId: 'big',
   createdAt: 1,
   state: 'accepted',
   imageOriginalExternalPath: 'http://service.test/media/big-original.jpg',
   imageImprovedExternalPath: 'http://service.test/media/big-result.jpg',
   exif: { width: 3024, height: 4032 },
-};
+});
 
 const frame = () => document.querySelector<HTMLElement>('.photo-viewer')!;
 const viewer = () => within(frame());

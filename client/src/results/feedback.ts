@@ -13,7 +13,7 @@ export interface FeedbackForm {
   email: string | null;
 }
 
-const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+const text = (value: string | null | undefined): string | null => value || null;
 
 /** A fresh form: the person's name and address when the account has them, the rest empty. */
 export function initialFeedback(user: Pick<UserState, 'first_name' | 'email'>): FeedbackForm {

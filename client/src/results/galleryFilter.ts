@@ -35,11 +35,10 @@ export function filterCounts(photos: PhotoRecord[]): Record<GalleryFilter, numbe
 }
 
 /** The name of the catalogue's effect with this id, or null when the catalogue has none for it. */
-export function effectNameOf(categories: PresetCategory[], presetId: unknown): string | null {
-  if (typeof presetId !== 'string' && typeof presetId !== 'number') return null;
+export function effectNameOf(categories: PresetCategory[], presetId: string): string | null {
   for (const category of categories) {
-    const preset = category.presets?.find((entry) => String(entry.id) === String(presetId));
-    if (preset) return typeof preset.name === 'string' && preset.name.trim() ? preset.name.trim() : null;
+    const preset = category.presets.find((entry) => entry.id === presetId);
+    if (preset) return preset.name.trim() || null;
   }
   return null;
 }

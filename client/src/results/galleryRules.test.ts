@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { PhotoRecord } from '../photos/types';
 import type { PresetCategory } from '../effects/types';
+import { makeCategory } from '../effects/testing';
+import { photoRecord } from '../photos/testing';
+import type { OrderState } from '../../../contract/orders';
 import {
   DELETE_WINDOW_MS,
   isDeletionRefused,
@@ -15,21 +18,21 @@ import {
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 const HOUR = 60 * 60 * 1000;
 
-const photo = (fields: Partial<PhotoRecord>): PhotoRecord => ({
-  externalId: 'a1',
-  createdAt: NOW - 60_000,
-  deliveryDate: NOW + 3 * HOUR,
-  thumbOriginalExternalPath: 'http://host/media/original-thumb.jpg',
-  thumbImprovedExternalPath: 'http://host/media/improved-thumb.jpg',
-  ...fields,
-});
+const photo = (fields: Partial<PhotoRecord>): PhotoRecord =>
+  photoRecord({
+    externalId: 'a1',
+    createdAt: NOW - 60_000,
+    deliveryDate: NOW + 3 * HOUR,
+    thumbOriginalExternalPath: 'http://host/media/original-thumb.jpg',
+    thumbImprovedExternalPath: 'http://host/media/improved-thumb.jpg',
+    ...fields,
+  });
 
-const category: PresetCategory = {
+const category: PresetCategory = makeCategory({
   id: 'c',
-  presets: [],
   image: 'http://host/media/plain.png',
   activeImage: 'http://host/media/active.png',
-};
+});
 
 describe('what a tile shows for each state', () => {
   it.each([
@@ -101,7 +104,8 @@ describe('what a tile shows for each state', () => {
     ['accepted', false, 'finished', null, 'improved', 'active', ['share', 'download', 'delete']],
     ['archived', false, 'finished', null, 'improved', 'active', ['share', 'download', 'delete']],
   ] as const)('%s (free: %s) is %s', (state, isFree, mode, text, picture, icon, actions) => {
-    const record = photo({ state, isFree });
+    // "rejected" and "archived" stand for states a newer service may name: read by the words in them.
+    const record = photo({ state: state as OrderState, isFree });
     expect(tileMode(record)).toBe(mode);
     expect(tileText(record, NOW)).toBe(text);
     expect(tilePicture(record)).toBe(`http://host/media/${picture}-thumb.jpg`);
@@ -113,8 +117,8 @@ describe('what a tile shows for each state', () => {
     expect(tileText(photo({ state: 'new', deliveryDate: NOW - 1 }), NOW)).toBe(
       'Your VELLORA will be ready soon.',
     );
-    expect(tileText(photo({ state: 'new', deliveryDate: undefined }), NOW)).toBe(
-      'Your VELLORA will be ready soon.',
+    expect(tileText(photo({ state: 'new', deliveryDate: NOW + 20 * 60_000 }), NOW)).toBe(
+      'Your VELLORA will be ready in 20 minutes or earlier.',
     );
     expect(tileIcon(null, 'finished')).toBeNull();
   });
@@ -135,13 +139,10 @@ describe('the ten-minute rule for deleting an order in progress', () => {
 
 describe('the stored rating', () => {
   it.each([
+    [5, 5],
     [4, 4],
-    ['3', 3],
+    [1, 1],
     [0, 0],
-    ['', 0],
-    [null, 0],
-    [undefined, 0],
-    ['none', 0],
   ])('%j gives %i stars', (userRating, stars) => {
     expect(storedRating(photo({ userRating }))).toBe(stars);
   });

@@ -9,24 +9,27 @@ import { receivePhotos } from '../photos/actions';
 import type { PhotoRecord } from '../photos/types';
 import { OrderConfirmation } from '../effects/OrderConfirmation';
 import type { PresetCategory } from '../effects/types';
+import { makeCategory, makePreset } from '../effects/testing';
+import { photoRecord } from '../photos/testing';
+import type { OrderState } from '../../../contract/orders';
 import { Gallery } from './Gallery';
 
 const catalogue: PresetCategory[] = [
-  {
-    id: 7,
+  makeCategory({
+    id: '7',
     name: 'Portraits',
     presets: [
-      { id: 71, name: 'Golden Hour', afterImg: 'http://service.test/71.jpg' },
-      { id: 72, name: 'Charcoal Sketch', afterImg: 'http://service.test/72.jpg' },
-      { id: 79, name: 'Your own effect', isCustom: true },
+      makePreset({ id: '71', name: 'Golden Hour', afterImg: 'http://service.test/71.jpg' }),
+      makePreset({ id: '72', name: 'Charcoal Sketch', afterImg: 'http://service.test/72.jpg' }),
+      makePreset({ id: '79', name: 'Your own effect', isCustom: true }),
     ],
-  },
+  }),
 ];
 
 let sequence = 0;
-const order = (state: string, presetId: number, isFree = false): PhotoRecord => {
+const order = (state: OrderState, presetId: string, isFree = false): PhotoRecord => {
   sequence += 1;
-  return {
+  return photoRecord({
     externalId: `order-${sequence}`,
     createdAt: Date.now() - sequence * 60_000,
     deliveryDate: Date.now() + 3_600_000,
@@ -36,22 +39,22 @@ const order = (state: string, presetId: number, isFree = false): PhotoRecord => 
     presetId,
     thumbOriginalExternalPath: `http://service.test/media/${sequence}.jpg`,
     thumbImprovedExternalPath: `http://service.test/media/${sequence}-done.jpg`,
-  };
+  });
 };
 
 // Five in progress, three waiting for a verdict, three finished.
 const orders = (): PhotoRecord[] => [
-  order('new', 71),
-  order('new', 72),
-  order('assigned', 71),
-  order('user_rework_requested', 72),
-  order('user_rejected', 71),
-  order('done', 72),
-  order('done', 72),
-  order('done', 71),
-  order('user_accepted', 71),
-  order('user_accepted', 72),
-  order('done', 71, true),
+  order('new', '71'),
+  order('new', '72'),
+  order('assigned', '71'),
+  order('user_rework_requested', '72'),
+  order('user_rejected', '71'),
+  order('done', '72'),
+  order('done', '72'),
+  order('done', '71'),
+  order('accepted', '71'),
+  order('accepted', '72'),
+  order('done', '71', true),
 ];
 
 function galleryClient(): TestClient {
@@ -131,22 +134,17 @@ describe('the gallery names the orders and filters them', () => {
 });
 
 describe('the order confirmation names the order', () => {
-  function confirming(presetId: number, wish = '') {
+  function confirming(presetId: string, wish = '') {
     const client = createTestClient();
     client.store.dispatch({ type: RECEIVE_PRESETS, data: catalogue });
     client.store.dispatch({ type: SET_USER_WISH, data: wish });
     renderWithClient(client, <OrderConfirmation />);
-    act(
-      () =>
-        void client.store.dispatch(
-          changeRoute('/', { category: '7', presetId: String(presetId), confirm: 'yes' }),
-        ),
-    );
+    act(() => void client.store.dispatch(changeRoute('/', { category: '7', presetId, confirm: 'yes' })));
     return client;
   }
 
   it('names the effect and says that it is free during the beta', () => {
-    confirming(72);
+    confirming('72');
     const dialog = document.querySelector('.order-confirmation')!;
     expect(within(dialog as HTMLElement).getByText('Charcoal Sketch')).toBeInTheDocument();
     expect(within(dialog as HTMLElement).getByText('Free during the beta')).toBeInTheDocument();
@@ -154,7 +152,7 @@ describe('the order confirmation names the order', () => {
   });
 
   it("shows a custom order's wish, and no wish for a catalogue effect", () => {
-    confirming(79, '  Make the sky violet,\nkeep the faces  ');
+    confirming('79', '  Make the sky violet,\nkeep the faces  ');
     expect(document.querySelector('.order-confirmation__wish')).toHaveTextContent(
       'Your wish: Make the sky violet, keep the faces',
     );

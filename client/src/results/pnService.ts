@@ -1,4 +1,5 @@
 // Push notifications: one registration per run, replaced at every sign-in, and what a notification does.
+import type { VapidKeyReply } from '../../../contract/push';
 import { config } from '../config';
 import type { ClientContext } from '../core/context';
 import type { AppDispatch, AppThunk } from '../core/state';
@@ -143,11 +144,11 @@ export function saveWebPush(): AppThunk<Promise<void>> {
     const webPush = context.platform.push?.webPush;
     if (!webPush?.supported() || !webPush.allowed() || !getState().user.authToken) return;
     try {
-      const reply = await context.service.get<{ publicKey?: unknown }>('/fbapp/push/vapid_public_key', {
+      const reply = await context.service.get<VapidKeyReply>('/fbapp/push/vapid_public_key', {
         auth: false,
       });
-      if (typeof reply?.publicKey !== 'string' || !reply.publicKey)
-        throw new Error('The service sent no push key');
+      // A service without push keys sends an empty one.
+      if (!reply?.publicKey) throw new Error('The service sent no push key');
       const subscription = await webPush.subscribe(reply.publicKey);
       if (subscription) await postSubscription(context, subscription);
     } catch (error) {

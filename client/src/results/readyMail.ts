@@ -4,6 +4,5 @@ import type { RootState } from '../core/state';
 
 /** The account's setting, or null where the account has no confirmed address to write to. */
 export function selectReadyMail(state: RootState): boolean | null {
-  const value = state.user.readyMail;
-  return typeof value === 'boolean' ? value : null;
+  return state.user.readyMail ?? null;
 }

@@ -1,4 +1,5 @@
 // Changing the account's choice of a mail when a photo is ready; fetched with the switch.
+import type { NotificationsReply } from '../../../contract/accounts';
 import type { AppThunk } from '../core/state';
 import { changeUser, getUser, saveUser } from '../session/actions';
 
@@ -15,12 +16,12 @@ export function readyMailFailure(error: unknown): string {
  */
 export function setReadyMail(readyMail: boolean): AppThunk<Promise<boolean>> {
   return async (dispatch, _getState, { service, storage }) => {
-    const reply = await service.put<{ readyMail?: unknown }>(
+    const reply = await service.put<NotificationsReply>(
       '/fbapp/account/notifications',
       { readyMail },
       { dataType: 'json' },
     );
-    if (typeof reply?.readyMail !== 'boolean') throw new Error('The service did not confirm the setting.');
+    if (!reply) throw new Error('The service did not confirm the setting.');
     dispatch(changeUser({ readyMail: reply.readyMail }));
     const kept = getUser(storage);
     if (kept) saveUser(storage, { ...kept, readyMail: reply.readyMail });

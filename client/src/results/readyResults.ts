@@ -27,10 +27,10 @@ export function unseenWords(count: number): string {
 export function selectEffectName(state: RootState, photoId: string | null): string | null {
   if (!photoId) return null;
   const photo = state.photos.data.find((entry) => entry.externalId === photoId);
-  if (!photo || photo.presetId === undefined) return null;
+  if (!photo) return null;
   for (const category of state.presets.data) {
-    const preset = category.presets?.find((entry) => String(entry.id) === String(photo.presetId));
-    if (preset) return typeof preset.name === 'string' && preset.name.trim() ? preset.name : null;
+    const preset = category.presets.find((entry) => entry.id === photo.presetId);
+    if (preset) return preset.name.trim() ? preset.name : null;
   }
   return null;
 }

@@ -12,6 +12,7 @@ import { GET_REASONS } from '../core/actionTypes';
 import { PopupHost } from '../shell/PopupHost';
 import { fetchPhotos, findPhotoById } from '../photos/actions';
 import type { PhotoRecord } from '../photos/types';
+import { photoRecord } from '../photos/testing';
 import { showApprove, showReject } from './verdictPopups';
 import { getRejectReasons } from './actions';
 import { rejectPhoto, reworkPhoto, THANKS_FOR_RATING } from './verdictActions';
@@ -77,11 +78,11 @@ describe('"Rate Us"', () => {
   it('opened for another photo starts with no stars chosen', async () => {
     const client = createTestClient();
     renderWithClient(client, <PopupHost />);
-    const first: PhotoRecord = { externalId: 'first', createdAt: 1 };
+    const first: PhotoRecord = photoRecord({ externalId: 'first', createdAt: 1 });
     act(() => client.store.dispatch(showApprove(first)));
     await userEvent.click(screen.getByRole('radio', { name: '3 stars' }));
     expect(screen.getByRole('radio', { name: '3 stars' })).toBeChecked();
-    act(() => client.store.dispatch(showApprove({ externalId: 'second', createdAt: 2 })));
+    act(() => client.store.dispatch(showApprove(photoRecord({ externalId: 'second', createdAt: 2 }))));
     expect(screen.getAllByRole('radio').filter((radio) => (radio as HTMLInputElement).checked)).toEqual([]);
     expect(screen.getByRole('button', { name: 'RATE' })).toHaveAttribute('aria-disabled', 'true');
   });
@@ -150,7 +151,7 @@ it('Escape in the open reason list closes the list; a second Escape closes the p
   const client = createTestClient();
   client.store.dispatch({ type: GET_REASONS, data: ['Too dark', 'Too bright'] });
   renderWithClient(client, <PopupHost />);
-  act(() => client.store.dispatch(showReject({ externalId: 'e1', createdAt: 0 })));
+  act(() => client.store.dispatch(showReject(photoRecord({ externalId: 'e1', createdAt: 0 }))));
   await userEvent.click(screen.getByLabelText('Why are you rejecting this VELLORA?'));
   expect(await screen.findByText('Too bright')).toBeInTheDocument();
   await userEvent.keyboard('{Escape}');
@@ -189,7 +190,7 @@ describe('what a verdict sends for the text box', () => {
     const client = createTestClient({ serviceUrl: base });
     client.store.dispatch({ type: GET_REASONS, data: ['Too dark', 'Too bright'] });
     renderWithClient(client, <PopupHost />);
-    const photo: PhotoRecord = { externalId: 'twice', createdAt: 0, state: 'done' };
+    const photo: PhotoRecord = photoRecord({ externalId: 'twice', createdAt: 0, state: 'done' });
     const reasonBox = () => screen.getByLabelText('Why are you rejecting this VELLORA?');
     const textBox = () => screen.getByLabelText('Or provide us with the additional information');
     const dialog = () => screen.getByRole('dialog', { name: /Reject VELLORA/ });
@@ -220,7 +221,7 @@ describe('what a verdict sends for the text box', () => {
   it('a second "Rate Us" for the same photo starts with no stars', async () => {
     const client = createTestClient({ serviceUrl: base });
     renderWithClient(client, <PopupHost />);
-    const photo: PhotoRecord = { externalId: 'rated', createdAt: 0, state: 'done' };
+    const photo: PhotoRecord = photoRecord({ externalId: 'rated', createdAt: 0, state: 'done' });
     act(() => client.store.dispatch(showApprove(photo)));
     await userEvent.click(screen.getByRole('radio', { name: '2 stars' }));
     await userEvent.keyboard('{Escape}');
@@ -238,7 +239,9 @@ describe('what a verdict sends for the text box', () => {
     const client = createTestClient({ serviceUrl: base });
     for (const action of [rejectPhoto, reworkPhoto]) {
       bodies.length = 0;
-      await client.store.dispatch(action({ externalId: 'e1', createdAt: 0 }, { reason: 'Too dark', text }));
+      await client.store.dispatch(
+        action(photoRecord({ externalId: 'e1', createdAt: 0 }), { reason: 'Too dark', text }),
+      );
       expect(bodies[0]).toBe(body);
     }
   });

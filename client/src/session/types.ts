@@ -1,21 +1,25 @@
-/** The signed-in user as the service returned it, plus the client's own session fields. */
-export interface UserRecord {
+import type { UserRecord as WireUser } from '../../../contract/accounts';
+
+/** Fields the client clears to null at sign-out, and a social profile may lack. */
+type Clearable = 'authToken' | 'email' | 'first_name' | 'last_name';
+
+/**
+ * The signed-in user as the service returned it (any field may be missing from a record kept on the
+ * device by an earlier version), plus the client's own session fields.
+ */
+export interface UserRecord extends Partial<Omit<WireUser, Clearable>> {
   id?: number | string | null;
   authToken?: string | null;
   email?: string | null;
   first_name?: string | null;
   last_name?: string | null;
-  createdAt?: number;
   isNewUser?: boolean;
   isGuest?: boolean;
   fbToken?: string;
   instagramToken?: string;
   profilePicture?: string | null;
-  /** Whether the "ready" mail is wanted; only an account with a confirmed address has it. */
-  readyMail?: boolean;
   /** Why the last session ended without being asked to: shown on the sign-in screen until the next sign-in. */
   endedBecause?: string;
-  [field: string]: unknown;
 }
 
 export interface UserState extends UserRecord {
