@@ -3,7 +3,7 @@ import { Pending } from './Pending';
 import { ResultUpload } from './ResultUpload';
 import { NoticeList } from './NoticeList';
 import { PictureView } from './PictureView';
-import { STATE_LABELS, dueLabel, verdictLabel, waitingLabel } from './labels';
+import { STATE_LABELS, dueAt, dueLabel, verdictLabel, waitingLabel } from './labels';
 import { factsLabel, sizeLabel } from './facts';
 import { emptyDraft, type Draft, type Notice, type OrderStep } from './state';
 import type { WorkEntry } from './wire';
@@ -77,7 +77,9 @@ export function OrderDetail({
           <Clock size={14} aria-hidden />
           <span>{waitingLabel(entry)}</span>
           <span aria-hidden>·</span>
-          <span>{dueLabel(entry)}</span>
+          <span>
+            {dueLabel(entry)} ({dueAt(entry)})
+          </span>
         </p>
         <p className="order-card__id">Order {externalId}</p>
       </header>

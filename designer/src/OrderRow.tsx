@@ -1,6 +1,6 @@
 import { forwardRef, type KeyboardEvent, type PointerEvent } from 'react';
 import { CircleAlert } from 'lucide-react';
-import { STATE_LABELS, dueLabel, waitingLabel } from './labels';
+import { STATE_LABELS, dueAt, dueLabel, waitingLabel } from './labels';
 import type { WorkEntry } from './wire';
 import { shortId } from './useConsole';
 
@@ -49,7 +49,7 @@ export const OrderRow = forwardRef<HTMLLIElement, Props>(function OrderRow(
           <span className="order-row__category">{effect.category.name}</span>
           {effect.isCustom && <span className="order-row__category">custom</span>}
         </span>
-        <span className="order-row__times">
+        <span className="order-row__times" title={`Due ${dueAt(entry)}`}>
           {dueLabel(entry)} · {waitingLabel(entry)} · {shortId(entry.externalId)}
         </span>
         {wish && <span className="order-row__wish">{wish}</span>}

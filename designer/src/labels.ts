@@ -21,3 +21,7 @@ export function dueLabel(entry: QueueEntry): string {
 
 export const verdictLabel = (entry: QueueEntry) =>
   entry.state === 'user_rework_requested' ? 'Rework asked for' : 'Rejected';
+
+/** The due time itself, for a tooltip beside the relative one. */
+export const dueAt = (entry: QueueEntry) =>
+  new Date(entry.deliveryDate).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
