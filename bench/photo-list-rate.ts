@@ -1,11 +1,14 @@
 // Requests per second and p99 latency of the photo list (GET /fbapp/photos) with 50 connections, for a
 // user with 50 orders and one with 1,000, against a bare node:http server answering the same bytes.
 // The service runs from its entry point with its default settings and logging (into a file), on SQLite
-// in a data folder seeded first; autocannon runs in processes of its own.
+// in a data folder seeded first, then on PostgreSQL (a database of its own on the server
+// BENCH_DATABASE_URL or TEST_DATABASE_URL names; skipped, saying so, without one); autocannon runs in
+// processes of its own.
 // Run: npx tsx bench/photo-list-rate.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { benchPostgresUrl, createBenchDatabase } from './lib/postgres';
 import { compareRate } from './lib/rate';
 import { startVellora } from './lib/processes';
 import { finish, note } from './lib/report';
@@ -20,7 +23,10 @@ const API_ORDERS = 50;
 const DELIVERED = 20;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-photos-'));
-const dataDir = path.join(work, 'data');
+
+type Kind = 'SQLite' | 'PostgreSQL';
+/** The smallest share of the bare server's rate for 50 orders, by database. */
+const FIFTY_TARGET: Record<Kind, number> = { SQLite: 0.6, PostgreSQL: 0.5 };
 
 function expectOrders(count: number) {
   return (body: unknown) => {
@@ -29,39 +35,52 @@ function expectOrders(count: number) {
   };
 }
 
-async function seed(): Promise<{ fifty: string; thousand: string }> {
-  const seeding = await startVellora({ dataDir, log: path.join(work, 'seeding.log'), env: seedingEnv });
+async function seed(
+  dataDir: string,
+  databaseUrl: string | null,
+): Promise<{ fifty: string; thousand: string }> {
+  const database = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
+  const seeding = await startVellora({
+    dataDir,
+    log: path.join(work, 'seeding.log'),
+    env: { ...seedingEnv, ...database },
+  });
   try {
     const fifty = await guestToken(seeding.url, 'bench-fifty-orders');
     await seedOrders(seeding.url, fifty, API_ORDERS, DELIVERED);
     const thousand = await guestToken(seeding.url, 'bench-thousand-orders');
     const made = await seedOrders(seeding.url, thousand, API_ORDERS, DELIVERED);
     await seeding.stop();
-    await copyOrders(dataDir, made[0], made[0], 1000);
+    await copyOrders(dataDir, made[0], made[0], 1000, databaseUrl);
     return { fifty, thousand };
   } finally {
     await seeding.stop();
   }
 }
 
-async function main(): Promise<void> {
-  const tokens = await seed();
-  const service = await startVellora({ dataDir, log: path.join(work, 'service.log') });
+async function measure(kind: Kind, databaseUrl: string | null): Promise<void> {
+  const dataDir = path.join(work, `data-${kind.toLowerCase()}`);
+  const tokens = await seed(dataDir, databaseUrl);
+  const service = await startVellora({
+    dataDir,
+    log: path.join(work, `service-${kind.toLowerCase()}.log`),
+    env: databaseUrl ? { DATABASE_URL: databaseUrl } : {},
+  });
   try {
     const options = { connections: CONNECTIONS, seconds: SECONDS, generators: GENERATORS, logDir: work };
     await compareRate({
-      title: `GET /fbapp/photos, 50 orders, ${CONNECTIONS} connections`,
+      title: `GET /fbapp/photos on ${kind}, 50 orders, ${CONNECTIONS} connections`,
       service,
       path: '/fbapp/photos',
       token: tokens.fifty,
       check: expectOrders(50),
-      targets: { minRatio: 0.5, maxP99Ratio: 4 },
+      targets: { minRatio: FIFTY_TARGET[kind], maxP99Ratio: 4 },
       pairs: PAIRS,
       work,
       options,
     });
     await compareRate({
-      title: `GET /fbapp/photos, 1,000 orders, ${CONNECTIONS} connections`,
+      title: `GET /fbapp/photos on ${kind}, 1,000 orders, ${CONNECTIONS} connections`,
       service,
       path: '/fbapp/photos',
       token: tokens.thousand,
@@ -72,10 +91,24 @@ async function main(): Promise<void> {
       options,
     });
     note(
-      `service log (level info, the default): ${(fs.statSync(service.log).size / 1024 / 1024).toFixed(0)} MB written`,
+      `service log on ${kind} (level info, the default): ${(fs.statSync(service.log).size / 1024 / 1024).toFixed(0)} MB written`,
     );
   } finally {
     await service.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  await measure('SQLite', null);
+  if (!benchPostgresUrl) {
+    note('PostgreSQL: skipped, neither BENCH_DATABASE_URL nor TEST_DATABASE_URL names a server');
+    return;
+  }
+  const database = await createBenchDatabase();
+  try {
+    await measure('PostgreSQL', database.url);
+  } finally {
+    await database.drop();
   }
 }
 

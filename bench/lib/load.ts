@@ -9,6 +9,8 @@ import { cpuSeconds, plainEnv, root } from './processes';
 export interface Load {
   rate: number;
   p99: number;
+  /** The 99.9th percentile latency, ms. */
+  p999: number;
   /** CPU the server process used while loaded, in cores (1 = one core all the time). */
   serverCores: number;
   requests: number;
@@ -107,6 +109,7 @@ export async function load(
   return {
     rate: results.reduce((sum, share) => sum + share.ok / share.seconds, 0),
     p99: percentile(latencies, 0.99),
+    p999: percentile(latencies, 0.999),
     serverCores,
     requests: latencies.length,
   };

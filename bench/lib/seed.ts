@@ -135,15 +135,17 @@ const randomHex = (bytes: number) => crypto.randomBytes(bytes).toString('hex');
 
 /**
  * With the service stopped: gives the owner of `targetOrder` `total` orders in all, copies of the
- * orders of the owner of `sourceOrder` (same states, pictures and effects), a minute apart.
+ * orders of the owner of `sourceOrder` (same states, pictures and effects), a minute apart; in the SQLite
+ * file of `dataDir`, or the PostgreSQL database `databaseUrl` names.
  */
 export async function copyOrders(
   dataDir: string,
   sourceOrder: string,
   targetOrder: string,
   total: number,
+  databaseUrl: string | null = null,
 ): Promise<void> {
-  const database = await openDatabase({ dataDir, databaseUrl: null });
+  const database = await openDatabase({ dataDir, databaseUrl });
   try {
     const { db } = database;
     const owner = async (externalId: string) =>
