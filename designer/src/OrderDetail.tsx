@@ -166,6 +166,7 @@ export function OrderDetail({
               type="button"
               className="pill-btn"
               data-shortcut="c"
+              aria-keyshortcuts="c"
               disabled={busy}
               aria-busy={pending === 'claim'}
               onClick={() => void controls.claim(entry)}
@@ -204,6 +205,7 @@ export function OrderDetail({
               type="button"
               className="pill-btn"
               data-shortcut="d"
+              aria-keyshortcuts="d"
               // Delivering while another picture waits to be sent would deliver the older one.
               disabled={unsent || busy}
               aria-busy={pending === 'deliver'}
@@ -236,6 +238,7 @@ export function OrderDetail({
                 type="button"
                 className="outline-btn"
                 data-shortcut="r"
+                aria-keyshortcuts="r"
                 disabled={busy}
                 aria-busy={pending === 'release'}
                 onClick={() => void controls.release(entry)}

@@ -107,7 +107,14 @@ export function ResultUpload({
         )}
       </div>
       <div className="order-card__buttons">
-        <button type="button" className="outline-btn" data-shortcut="o" onClick={open} disabled={busy}>
+        <button
+          type="button"
+          className="outline-btn"
+          data-shortcut="o"
+          aria-keyshortcuts="o"
+          onClick={open}
+          disabled={busy}
+        >
           <FolderOpen size={18} aria-hidden />
           {previewUrl ? 'Choose another file' : 'Choose a file'}
         </button>
@@ -115,6 +122,7 @@ export function ResultUpload({
           type="button"
           className="pill-btn"
           data-shortcut="u"
+          aria-keyshortcuts="u"
           disabled={!canUpload || busy}
           aria-busy={percent !== null}
           onClick={() => draft.file && onUpload(draft.file)}
