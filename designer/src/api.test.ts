@@ -171,7 +171,7 @@ describe('the designer API module against the real service', () => {
     expect(queue.find((entry) => entry.externalId === claimed.externalId)).toMatchObject({
       state: 'assigned',
       resultExternalPath: '',
-      actions: ['result'],
+      actions: ['result', 'release'],
     });
   });
 
