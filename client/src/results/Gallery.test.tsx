@@ -199,6 +199,16 @@ describe('tiles against the real service', () => {
     const filled = () =>
       stars().filter((star) => star.classList.contains('gallery-item__star--filled')).length;
     expect(filled()).toBe(3);
+    expect(within(tileOf(accepted)!).getByRole('group')).toHaveAccessibleName(
+      'Rated 3 of 5: change the rating',
+    );
+    expect(stars().map((star) => star.getAttribute('aria-label'))).toEqual([
+      'Rate 1 star',
+      'Rate 2 stars',
+      'Rate 3 stars',
+      'Rate 4 stars',
+      'Rate 5 stars',
+    ]);
     await userEvent.hover(stars()[4]);
     expect(filled()).toBe(5);
     await userEvent.unhover(stars()[4]);

@@ -75,6 +75,18 @@ describe('"Rate Us"', () => {
     expect(followUp).not.toHaveBeenCalled();
   });
 
+  it('offers one to five stars, fewest first, as one radio group', () => {
+    const client = createTestClient();
+    renderWithClient(client, <PopupHost />);
+    act(() => client.store.dispatch(showApprove(photoRecord({ externalId: 'stars', state: 'done' }))));
+    const group = screen.getByRole('radiogroup', { name: 'Rating' });
+    expect(
+      within(group)
+        .getAllByRole('radio')
+        .map((radio) => radio.getAttribute('aria-label')),
+    ).toEqual(['1 star', '2 stars', '3 stars', '4 stars', '5 stars']);
+  });
+
   it('opened for another photo starts with no stars chosen', async () => {
     const client = createTestClient();
     renderWithClient(client, <PopupHost />);
