@@ -1,3 +1,4 @@
+import type { UserRecord as WireUser } from '../../../contract/accounts';
 import { CHANGE_USER, LOG_OUT, RECEIVE_TOKEN, SESSION_ENDED, SIGN_OUT } from '../core/actionTypes';
 import type { ActionOf } from '../core/actions';
 import type { AppThunk } from '../core/state';
@@ -106,14 +107,17 @@ export function finishAuth(user: unknown): AppThunk<Promise<UserRecord>> {
   };
 }
 
-/** A reply that is not a record would sign nobody in; it ends the attempt like a refusal. */
-export function requireRecord(reply: unknown): Record<string, unknown> {
+/**
+ * The service's user record. A reply that is not a record at all (an empty body, a page a proxy put in
+ * its place) would sign nobody in; it ends the attempt like a refusal.
+ */
+export function requireRecord(reply: unknown): WireUser {
   if (!isRecord(reply)) throw new Error('User must be an Object!');
-  return reply;
+  return reply as WireUser;
 }
 
 /** Sends a sign-in request and completes with its reply, or fails with the request's error. */
-export async function signInReply(call: ServiceCall<unknown>): Promise<Record<string, unknown>> {
+export async function signInReply(call: ServiceCall<unknown>): Promise<WireUser> {
   return requireRecord(await call);
 }
 
@@ -124,7 +128,7 @@ export async function signInReply(call: ServiceCall<unknown>): Promise<Record<st
 export function authByDevice(
   extra?: Partial<UserRecord>,
   { welcomed = false } = {},
-): AppThunk<Promise<Record<string, unknown>>> {
+): AppThunk<Promise<WireUser>> {
   return async (dispatch, _getState, { service, device }) => {
     const record = device.getDevice();
     if (!record.device_token) throw new Error('No device token found!');

@@ -64,9 +64,8 @@ export function signIn(credentials: Credentials): AppThunk<ServiceCall<unknown>>
     service
       .post('/fbapp/account/sign_in', { ...credentials, ...device.getDevice() }, signInOptions(getState()))
       .onSuccess((_request, reply) => {
-        requireRecord(reply);
-        saveUser(storage, reply);
-        const record = reply as Record<string, unknown>;
+        const record = requireRecord(reply);
+        saveUser(storage, record);
         const user: UserRecord = { ...record, isNewUser: isNewAccount(record.createdAt), isGuest: false };
         dispatch(enterSession(user));
         return user;
