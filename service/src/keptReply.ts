@@ -112,6 +112,9 @@ export function sendKept(
   reply.header('access-control-expose-headers', 'ETag');
   reply.header('vary', 'Accept-Encoding');
   if (matches(request.headers['if-none-match'], kept.etag)) {
+    // A reply with no body needs no policy for a document: these two are most of a 304's bytes.
+    reply.removeHeader('content-security-policy');
+    reply.removeHeader('permissions-policy');
     reply.code(304).send();
     return;
   }

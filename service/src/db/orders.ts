@@ -40,12 +40,10 @@ export function listOrdersPageOf(
 ): Promise<OrderWithDelivered[]> {
   let query = withDelivered(db).where('orders.account_id', '=', accountId);
   if (after) {
-    query = query.where((eb) =>
-      eb.or([
-        eb('orders.created_at', '<', after.created_at),
-        eb.and([eb('orders.created_at', '=', after.created_at), eb('orders.id', '>', after.id)]),
-      ]),
-    );
+    // A range on the index's second column, so that each page starts where the last one ended.
+    query = query
+      .where('orders.created_at', '<=', after.created_at)
+      .where((eb) => eb.or([eb('orders.created_at', '<', after.created_at), eb('orders.id', '>', after.id)]));
   }
   return query.orderBy('orders.created_at', 'desc').orderBy('orders.id').limit(size).execute();
 }
