@@ -196,3 +196,21 @@ describe('the orientation of an EXIF block', () => {
     expect(exifOrientation(block)).toBe(orientation);
   });
 });
+
+describe('the writer of an uploaded file', () => {
+  it("ends the upload with the disk's own error when a write fails, and closes its file", async () => {
+    const file = path.join(scratch, 'read-only');
+    fs.writeFileSync(file, '');
+    // Opened for reading only: every write fails as a failing disk's would, with an error code.
+    const handle = await fsp.open(file, 'r');
+    const writer = new StrippingFileWriter(handle);
+    const picture = await revealingPicture('jpeg', 6);
+    await expect(
+      pipeline(Readable.from([picture.subarray(0, 100), picture.subarray(100)]), writer),
+    ).rejects.toMatchObject({
+      code: 'EBADF',
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(handle.fd).toBe(-1);
+  });
+});
