@@ -77,9 +77,9 @@ export function ResultUpload({
   return (
     // A group, not a region: every card has one, and landmarks must tell themselves apart.
     <div className="result-upload" role="group" aria-labelledby={headingId}>
-      <h4 id={headingId} className="result-upload__title">
+      <h3 id={headingId} className="result-upload__title">
         Result
-      </h4>
+      </h3>
       <div
         {...getRootProps({
           className: `result-upload__drop${isDragActive ? ' result-upload__drop--active' : ''}`,

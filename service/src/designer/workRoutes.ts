@@ -115,7 +115,8 @@ export async function designerWorkRoutes(fastify: FastifyInstance): Promise<void
       };
       const page = { offset: query.offset ?? 0, limit: query.limit ?? 50 };
       const key = JSON.stringify([me, filters, page]);
-      if (kept.answer(key, request, reply)) return reply;
+      // A kept reply is sent by `answer`; a fresh one is the promise's value.
+      if (kept.answer(key, request, reply)) return;
       return workList(me, filters, page);
     },
   );
