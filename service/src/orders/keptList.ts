@@ -10,11 +10,7 @@ import { photoRecord } from './records.js';
  * Orders read and written out at a time. A large account's list is built page by page, with the
  * other requests let through between pages, so that no one waits for all of it.
  */
-export const LIST_PAGE = 250;
-
-const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']');
+export const LIST_PAGE = 100;
 
 /**
  * An account's list as the route's serializer writes it: `serialize` writes one page as a JSON array,
@@ -27,32 +23,33 @@ export async function buildList(
   accountId: string,
   serialize: (records: PhotoRecord[]) => string,
 ): Promise<KeptReply> {
-  const pieces: Buffer[] = [OPEN];
-  const hash = createHash('sha256').update(OPEN);
+  // Each page's items in bytes as it is written (the encoding spread over the pages), copied once at the end.
+  const pieces: Buffer[] = [];
+  const hash = createHash('sha256').update('[');
+  let length = 2;
   let after: OrderWithDelivered | undefined;
   for (;;) {
     const rows = await listOrdersPageOf(db, accountId, LIST_PAGE, after);
     if (rows.length) {
       const page = serialize(rows.map(photoRecord));
-      const items = Buffer.from(page.slice(1, -1));
-      if (after) pieces.push(COMMA);
+      const items = Buffer.from(after ? `,${page.slice(1, -1)}` : page.slice(1, -1));
       pieces.push(items);
-      if (after) hash.update(COMMA);
       hash.update(items);
+      length += items.length;
     }
     if (rows.length < LIST_PAGE) break;
     after = rows[rows.length - 1];
     await nextTurn();
   }
-  pieces.push(CLOSE);
-  hash.update(CLOSE);
+  hash.update(']');
   // On this realm's ArrayBuffer, as `serialized` keeps its bytes.
-  const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
   const body = new Uint8Array(new ArrayBuffer(length));
-  let at = 0;
+  body[0] = 0x5b; // [
+  let at = 1;
   for (const piece of pieces) {
     body.set(piece, at);
     at += piece.length;
   }
+  body[at] = 0x5d; // ]
   return new KeptReply(body, hash.digest('base64url').slice(0, 27));
 }
