@@ -6,7 +6,7 @@ import { HttpError } from '../errors.js';
 import { STORAGE_FULL } from '../faults.js';
 import { probePicture, stripMetadata } from './pictures.js';
 import type { MediaStore } from './storage.js';
-import { strippedAsProbed } from './stripStream.js';
+import { readBack, strippedAsProbed } from './stripStream.js';
 import { receiveUpload, type Upload, type UploadedFile } from './upload.js';
 
 /**
@@ -22,9 +22,11 @@ export class StagedPictures {
   /** Stores an uploaded picture without its metadata; returns its name. */
   add(file: UploadedFile, field: string): Promise<string> {
     return this.unlessFull(async () => {
+      // Read back alongside the probe: both read the header alone.
+      const reading = file.stripped ? readBack(file.path) : null;
       const probed = await probePicture(file.path, field);
       // Stripped as it came in, the picture is stored as written; anything else is copied without it here.
-      const bytes = (await strippedAsProbed(file.path, file.stripped, probed))
+      const bytes = (await strippedAsProbed(reading, file.stripped, probed))
         ? file.bytes
         : await stripMetadata(file.path, probed);
       const picture = await this.store.adopt(file.path, probed.ext);

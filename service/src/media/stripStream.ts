@@ -1,6 +1,6 @@
 import type { FileHandle } from 'node:fs/promises';
 import { Writable } from 'node:stream';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { JpegStrip, type Emit, type StreamFilter } from './jpegStrip.js';
 import { carriesNoMetadata } from './metadata.js';
 import { PngStrip } from './pngStrip.js';
@@ -144,20 +144,25 @@ export class StrippingFileWriter extends Writable {
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+/** What the decoder reads of a stored file's metadata, or null when it cannot read it. */
+export function readBack(file: string): Promise<Metadata | null> {
+  return sharp(file, { limitInputPixels: false })
+    .metadata()
+    .catch(() => null);
+}
+
 /**
  * True when a picture stripped on the way reads back as the probe found it and carries nothing but its
  * orientation: then it needs no copy. Anything else (a decoder reading it otherwise) is copied as before.
  */
 export async function strippedAsProbed(
-  file: string,
+  reading: Promise<Metadata | null> | null,
   stripped: StrippedPicture | undefined,
   probed: { ext: string; orientation: number },
 ): Promise<boolean> {
-  if (!stripped || stripped.ext !== probed.ext || stripped.orientation !== probed.orientation) return false;
-  try {
-    const meta = await sharp(file, { limitInputPixels: false }).metadata();
-    return carriesNoMetadata(meta, probed.orientation);
-  } catch {
+  if (!reading || !stripped || stripped.ext !== probed.ext || stripped.orientation !== probed.orientation) {
     return false;
   }
+  const meta = await reading;
+  return meta !== null && carriesNoMetadata(meta, probed.orientation);
 }
