@@ -1,10 +1,7 @@
 // Numbers and texts more than one program needs: the service, the phone client and the console.
 
-/** A deletion of an order still in the queue is possible this long after placing it. */
-export const DELETE_WINDOW_MS = 10 * 60 * 1000;
-/** Why an order cannot be deleted once its editing has started. */
-export const DELETE_REFUSAL =
-  "We're sorry, but you cannot delete the photo after the editing process has started.";
+/** Why an order cannot be deleted once a designer has claimed it. */
+export const DELETE_REFUSAL = 'A designer is already working on this photo, so it can no longer be deleted.';
 
 /** The longest wish a custom effect's order carries, in characters. */
 export const MAX_WISH = 2000;

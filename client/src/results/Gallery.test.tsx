@@ -13,7 +13,6 @@ import { fetchPhotos, receivePhotos } from '../photos/actions';
 import type { PhotoRecord } from '../photos/types';
 import { photoRecord } from '../photos/testing';
 import { Gallery } from './Gallery';
-import { DELETE_WINDOW_MS } from './galleryRules';
 
 // Each tile draws one delete icon while in progress: counting the icon's renders counts the tiles'.
 const deleteIconRenders = vi.hoisted(() => ({ count: 0 }));
@@ -165,31 +164,32 @@ async function guestWithOrders(): Promise<{
 const tileOf = (externalId: string) => tiles().find((tile) => tile.dataset.id === externalId);
 
 describe('tiles against the real service', () => {
-  it('deletes an order in progress within ten minutes after asking, and warns after them', async () => {
+  it('deletes a waiting order long after placing it, and warns once a designer has claimed one', async () => {
     const { client, waiting } = await guestWithOrders();
+    const claimed = (await placeOrder(rig.service.url, client.token)).externalId as string;
+    const claim = await call(rig.service.url, 'POST', `/designer/api/orders/${claimed}/claim`, {
+      token: rig.designer,
+    });
+    expect(claim.status).toBe(200);
+    await client.store.dispatch(fetchPhotos());
     showGallery(client);
-    const createdAt = Number(
-      client.store.getState().photos.data.find((photo) => photo.externalId === waiting)!.createdAt,
-    );
-    const tile = () => tileOf(waiting)!;
+    await waitFor(() => expect(tileOf(claimed)).toBeDefined());
 
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(createdAt + DELETE_WINDOW_MS + 1000);
-    await userEvent.click(within(tile()).getByRole('button', { name: 'Delete' }));
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 15 * 60_000 });
+    await userEvent.click(within(tileOf(claimed)!).getByRole('button', { name: 'Delete' }));
     const warning = screen.getByRole('dialog', { name: /Warning/ });
     expect(warning).toHaveTextContent(
-      "We're sorry, but you cannot delete the photo after the editing process has started.",
+      'A designer is already working on this photo, so it can no longer be deleted.',
     );
     await userEvent.click(within(warning).getByRole('button', { name: 'CLOSE' }));
 
-    vi.setSystemTime(createdAt + DELETE_WINDOW_MS);
-    await userEvent.click(within(tile()).getByRole('button', { name: 'Delete' }));
+    await userEvent.click(within(tileOf(waiting)!).getByRole('button', { name: 'Delete' }));
     const confirm = screen.getByRole('dialog', { name: /Confirm/ });
     expect(confirm).toHaveTextContent('Are you sure you want to delete this photo?');
     await userEvent.click(within(confirm).getByRole('button', { name: 'Ok' }));
     await waitFor(() => expect(tileOf(waiting)).toBeUndefined());
     expect(client.store.getState().notification.message).toBe('Your photo has been successfully removed');
-    expect(tiles()).toHaveLength(2);
+    expect(tiles()).toHaveLength(3);
   });
 
   it('previews a hovered rating, restores the stored one on leaving, and stores a clicked one', async () => {

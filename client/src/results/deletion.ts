@@ -25,10 +25,10 @@ export function confirmDeletion(photo: PhotoRecord, afterDelete?: () => void): A
     );
 }
 
-/** The gallery's delete: an order in progress past its first ten minutes gets a warning instead. */
-export function deleteFromGallery(photo: PhotoRecord, now: number = Date.now()): AppThunk<void> {
+/** The gallery's delete: an order a designer has claimed gets a warning instead. */
+export function deleteFromGallery(photo: PhotoRecord): AppThunk<void> {
   return (dispatch) => {
-    if (isDeletionRefused(photo, now)) {
+    if (isDeletionRefused(photo)) {
       dispatch(
         showPopup({
           title: DELETE_REFUSED_TITLE,

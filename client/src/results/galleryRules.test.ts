@@ -5,7 +5,6 @@ import { makeCategory } from '../effects/testing';
 import { photoRecord } from '../photos/testing';
 import type { OrderState } from '../../../contract/orders';
 import {
-  DELETE_WINDOW_MS,
   isDeletionRefused,
   storedRating,
   tileActions,
@@ -124,16 +123,18 @@ describe('what a tile shows for each state', () => {
   });
 });
 
-describe('the ten-minute rule for deleting an order in progress', () => {
+describe('deleting by where the order is, whatever its age', () => {
   it.each([
-    ['new', DELETE_WINDOW_MS, false],
-    ['new', DELETE_WINDOW_MS + 1000, true],
-    ['user_rejected', DELETE_WINDOW_MS + 1000, true],
-    // Finished photos may always be deleted, whatever their age.
+    ['new', 5 * 24 * HOUR, false],
+    ['user_rejected', 2 * HOUR, false],
+    ['assigned', 60_000, true],
+    ['in_review', HOUR, true],
+    ['user_rework_requested', HOUR, true],
+    // Finished photos may always be deleted.
     ['accepted', 5 * 24 * HOUR, false],
     ['done', 5 * 24 * HOUR, false],
   ] as const)('%s placed %i ms ago: refused %s', (state, age, refused) => {
-    expect(isDeletionRefused(photo({ state, createdAt: NOW - age }), NOW)).toBe(refused);
+    expect(isDeletionRefused(photo({ state, createdAt: NOW - age }))).toBe(refused);
   });
 });
 

@@ -3,13 +3,11 @@ import { formatDistance } from 'date-fns';
 import { displayStatus, type DisplayStatus } from '../photos/status';
 import type { PhotoRecord } from '../photos/types';
 import type { PresetCategory } from '../effects/types';
-import { DELETE_REFUSAL, DELETE_WINDOW_MS } from '../../../contract/constants';
+import { DELETE_REFUSAL } from '../../../contract/constants';
+import type { OrderState } from '../../../contract/orders';
 
 export type TileMode = DisplayStatus;
 export type TileAction = 'share' | 'download' | 'reject' | 'delete';
-
-/** An order in progress may be deleted only this long after it was placed. */
-export { DELETE_WINDOW_MS };
 
 export const DELETE_REFUSED_TITLE = 'Warning';
 export const DELETE_REFUSED_TEXT = DELETE_REFUSAL;
@@ -34,9 +32,12 @@ export const ACTION_LABELS: Record<TileAction, string> = {
 
 export const tileActions = (mode: TileMode): TileAction[] => ACTIONS[mode];
 
-/** Only an order still in progress has an age limit for deletion, and only once it is over. */
-export function isDeletionRefused(photo: PhotoRecord, now: number = Date.now()): boolean {
-  return tileMode(photo) === 'in progress' && now - photo.createdAt > DELETE_WINDOW_MS;
+/** The states in which a designer holds the order: it can no longer be deleted (the service says so too). */
+const CLAIMED_STATES: readonly OrderState[] = ['assigned', 'in_review', 'user_rework_requested'];
+
+/** An order may be deleted until a designer claims it, and again once it is delivered. */
+export function isDeletionRefused(photo: PhotoRecord): boolean {
+  return CLAIMED_STATES.includes(photo.state);
 }
 
 /** The English wording of the time from now to `time`, e.g. "in about 3 hours", "5 minutes ago". */

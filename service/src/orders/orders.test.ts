@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { describeEachDatabase, startService, type TestService } from '../../test/helper.js';
 import { call, guestToken } from '../../test/client.js';
 import { pickEffects, type CataloguePicks } from '../../test/catalogue.js';
 import { deliver, designerEnv, designerToken, placeOrder } from '../../test/flow.js';
-import { form, hugeGif, hugePngHeader, jpeg, noisePng } from '../../test/pictures.js';
+import { form, hugeGif, hugePngHeader, jpeg, multipartBody, noisePng } from '../../test/pictures.js';
 
 const MAX_BYTES = 200_000;
 
@@ -317,30 +317,40 @@ describeEachDatabase('orders on %s', (database) => {
     expect(await countOrders()).toBe(orders);
   });
 
-  it('deletes an own order within ten minutes, and afterwards only once it is finished', async () => {
-    const fresh = await placeOrder(service.url, token, effects.ordinary);
-    const deleted = await call(service.url, 'DELETE', `/fbapp/photos/${fresh.externalId}`, { token });
-    expect(deleted.status).toBe(200);
-    expect((await list()).map((photo) => photo.externalId)).not.toContain(fresh.externalId);
-    expect((await fetch(`${service.url}${fresh.imageOriginalExternalPath}`)).status).toBe(404);
+  it('deletes an own order until a designer claims it, whatever its age, and again once it is delivered', async () => {
+    const waiting = await placeOrder(service.url, token, effects.ordinary);
+    const claimed = await placeOrder(service.url, token, effects.ordinary);
+    const claim = await call(service.url, 'POST', `/designer/api/orders/${claimed.externalId}/claim`, {
+      token: designer,
+    });
+    expect(claim.status).toBe(200);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 15 * 60_000 });
+    try {
+      const deleted = await call(service.url, 'DELETE', `/fbapp/photos/${waiting.externalId}`, { token });
+      expect(deleted.status).toBe(200);
+      expect((await list()).map((photo) => photo.externalId)).not.toContain(waiting.externalId);
+      expect((await fetch(`${service.url}${waiting.imageOriginalExternalPath}`)).status).toBe(404);
 
-    const old = await placeOrder(service.url, token, effects.ordinary);
-    const ageBy = (minutes: number) =>
-      service.database.db
-        .updateTable('orders')
-        .set({ created_at: Date.now() - minutes * 60_000 })
-        .where('external_id', '=', old.externalId)
-        .execute();
-    await ageBy(10.1);
-    const refused = await call(service.url, 'DELETE', `/fbapp/photos/${old.externalId}`, { token });
-    expect(refused.status).toBe(409);
-    expect(refused.body.error).toBe(
-      "We're sorry, but you cannot delete the photo after the editing process has started.",
-    );
-    expect((await list()).map((photo) => photo.externalId)).toContain(old.externalId);
+      const refused = await call(service.url, 'DELETE', `/fbapp/photos/${claimed.externalId}`, { token });
+      expect([refused.status, refused.body.error]).toEqual([
+        409,
+        'A designer is already working on this photo, so it can no longer be deleted.',
+      ]);
+      expect((await list()).map((photo) => photo.externalId)).toContain(claimed.externalId);
+    } finally {
+      vi.useRealTimers();
+    }
 
-    await deliver(service.url, designer, old.externalId);
-    expect((await call(service.url, 'DELETE', `/fbapp/photos/${old.externalId}`, { token })).status).toBe(
+    const result = await call(service.url, 'POST', `/designer/api/orders/${claimed.externalId}/result`, {
+      token: designer,
+      raw: multipartBody({ file: { data: await jpeg(40, 30), type: 'image/jpeg' } }),
+    });
+    const delivered = await call(service.url, 'POST', `/designer/api/orders/${claimed.externalId}/deliver`, {
+      token: designer,
+      form: { isFree: false },
+    });
+    expect([result.status, delivered.status]).toEqual([200, 200]);
+    expect((await call(service.url, 'DELETE', `/fbapp/photos/${claimed.externalId}`, { token })).status).toBe(
       200,
     );
   });

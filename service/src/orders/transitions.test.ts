@@ -107,41 +107,36 @@ const EXPECTED: Record<OrderAction, Record<OrderState, [Outcome, Outcome, Outcom
     user_rework_requested: [409, 404, 403, 403],
     user_rejected: [409, 404, 403, 403],
   },
+  // Until a designer claims it, whatever its age; a rework waits for the designer who made its result.
   delete: {
-    // Out of the delete window: an order in the queue stays.
-    new: [409, 404, 403, 403],
+    new: ['removed', 404, 403, 403],
     assigned: [409, 404, 403, 403],
     in_review: [409, 404, 403, 403],
     done: ['removed', 404, 403, 403],
     accepted: ['removed', 404, 403, 403],
     user_rework_requested: [409, 404, 403, 403],
-    user_rejected: [409, 404, 403, 403],
+    user_rejected: ['removed', 404, 403, 403],
   },
 };
 
-/** The cells a condition changes: an order placed 9 minutes ago, or one delivered free. */
-const WITH_CONDITION: [
-  OrderAction,
-  OrderState,
-  'placed 9 minutes ago' | 'delivered free',
-  Outcome,
-  Outcome,
-][] = [
-  // action, state, order, the owner, another user
-  ['delete', 'new', 'placed 9 minutes ago', 'removed', 404],
-  ['delete', 'assigned', 'placed 9 minutes ago', 'removed', 404],
-  ['delete', 'in_review', 'placed 9 minutes ago', 'removed', 404],
-  ['delete', 'done', 'placed 9 minutes ago', 'removed', 404],
-  ['delete', 'accepted', 'placed 9 minutes ago', 'removed', 404],
-  ['delete', 'user_rework_requested', 'placed 9 minutes ago', 'removed', 404],
-  ['delete', 'user_rejected', 'placed 9 minutes ago', 'removed', 404],
-  ['rate', 'done', 'delivered free', 'done', 404],
-  ['rate', 'accepted', 'delivered free', 'accepted', 404],
-  ['accept', 'done', 'delivered free', 'accepted', 404],
-  ['rate', 'in_review', 'delivered free', 409, 404],
-];
+/** The cells a condition might change: an order placed two days ago (which changes none), or one delivered free. */
+const WITH_CONDITION: [OrderAction, OrderState, 'placed 2 days ago' | 'delivered free', Outcome, Outcome][] =
+  [
+    // action, state, order, the owner, another user
+    ['delete', 'new', 'placed 2 days ago', 'removed', 404],
+    ['delete', 'assigned', 'placed 2 days ago', 409, 404],
+    ['delete', 'in_review', 'placed 2 days ago', 409, 404],
+    ['delete', 'done', 'placed 2 days ago', 'removed', 404],
+    ['delete', 'accepted', 'placed 2 days ago', 'removed', 404],
+    ['delete', 'user_rework_requested', 'placed 2 days ago', 409, 404],
+    ['delete', 'user_rejected', 'placed 2 days ago', 'removed', 404],
+    ['rate', 'done', 'delivered free', 'done', 404],
+    ['rate', 'accepted', 'delivered free', 'accepted', 404],
+    ['accept', 'done', 'delivered free', 'accepted', 404],
+    ['rate', 'in_review', 'delivered free', 409, 404],
+  ];
 
-const DELETE_REFUSAL = "We're sorry, but you cannot delete the photo after the editing process has started.";
+const DELETE_REFUSAL = 'A designer is already working on this photo, so it can no longer be deleted.';
 const NOT_HERE = 'This token does not give access here';
 /** How each action's 409 ends: "This photo cannot be <done> while it is "<state>"". */
 const CANNOT_BE: Record<Exclude<OrderAction, 'delete'>, string> = {
@@ -305,7 +300,7 @@ describeEachDatabase('the order state machine on %s', (database) => {
       state,
       caller,
       outcome,
-      order === 'delivered free' ? { free: true, ageMs: 11 * MINUTE_MS } : { ageMs: 9 * MINUTE_MS },
+      order === 'delivered free' ? { free: true, ageMs: 11 * MINUTE_MS } : { ageMs: 2 * 24 * 60 * MINUTE_MS },
     ),
   );
 

@@ -3,9 +3,9 @@ import { changeOrder, type Order, type OrderWithDelivered } from '../db/orders.j
 import type { Executor, OrderState, OrdersTable } from '../db/schema.js';
 import { HttpError, conflict, notFound } from '../errors.js';
 import type { Updateable } from 'kysely';
-import { DELETE_REFUSAL, DELETE_WINDOW_MS, type OrderAction } from '../../../contract/index.js';
+import { DELETE_REFUSAL, type OrderAction } from '../../../contract/index.js';
 
-export { DELETE_WINDOW_MS, type OrderAction };
+export type { OrderAction };
 
 /** A new order starts waiting in the queue. */
 export const PLACED_STATE: OrderState = 'new';
@@ -30,8 +30,8 @@ export interface Move {
   /** null: the order is removed; BEFORE_CLAIM: the caller's changes name the state. */
   to: OrderState | null | typeof BEFORE_CLAIM;
   who: Actor;
-  /** A condition beside the state: delivered free of a verdict, or placed within the delete window. */
-  only?: 'free' | 'recent';
+  /** A condition beside the state: delivered free of a verdict. */
+  only?: 'free';
 }
 
 export interface ActionRule {
@@ -93,7 +93,8 @@ export const ORDER_ACTIONS: Record<OrderAction, ActionRule> = {
   delete: {
     moves: [
       { from: ['done', 'accepted'], to: null, who: 'owner' },
-      { from: QUEUED_STATES, to: null, who: 'owner', only: 'recent' },
+      // Until a designer claims it: waiting for any designer, not held by the one who made a rework's result.
+      { from: ['new', 'user_rejected'], to: null, who: 'owner' },
     ],
     refusal: () => DELETE_REFUSAL,
   },
@@ -102,7 +103,7 @@ export const ORDER_ACTIONS: Record<OrderAction, ActionRule> = {
 /** Who asks: a signed-in user (by account) or a designer. */
 export type Caller = { accountId: string } | { designerId: string };
 
-type Judged = Pick<Order, 'state' | 'account_id' | 'designer_id' | 'is_free' | 'created_at'>;
+type Judged = Pick<Order, 'state' | 'account_id' | 'designer_id' | 'is_free'>;
 
 function mayAct(who: Actor, order: Judged, caller: Caller): boolean {
   if (who === 'owner') return 'accountId' in caller && order.account_id === caller.accountId;
@@ -110,29 +111,22 @@ function mayAct(who: Actor, order: Judged, caller: Caller): boolean {
   return who === 'designer' || order.designer_id === caller.designerId;
 }
 
-function meets(only: Move['only'], order: Judged, now: number): boolean {
+function meets(only: Move['only'], order: Judged): boolean {
   if (only === 'free') return order.is_free === 1;
-  if (only === 'recent') return now - Number(order.created_at) <= DELETE_WINDOW_MS;
   return true;
 }
 
 /** The move `caller` may make with `action` on the order as it stands, or undefined. */
-export function allowedMove(
-  action: OrderAction,
-  order: Judged,
-  caller: Caller,
-  now = Date.now(),
-): Move | undefined {
+export function allowedMove(action: OrderAction, order: Judged, caller: Caller): Move | undefined {
   return ORDER_ACTIONS[action].moves.find(
-    (move) =>
-      move.from.includes(order.state) && mayAct(move.who, order, caller) && meets(move.only, order, now),
+    (move) => move.from.includes(order.state) && mayAct(move.who, order, caller) && meets(move.only, order),
   );
 }
 
 /** The actions `caller` may take on the order as it stands, in the table's order. */
-export function actionsFor(order: Judged, caller: Caller, now = Date.now()): OrderAction[] {
+export function actionsFor(order: Judged, caller: Caller): OrderAction[] {
   return (Object.keys(ORDER_ACTIONS) as OrderAction[]).filter(
-    (action) => allowedMove(action, order, caller, now) !== undefined,
+    (action) => allowedMove(action, order, caller) !== undefined,
   );
 }
 
@@ -145,13 +139,12 @@ export function judge(
   externalId: string,
   order: Judged | undefined,
   caller: Caller,
-  now = Date.now(),
 ): Move | HttpError {
   // A user does not learn of other accounts' orders.
   if (!order || ('accountId' in caller && order.account_id !== caller.accountId)) {
     return notFound(`There is no photo ${externalId}`);
   }
-  return allowedMove(action, order, caller, now) ?? conflict(ORDER_ACTIONS[action].refusal(order.state));
+  return allowedMove(action, order, caller) ?? conflict(ORDER_ACTIONS[action].refusal(order.state));
 }
 
 /**
