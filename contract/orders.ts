@@ -2,7 +2,7 @@
 // table), and the user API's order requests and replies.
 import { Type, type Static } from '@sinclair/typebox';
 import { EXTERNAL_ID_PATTERN, MAX_RATING, MAX_VERDICT_TEXT, MAX_WISH, MIN_RATING } from './constants.js';
-import { OrNull, StringEnum } from './schema.js';
+import { Nullable, OrNull, StringEnum } from './schema.js';
 
 export const ORDER_STATES = [
   'new',
@@ -39,6 +39,17 @@ export const Exif = Type.Object({
   orientation: Type.Optional(Type.Integer()),
 });
 
+/** A state the order entered, and when (milliseconds since the epoch). */
+export const OrderEvent = Type.Object({ state: OrderStateSchema, at: Type.Number() });
+export type OrderEvent = Static<typeof OrderEvent>;
+
+/** A delivered result, paths relative to the host. */
+export const ResultPictures = Type.Object({
+  imageExternalPath: Type.String(),
+  thumbExternalPath: Type.String(),
+});
+export type ResultPictures = Static<typeof ResultPictures>;
+
 /** One order as the client lists it: the result only once delivered, paths relative to the host. */
 export const PhotoRecord = Type.Object(
   {
@@ -63,6 +74,10 @@ export const PhotoRecord = Type.Object(
     /** A custom effect's wish. */
     userWish: Type.Optional(Type.String()),
     exif: Exif,
+    /** The states the order has entered, oldest first; empty for an order older than that history. */
+    events: Type.Array(OrderEvent),
+    /** While a reworked or rejected order is back with the designers: the result sent back. */
+    previousResult: Nullable(ResultPictures),
   },
   { description: 'An order, as its owner sees it' },
 );

@@ -295,6 +295,8 @@ describe('the photo size cache in Chromium', () => {
           imageOriginalExternalPath: '',
           imageImprovedExternalPath,
           exif: {},
+          events: [],
+          previousResult: null,
         }) as Promise<SizeAnswer>,
       address,
     );

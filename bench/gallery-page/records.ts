@@ -67,6 +67,8 @@ export function makePhotos(size: number, now: number): PhotoRecord[] {
       imageOriginalExternalPath: ORIGINALS[colour],
       imageImprovedExternalPath: result,
       exif: kind.delivered ? { width: 1200, height: 900, orientation: 1 } : {},
+      events: [],
+      previousResult: null,
     };
   });
 }

@@ -135,6 +135,8 @@ describe('the reply check', () => {
       imageOriginalExternalPath: '/media/x.jpg',
       imageImprovedExternalPath: '',
       exif: {},
+      events: [],
+      previousResult: null,
     };
     typed.get('/right', { schema: { response: { 200: PhotoRecord } } }, () => record);
     // A state the wire does not know: serializing a string does not look at which one it is.

@@ -37,6 +37,11 @@ export function absoluteUrlsForPhotos(list: PhotoRecord[]): PhotoRecord[] {
     for (const field of PATH_FIELDS) {
       if (field in photo) photo[field] = makeAbsoluteUrl(photo[field]);
     }
+    const sentBack = photo.previousResult;
+    if (sentBack) {
+      sentBack.imageExternalPath = makeAbsoluteUrl(sentBack.imageExternalPath);
+      sentBack.thumbExternalPath = makeAbsoluteUrl(sentBack.thumbExternalPath);
+    }
   }
   return list;
 }

@@ -15,6 +15,8 @@ export function photoRecord(fields: Partial<PhotoRecord> = {}): PhotoRecord {
     imageOriginalExternalPath: '',
     imageImprovedExternalPath: '',
     exif: {},
+    events: [],
+    previousResult: null,
     ...fields,
   };
 }

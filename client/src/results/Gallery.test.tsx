@@ -55,6 +55,8 @@ describe('redrawing the gallery', () => {
       imageOriginalExternalPath: `http://service.test/media/${index}-large.jpg`,
       imageImprovedExternalPath: '',
       exif: { ...exif },
+      events: [{ state: 'new', at: 1_700_000_000_000 - index * 1000 }],
+      previousResult: null,
     }));
 
   it('an unchanged list of 500 (new records, only exif differing) redraws no tile; one changed photo redraws one', () => {

@@ -226,6 +226,9 @@ function GalleryTile({ photo, category, effect }: Omit<GalleryItemProps, 'lazy'>
   );
 }
 
+/** Small nested values of a record (its events, the result sent back), compared by their contents. */
+const sameContents = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
+
 /** A tile redraws only when its record changes in a field other than `exif`, or its category does. */
 export const GalleryItem = memo(
   GalleryItemView,
@@ -233,5 +236,7 @@ export const GalleryItem = memo(
     previous.category === next.category &&
     previous.effect === next.effect &&
     previous.lazy === next.lazy &&
-    compareObjects(previous.photo, next.photo, ['exif']),
+    compareObjects(previous.photo, next.photo, ['exif', 'events', 'previousResult']) &&
+    sameContents(previous.photo.events, next.photo.events) &&
+    sameContents(previous.photo.previousResult, next.photo.previousResult),
 );

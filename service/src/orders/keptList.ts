@@ -4,7 +4,7 @@ import type { PhotoRecord } from '../../../contract/index.js';
 import { listOrdersPageOf, type OrderWithDelivered } from '../db/orders.js';
 import type { Executor } from '../db/schema.js';
 import { KeptReply } from '../keptReply.js';
-import { photoRecord } from './records.js';
+import { photoRecords } from './records.js';
 
 /**
  * Orders read and written out at a time. A large account's list is built page by page, with the
@@ -31,7 +31,7 @@ export async function buildList(
   for (;;) {
     const rows = await listOrdersPageOf(db, accountId, LIST_PAGE, after);
     if (rows.length) {
-      const page = serialize(rows.map(photoRecord));
+      const page = serialize(await photoRecords(db, rows));
       const items = Buffer.from(after ? `,${page.slice(1, -1)}` : page.slice(1, -1));
       pieces.push(items);
       hash.update(items);

@@ -59,8 +59,11 @@ describeEachDatabase('orders on %s', (database) => {
       imageOriginalExternalPath: expect.stringMatching(/^\/media\/[0-9a-f]{32}\.jpg$/),
       imageImprovedExternalPath: '',
       exif: {},
+      events: [{ state: 'new', at: expect.any(Number) }],
+      previousResult: null,
     });
     expect(record.createdAt).toBeGreaterThanOrEqual(before);
+    expect(record.events[0].at).toBe(record.createdAt);
     await service.app.thumbnails.idle();
     const listed = (await list()).find((photo) => photo.externalId === record.externalId);
     expect(listed).toEqual({ ...record, thumbOriginalExternalPath: expect.stringMatching(/^\/media\//) });

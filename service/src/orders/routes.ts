@@ -35,7 +35,7 @@ import {
 } from './idempotency.js';
 import { buildList } from './keptList.js';
 import { placeInQueue } from './queue.js';
-import { photoRecord } from './records.js';
+import { photoRecordOf } from './records.js';
 import { PLACED_STATE, applyOrderAction, type OrderAction } from './transitions.js';
 
 interface KeptList {
@@ -199,7 +199,10 @@ export async function orderRoutes(fastify: FastifyInstance): Promise<void> {
                 updated_at: now,
               });
               await app.changes.note(trx, { orders: account.id });
-              return { status: 201, body: photoRecord((await findOrder(trx, externalId, account.id))!) };
+              return {
+                status: 201,
+                body: await photoRecordOf(trx, (await findOrder(trx, externalId, account.id))!),
+              };
             },
             (work) => app.changes.transaction(db, work),
             digest,
@@ -251,7 +254,7 @@ export async function orderRoutes(fastify: FastifyInstance): Promise<void> {
       return app.changes.transaction(db, async (trx) => {
         await applyOrderAction(trx, action, { accountId: account.id }, externalId, () => changes);
         await app.changes.note(trx, { orders: account.id });
-        return photoRecord((await findOrder(trx, externalId, account.id))!);
+        return photoRecordOf(trx, (await findOrder(trx, externalId, account.id))!);
       });
     };
 

@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEachDatabase, startService, type TestService } from '../../test/helper.js';
+import { call, guestToken } from '../../test/client.js';
+import { pickEffects } from '../../test/catalogue.js';
+import { deliver, designerEnv, designerToken, placeOrder } from '../../test/flow.js';
+import type { PhotoRecord } from '../../../contract/index.js';
+
+describeEachDatabase("an order's status in the list on %s", (database) => {
+  let service: TestService;
+  let token: string;
+  let designer: string;
+  let effect: string;
+  let reason: string;
+  const listed = async (externalId: string): Promise<PhotoRecord> => {
+    const list = (await call(service.url, 'GET', '/fbapp/photos', { token })).body as PhotoRecord[];
+    return list.find((photo) => photo.externalId === externalId)!;
+  };
+
+  beforeAll(async () => {
+    service = await startService({ database, env: { ...designerEnv, ORDER_RATE_PER_HOUR: '1000' } });
+    token = await guestToken(service.url);
+    designer = await designerToken(service.url);
+    effect = (await pickEffects(service.url, token)).ordinary;
+    reason = (await call(service.url, 'GET', '/fbapp/reject_reasons', { token })).body[0];
+  });
+  afterAll(() => service.close());
+
+  it('lists the states the order went through, oldest first, each with its time', async () => {
+    const placed = await placeOrder(service.url, token, effect);
+    expect((await listed(placed.externalId)).events).toEqual([{ state: 'new', at: placed.createdAt }]);
+
+    await call(service.url, 'POST', `/designer/api/orders/${placed.externalId}/claim`, { token: designer });
+    expect((await listed(placed.externalId)).events.map((event) => event.state)).toEqual(['new', 'assigned']);
+
+    const before = Date.now();
+    await call(service.url, 'POST', `/designer/api/orders/${placed.externalId}/release`, { token: designer });
+    await deliver(service.url, designer, placed.externalId);
+    const rework = await call(service.url, 'PUT', `/fbapp/photos/${placed.externalId}/rework`, {
+      token,
+      form: { reason },
+    });
+    expect(rework.status).toBe(200);
+    const { events } = await listed(placed.externalId);
+    expect(events.map((event) => event.state)).toEqual([
+      'new',
+      'assigned',
+      'new',
+      'assigned',
+      'in_review',
+      'done',
+      'user_rework_requested',
+    ]);
+    for (const event of events.slice(2)) expect(event.at).toBeGreaterThanOrEqual(before);
+    const times = events.map((event) => event.at);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+  });
+
+  it('keeps the result sent back by a rejection or a rework in sight until the next one is delivered', async () => {
+    for (const verdict of ['reject', 'rework']) {
+      const placed = await placeOrder(service.url, token, effect);
+      expect((await listed(placed.externalId)).previousResult).toBeNull();
+      await deliver(service.url, designer, placed.externalId);
+      // The result's thumbnail is made after the delivery's reply.
+      await service.app.thumbnails.idle();
+      const delivered = await listed(placed.externalId);
+      expect(delivered.previousResult).toBeNull();
+      const sent = await call(service.url, 'PUT', `/fbapp/photos/${placed.externalId}/${verdict}`, {
+        token,
+        form: { reason },
+      });
+      expect(sent.status).toBe(200);
+      const sentBack = await listed(placed.externalId);
+      expect(sentBack.state).toBe(verdict === 'reject' ? 'user_rejected' : 'user_rework_requested');
+      expect(sentBack.previousResult).toEqual({
+        imageExternalPath: delivered.imageImprovedExternalPath,
+        thumbExternalPath: delivered.thumbImprovedExternalPath,
+      });
+      const picture = await fetch(`${service.url}${sentBack.previousResult!.imageExternalPath}`);
+      expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+
+      // Delivered again: the new result is the one in sight.
+      await deliver(service.url, designer, placed.externalId);
+      const again = await listed(placed.externalId);
+      expect(again.previousResult).toBeNull();
+      expect(again.imageImprovedExternalPath).not.toBe(delivered.imageImprovedExternalPath);
+    }
+  });
+});
