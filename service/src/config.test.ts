@@ -9,6 +9,66 @@ const VAPID = {
 const OTHER_VAPID_PUBLIC_KEY =
   'BIp4eneT2dC5C5mOBZTOmoP_Kcys1XQjj-lqhl3cHm2tI8rd_0l_L4MAYSfv6G83smYz_tA5Cl448HY00zz63F0';
 
+describe('native push settings', () => {
+  it('has neither FCM nor APNs by default, nor with credentials alone', () => {
+    expect(readSettings({})).toMatchObject({ fcm: null, apns: null });
+    expect(readSettings({ GOOGLE_APPLICATION_CREDENTIALS: '/keys/sa.json' }).fcm).toBeNull();
+  });
+
+  it("reads FCM, with Google's address unless one is given", () => {
+    const env = { FCM_PROJECT_ID: 'vellora-prod', GOOGLE_APPLICATION_CREDENTIALS: '/keys/sa.json' };
+    expect(readSettings(env).fcm).toEqual({
+      projectId: 'vellora-prod',
+      credentialsFile: '/keys/sa.json',
+      endpoint: 'https://fcm.googleapis.com',
+      tokenUri: null,
+    });
+    expect(
+      readSettings({
+        ...env,
+        FCM_ENDPOINT: 'http://127.0.0.1:9100/',
+        FCM_TOKEN_URI: 'http://127.0.0.1:9100/token',
+      }).fcm,
+    ).toMatchObject({ endpoint: 'http://127.0.0.1:9100', tokenUri: 'http://127.0.0.1:9100/token' });
+  });
+
+  const apns = {
+    APNS_KEY_FILE: '/keys/AuthKey_ABC123DEFG.p8',
+    APNS_KEY_ID: 'ABC123DEFG',
+    APNS_TEAM_ID: 'DEF123GHIJ',
+    APNS_BUNDLE_ID: 'com.vellora.app',
+  };
+  it.each([
+    [{}, false, 'https://api.sandbox.push.apple.com'],
+    [{ APNS_PRODUCTION: 'true' }, true, 'https://api.push.apple.com'],
+    [{ APNS_ENDPOINT: 'https://127.0.0.1:9200' }, false, 'https://127.0.0.1:9200'],
+  ])('reads APNs with %o: production %s at %s', (more, production, endpoint) => {
+    expect(readSettings({ ...apns, ...more }).apns).toEqual({
+      keyFile: '/keys/AuthKey_ABC123DEFG.p8',
+      keyId: 'ABC123DEFG',
+      teamId: 'DEF123GHIJ',
+      bundleId: 'com.vellora.app',
+      production,
+      endpoint,
+      caFile: null,
+    });
+  });
+
+  it.each([
+    [{ FCM_PROJECT_ID: 'vellora-prod' }, /FCM_PROJECT_ID needs GOOGLE_APPLICATION_CREDENTIALS/],
+    [{ FCM_PROJECT_ID: 'Vellora Prod', GOOGLE_APPLICATION_CREDENTIALS: '/k.json' }, /FCM_PROJECT_ID must be/],
+    [
+      { ...apns, APNS_TEAM_ID: '' },
+      /APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_BUNDLE_ID must be set together/,
+    ],
+    [{ ...apns, APNS_KEY_ID: 'abc' }, /APNS_KEY_ID must be the 10 letters and digits/],
+    [{ ...apns, APNS_ENDPOINT: 'http://127.0.0.1:9200' }, /APNS_ENDPOINT must be an https: address/],
+    [{ ...apns, APNS_PRODUCTION: 'yes' }, /APNS_PRODUCTION must be true or false/],
+  ])('refuses %o', (env, words) => {
+    expect(() => readSettings(env)).toThrow(words);
+  });
+});
+
 describe('settings', () => {
   it('has working defaults for a machine with nothing set', () => {
     const settings = readSettings({});

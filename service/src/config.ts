@@ -62,6 +62,33 @@ export interface Settings {
   vapidSubject: string;
   /** Origins of push services allowed besides public https: ones (a local push service, for tests). */
   pushEndpointAllow: string[];
+  /** Android pushes through FCM HTTP v1; null: none are sent. */
+  fcm: FcmSettings | null;
+  /** iOS pushes through APNs with a signing key; null: none are sent. */
+  apns: ApnsSettings | null;
+}
+
+export interface FcmSettings {
+  projectId: string;
+  /** The service account's JSON key file. */
+  credentialsFile: string;
+  /** The API's origin. */
+  endpoint: string;
+  /** Where the service account's assertion is exchanged; null: the key file's `token_uri`. */
+  tokenUri: string | null;
+}
+
+export interface ApnsSettings {
+  /** The `.p8` signing key. */
+  keyFile: string;
+  keyId: string;
+  teamId: string;
+  bundleId: string;
+  production: boolean;
+  /** The API's origin: Apple's production or development one unless set. */
+  endpoint: string;
+  /** Certificates to trust for the endpoint instead of the system's (a local APNs, for tests). */
+  caFile: string | null;
 }
 
 /** A P-256 key pair in base64url, as web-push makes them: 65-byte uncompressed public point, 32-byte private scalar. */
@@ -272,6 +299,69 @@ function origins(env: Env, name: string): string[] {
     });
 }
 
+function fcm(env: Env): FcmSettings | null {
+  const projectId = text(env, 'FCM_PROJECT_ID');
+  if (projectId === null) return null;
+  const credentialsFile = text(env, 'GOOGLE_APPLICATION_CREDENTIALS');
+  if (credentialsFile === null) {
+    throw new SettingsError(
+      "FCM_PROJECT_ID needs GOOGLE_APPLICATION_CREDENTIALS: the path of the project's service account key file",
+    );
+  }
+  if (!/^[a-z][a-z0-9-]{4,61}[a-z0-9]$/.test(projectId)) {
+    throw new SettingsError(`FCM_PROJECT_ID must be a Firebase project id, got "${projectId}"`);
+  }
+  return {
+    projectId,
+    credentialsFile: path.resolve(credentialsFile),
+    endpoint: url(env, 'FCM_ENDPOINT', 'https://fcm.googleapis.com'),
+    tokenUri: text(env, 'FCM_TOKEN_URI') === null ? null : url(env, 'FCM_TOKEN_URI', ''),
+  };
+}
+
+const APNS_NAMES = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_BUNDLE_ID'] as const;
+
+function apns(env: Env): ApnsSettings | null {
+  const [keyFile, keyId, teamId, bundleId] = APNS_NAMES.map((name) => text(env, name));
+  const given = [keyFile, keyId, teamId, bundleId].filter((value) => value !== null).length;
+  if (given === 0) return null;
+  if (given < APNS_NAMES.length) {
+    throw new SettingsError(`${APNS_NAMES.join(', ')} must be set together (or none: no iOS pushes)`);
+  }
+  for (const [name, value] of [
+    ['APNS_KEY_ID', keyId],
+    ['APNS_TEAM_ID', teamId],
+  ] as const) {
+    if (!/^[A-Z0-9]{10}$/.test(value!)) {
+      throw new SettingsError(`${name} must be the 10 letters and digits Apple shows, got "${value}"`);
+    }
+  }
+  if (!/^[A-Za-z0-9.-]+$/.test(bundleId!)) {
+    throw new SettingsError(`APNS_BUNDLE_ID must be the app's bundle id, got "${bundleId}"`);
+  }
+  const production = flag(env, 'APNS_PRODUCTION');
+  const caFile = text(env, 'APNS_CA_FILE');
+  const endpoint = url(
+    env,
+    'APNS_ENDPOINT',
+    production ? 'https://api.push.apple.com' : 'https://api.sandbox.push.apple.com',
+  );
+  if (!endpoint.startsWith('https://')) {
+    throw new SettingsError(
+      `APNS_ENDPOINT must be an https: address (APNs speaks HTTP/2 over TLS), got "${endpoint}"`,
+    );
+  }
+  return {
+    keyFile: path.resolve(keyFile!),
+    keyId: keyId!,
+    teamId: teamId!,
+    bundleId: bundleId!,
+    production,
+    endpoint,
+    caFile: caFile === null ? null : path.resolve(caFile),
+  };
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const databaseUrl = text(env, 'DATABASE_URL');
@@ -332,5 +422,7 @@ export function readSettings(env: Env = process.env): Settings {
     vapidKeys: vapidKeys(env),
     vapidSubject: vapidSubject(env, publicUrl),
     pushEndpointAllow: origins(env, 'PUSH_ENDPOINT_ALLOW'),
+    fcm: fcm(env),
+    apns: apns(env),
   };
 }

@@ -7,6 +7,7 @@ import { deleteSubscription, findSubscription, subscriptionsOf } from '../db/web
 import { GiveUp, RetryLater } from '../jobs/queue.js';
 import { mediaPath } from '../media/storage.js';
 import { EndpointGuard, EndpointRefused } from './endpointGuard.js';
+import { nativePush, queueNativePushes } from './nativePush.js';
 import { webPushRoutes } from './webPushRoutes.js';
 
 const JOB = 'web-push';
@@ -88,6 +89,7 @@ export async function queueWebPushes(
       trx,
     );
   }
+  await queueNativePushes(app, trx, accountId, payload);
 }
 
 /** A Retry-After header (seconds or an HTTP date) as seconds from now, within bounds; null when absent or unreadable. */
@@ -196,6 +198,7 @@ export async function webPush(app: FastifyInstance): Promise<void> {
   });
 
   webPushRoutes(app, service);
+  nativePush(app);
 }
 // Registered on the application itself, like fastify-plugin would: tests reach its decoration.
 Object.assign(webPush, { [Symbol.for('skip-override')]: true });
