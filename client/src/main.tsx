@@ -2,19 +2,21 @@ import '@fontsource/inter/400.css';
 import '@fontsource/inter/600.css';
 import './core/theme.css';
 import { boot } from './app/startup';
-import { createWebPlatform } from './platform/web';
+import { createPlatform } from './platform/choose';
 
 const root = document.getElementById('root-element');
 if (root) {
-  const { started } = boot({ platform: createWebPlatform(), root });
-  // One conversion worker for the whole run, started once start-up has ended: its code is not the
-  // first screen's.
-  void started
-    .then(() => import('./photos/imagePipeline'))
-    .then(
-      (pipeline) => pipeline.startImageWorker(),
-      (error: unknown) => console.error('[startup] the image worker was not started:', error),
-    );
+  void Promise.resolve(createPlatform()).then((platform) => {
+    const { started } = boot({ platform, root });
+    // One conversion worker for the whole run, started once start-up has ended: its code is not the
+    // first screen's.
+    void started
+      .then(() => import('./photos/imagePipeline'))
+      .then(
+        (pipeline) => pipeline.startImageWorker(),
+        (error: unknown) => console.error('[startup] the image worker was not started:', error),
+      );
+  });
 }
 
 // The worker that keeps the client's files for the next start (made by the build); asked for once the
