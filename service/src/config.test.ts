@@ -79,7 +79,7 @@ describe('settings', () => {
       databaseUrl: null,
       teamEmail: 'team@localhost',
       uploadMaxBytes: 50 * 1024 * 1024,
-      corsOrigins: [],
+      corsOrigins: ['capacitor://localhost', 'https://localhost'],
       pushStreamsPerAddress: 20,
       pushStreamsMax: 500,
       pushStreamsPerAccount: 10,
@@ -112,6 +112,15 @@ describe('settings', () => {
     expect(settings.publicUrl).toBe('https://vellora.example');
     expect(settings.databaseUrl).toBe('postgres://u:p@db/vellora');
     expect(settings.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost:5173']);
+  });
+
+  it.each([
+    [undefined, ['capacitor://localhost', 'https://localhost']],
+    ['  ', ['capacitor://localhost', 'https://localhost']],
+    ['https://vellora.example', ['https://vellora.example']],
+  ])('CORS_ORIGINS %j lets pages of %j call the service', (value, origins) => {
+    const settings = readSettings(value === undefined ? {} : { CORS_ORIGINS: value });
+    expect(settings.corsOrigins).toEqual(origins);
   });
 
   it.each([

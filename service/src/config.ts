@@ -395,7 +395,8 @@ export function readSettings(env: Env = process.env): Settings {
     facebookGraphUrl: url(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com'),
     facebookSdkUrl: url(env, 'FACEBOOK_SDK_URL', 'https://connect.facebook.net/en_US/sdk.js'),
     instagramApiUrl: url(env, 'INSTAGRAM_API_URL', 'https://api.instagram.com'),
-    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+    // By default the phone apps' own pages: Capacitor serves them from these origins (iOS, Android).
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? 'capacitor://localhost,https://localhost')
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
