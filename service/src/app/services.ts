@@ -7,6 +7,7 @@ import { Thumbnails } from '../media/thumbnails.js';
 import { createMailer } from '../mail/mailer.js';
 import { Outbox } from '../mail/outbox.js';
 import { photoReadyMails } from '../mail/photoReady.js';
+import { waitingTimes } from '../orders/reestimate.js';
 import { openJobQueue } from '../jobs/index.js';
 import { keptValue } from '../db/serviceMeta.js';
 import { NotificationChannel } from '../push/channel.js';
@@ -75,6 +76,7 @@ export const sharedServices = fp(
     app.decorate('thumbnails', thumbnails);
     app.decorate('mailer', mailer);
     app.decorate('changes', changes);
+    waitingTimes(app);
     app.decorate('signedIn', new SignedInUsers(database.db, changes, settings.tokenIdleDays));
     app.decorate('channel', channel);
     app.decorate('pushGateways', [channel] as PushGateway[]);

@@ -85,4 +85,49 @@ describeEachDatabase("an order's status in the list on %s", (database) => {
       expect(again.imageImprovedExternalPath).not.toBe(delivered.imageImprovedExternalPath);
     }
   });
+
+  it("moves a waiting order's ready time earlier once the orders ahead of it are delivered", async () => {
+    const fresh = await startService({ database, env: designerEnv });
+    try {
+      const user = await guestToken(fresh.url);
+      const { ordinary } = await pickEffects(fresh.url, user);
+      const worker = await designerToken(fresh.url);
+      const [first, second, third] = [
+        await placeOrder(fresh.url, user, ordinary),
+        await placeOrder(fresh.url, user, ordinary),
+        await placeOrder(fresh.url, user, ordinary),
+      ];
+      // One designer at work, thirty minutes an order: third in the queue.
+      expect(Math.round((third.deliveryDate - third.createdAt) / 60_000)).toBe(90);
+      await deliver(fresh.url, worker, first.externalId);
+      await deliver(fresh.url, worker, second.externalId);
+      const readyOf = async () => {
+        const list = (await call(fresh.url, 'GET', '/fbapp/photos', { token: user })).body as PhotoRecord[];
+        return list.find((photo) => photo.externalId === third.externalId)!.deliveryDate;
+      };
+      // The job runs a few seconds after the queue changes.
+      let ready = await readyOf();
+      for (let tries = 0; ready > Date.now() + 45 * 60_000 && tries < 200; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        ready = await readyOf();
+      }
+      // First in the queue now: one handling time from now.
+      expect(Math.round((ready - Date.now()) / 60_000)).toBe(30);
+      const due = await fresh.database.db
+        .selectFrom('orders')
+        .select('delivery_date')
+        .where('external_id', '=', third.externalId)
+        .executeTakeFirstOrThrow();
+      expect(Number(due.delivery_date)).toBe(ready);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it("gives a new order the time the confirmation's estimate named, to the minute", async () => {
+    const estimate = (await call(service.url, 'GET', `/fbapp/photos/estimate/${effect}`, { token })).body;
+    const placed = await placeOrder(service.url, token, effect);
+    expect(Math.abs(placed.deliveryDate - estimate.dateTime)).toBeLessThan(60_000);
+    expect(placed.deliveryDate).toBeGreaterThan(Date.now());
+  });
 });
