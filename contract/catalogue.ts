@@ -38,6 +38,8 @@ export const Estimate = Type.Object(
     queuePosition: Type.Integer(),
     /** When a new order would be ready, in milliseconds since the epoch. */
     dateTime: Type.Number(),
+    /** The designers' working hours are over now: the order waits until they are back. */
+    designersBack: Type.Boolean(),
   },
   { description: "A new order's place in the queue" },
 );

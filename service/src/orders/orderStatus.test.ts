@@ -130,4 +130,27 @@ describeEachDatabase("an order's status in the list on %s", (database) => {
     expect(Math.abs(placed.deliveryDate - estimate.dateTime)).toBeLessThan(60_000);
     expect(placed.deliveryDate).toBeGreaterThan(Date.now());
   });
+
+  it('says whether the designers are back only after their working hours', async () => {
+    expect(
+      (await call(service.url, 'GET', `/fbapp/photos/estimate/${effect}`, { token })).body.designersBack,
+    ).toBe(false);
+    // Open only on a day other than today (UTC): closed now.
+    const other = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'][(new Date().getUTCDay() + 3) % 7];
+    const closed = await startService({
+      database,
+      env: { ...designerEnv, DESIGNER_HOURS: `${other} 09:00-18:00 UTC` },
+    });
+    try {
+      const user = await guestToken(closed.url);
+      const { ordinary } = await pickEffects(closed.url, user);
+      const reply = await call(closed.url, 'GET', `/fbapp/photos/estimate/${ordinary}`, { token: user });
+      expect(reply.body.designersBack).toBe(true);
+      // Ready some time after the designers are back: 09:00 UTC that day, plus the handling time.
+      expect(new Date(reply.body.dateTime).getUTCDay()).toBe((new Date().getUTCDay() + 3) % 7);
+      expect(new Date(reply.body.dateTime).toISOString().slice(11, 16)).toBe('09:30');
+    } finally {
+      await closed.close();
+    }
+  });
 });

@@ -11,6 +11,8 @@ export interface Estimate {
   queuePosition: number;
   /** Milliseconds since the epoch. */
   dateTime: number;
+  /** The designers' working hours are over now: the order waits for them to be back. */
+  designersBack: boolean;
 }
 
 /** The settings, or only the handling time (then designers work at any hour). */
@@ -41,7 +43,7 @@ export async function estimateNewOrder(
   const asked = effect
     ? { effectId: effectId!, categoryId: effect.category_id }
     : { effectId: null, categoryId: null };
-  return estimateQueue(snapshot, asked).next!;
+  return { ...estimateQueue(snapshot, asked).next!, designersBack: snapshot.hours.next(now) > now };
 }
 
 /**
