@@ -126,49 +126,62 @@ async function main(): Promise<void> {
     const otherHeaders = { authorization: `Token ${seeded.small}` };
     const options = { connections: CONNECTIONS, seconds: SECONDS, generators: GENERATORS, logDir: work };
     await load(other, otherHeaders, service.pid, { ...options, seconds: 2 });
-    const rebuildsPerRun: number[] = [];
-    const runs = await alternate<Load>(
-      PAIRS,
-      async () => {
-        const order: RebuildOrder = {
-          base: service.url,
-          token: seeded.large,
-          orders: seeded.rated,
-          seconds: SECONDS + 1,
-          expect: LARGE,
-        };
-        const rebuilding = runNode<{ rounds: number }>(
-          'bench/lib/rebuilder.ts',
-          order,
-          path.join(work, 'rebuilder.log'),
-        );
-        // The rebuilding under way before the load starts, and past its end.
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        const measured = await load(other, otherHeaders, service.pid, options);
-        rebuildsPerRun.push((await rebuilding).rounds);
-        return measured;
-      },
-      () => load(other, otherHeaders, service.pid, options),
-    );
-    const during = median(runs.ours.map((run) => run.p999));
-    const alone = median(runs.baseline.map((run) => run.p999));
-    report({
-      name: `GET /fbapp/photos of another user (50 orders, ${CONNECTIONS} connections) while the ${LARGE.toLocaleString('en')}-order list is changed and rebuilt: p99.9 latency`,
-      value: ms(during, 2),
-      baseline: `alone ${ms(alone, 2)}`,
-      ratio: during / alone,
-      target: '≤ 2 ×',
-      met: during <= 2 * alone,
-    });
-    note(
-      `p99.9 per run (ms): during rebuilds ${list(
-        runs.ours.map((run) => run.p999),
-        2,
-      )}; alone ${list(
-        runs.baseline.map((run) => run.p999),
-        2,
-      )}; rebuilds per run ${rebuildsPerRun.join(', ')} (${PAIRS} pairs of ${SECONDS} s, alternating)`,
-    );
+    // The large list asked for as a browser asks (compressed, made in zlib's threads), then whole.
+    // Last, the ratings alone with no list read: what the writes themselves cost the others.
+    for (const [asked, acceptEncoding] of [
+      ['asked for as a browser asks (gzip, deflate, br)', 'gzip, deflate, br'],
+      ['asked for uncompressed', 'identity'],
+      ['ratings alone, the list not read', null],
+    ] as const) {
+      const rebuildsPerRun: number[] = [];
+      const runs = await alternate<Load>(
+        PAIRS,
+        async () => {
+          const order: RebuildOrder = {
+            base: service.url,
+            token: seeded.large,
+            orders: seeded.rated,
+            seconds: SECONDS + 1,
+            expect: LARGE,
+            acceptEncoding,
+          };
+          const rebuilding = runNode<{ rounds: number }>(
+            'bench/lib/rebuilder.ts',
+            order,
+            path.join(work, 'rebuilder.log'),
+          );
+          // The rebuilding under way before the load starts, and past its end.
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          const measured = await load(other, otherHeaders, service.pid, options);
+          rebuildsPerRun.push((await rebuilding).rounds);
+          return measured;
+        },
+        () => load(other, otherHeaders, service.pid, options),
+      );
+      const during = median(runs.ours.map((run) => run.p999));
+      const alone = median(runs.baseline.map((run) => run.p999));
+      const figure = {
+        name: `GET /fbapp/photos of another user (50 orders, ${CONNECTIONS} connections) while the ${LARGE.toLocaleString('en')}-order list is changed and rebuilt, ${asked}: p99.9 latency`,
+        value: ms(during, 2),
+        baseline: `alone ${ms(alone, 2)}`,
+        ratio: during / alone,
+        target: '≤ 2 ×',
+        met: during <= 2 * alone,
+      };
+      // The ratings alone are context for the two figures above, not a target of their own.
+      if (acceptEncoding === null)
+        note(`ratings alone, as fast as they are answered: p99.9 ${ms(during, 2)}, alone ${ms(alone, 2)}`);
+      else report(figure);
+      note(
+        `p99.9 per run (ms): during rebuilds ${list(
+          runs.ours.map((run) => run.p999),
+          2,
+        )}; alone ${list(
+          runs.baseline.map((run) => run.p999),
+          2,
+        )}; rebuilds per run ${rebuildsPerRun.join(', ')} (${PAIRS} pairs of ${SECONDS} s, alternating)`,
+      );
+    }
   } finally {
     await service.stop();
   }

@@ -8,6 +8,8 @@ export interface RebuildOrder {
   seconds: number;
   /** Orders the list must hold. */
   expect: number;
+  /** As the list is asked for: a browser's "gzip, deflate, br", or "identity" for the whole bytes; null: not read. */
+  acceptEncoding: string | null;
 }
 
 const order = JSON.parse(process.argv[2]) as RebuildOrder;
@@ -22,12 +24,13 @@ while (Date.now() < until) {
     body: `rate=${1 + (rounds % 5)}`,
   });
   if (rated.status !== 200) throw new Error(`rating answered ${rated.status}: ${await rated.text()}`);
+  rounds += 1;
+  if (order.acceptEncoding === null) continue;
   const list = await fetch(`${order.base}/fbapp/photos`, {
-    headers: { ...headers, 'accept-encoding': 'identity' },
+    headers: { ...headers, 'accept-encoding': order.acceptEncoding },
   });
   const body = (await list.json()) as unknown[];
   if (list.status !== 200 || body.length !== order.expect)
     throw new Error(`the list answered ${list.status} with ${body.length} orders`);
-  rounds += 1;
 }
 console.log(JSON.stringify({ rounds }));
