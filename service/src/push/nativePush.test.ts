@@ -186,6 +186,24 @@ describeEachDatabase('native pushes through FCM and APNs (%s)', (database) => {
     },
   );
 
+  it('asks for a new access token once FCM no longer takes the one it has', async () => {
+    const token = await guestToken(service.url);
+    const pnToken = fcmToken();
+    await register(service, token, pnToken, 'android');
+    const answers = () =>
+      fcm.answers.filter((answer) => answer.token === pnToken).map((answer) => answer.status);
+    await queue(token);
+    await eventually(() => answers().length === 1);
+    const exchanged = fcm.exchanges.length;
+    fcm.revokeAccessTokens();
+    await queue(token);
+    await eventually(() => answers().length === 3);
+    await service.app.jobs.idle();
+    expect(answers()).toEqual([200, 401, 200]);
+    expect(fcm.exchanges.slice(exchanged)).toEqual([{ status: 200, refusal: null }]);
+    expect(fcm.received.filter((message) => message.token === pnToken)).toHaveLength(2);
+  });
+
   it('gives up on another refusal (403) and keeps the token', async () => {
     const token = await guestToken(service.url);
     const pnToken = fcmToken();

@@ -34,6 +34,8 @@ export interface FakeFcm {
   credentials: Record<string, string>;
   /** Answers the next `times` messages to this token as scripted. */
   failNext(token: string, script: FcmScript, times?: number): void;
+  /** Forgets every access token granted so far, as a revocation would: they get 401 from then on. */
+  revokeAccessTokens(): void;
   /** Messages that passed every check. */
   received: FcmMessage[];
   /** Every message in the order it came, with the status it got. */
@@ -168,6 +170,13 @@ export async function startFakeFcm(): Promise<FakeFcm> {
       if (request.method === 'POST' && request.url === `/v1/projects/${PROJECT_ID}/messages:send`) {
         let token = '';
         try {
+          // Only for the record: the checks below judge the request.
+          const named = (JSON.parse(text) as { message?: { token?: unknown } }).message?.token;
+          if (typeof named === 'string') token = named;
+        } catch {
+          // left empty
+        }
+        try {
           const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
           if (!bearer || !granted.has(bearer)) throw new Refusal(401, 'no access token this server granted');
           if (!/^application\/json/.test(request.headers['content-type'] ?? '')) {
@@ -243,6 +252,7 @@ export async function startFakeFcm(): Promise<FakeFcm> {
     failNext(token, script, times = 1) {
       scripts.set(token, [...(scripts.get(token) ?? []), ...Array<FcmScript>(times).fill(script)]);
     },
+    revokeAccessTokens: () => granted.clear(),
     received,
     answers,
     exchanges,
