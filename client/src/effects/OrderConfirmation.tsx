@@ -7,7 +7,7 @@ import { ModalFrame } from '../core/ModalFrame';
 import { FREE_DURING_BETA_ON } from './pricing';
 import { sendPhoto } from '../photos/sendOrder';
 import { findCurrentCategoryPreset } from './selection';
-import { getEstimate } from './estimate';
+import { getEstimate, readyWords } from './estimate';
 import type { Query } from '../core/routeTypes';
 import type { Preset, PresetEstimation } from './types';
 import type { PreparedImage } from '../photos/types';
@@ -170,6 +170,21 @@ function OrderSummary({ preset, wish }: { preset: Preset; wish: string }) {
 
 type QueueLookup = 'asking' | 'known' | 'failed';
 
+/** The ready time as the gallery words it, the duration or the clock time in bold. */
+function ReadyTime({ estimation }: { estimation: PresetEstimation }) {
+  const words =
+    estimation.dateTime === undefined
+      ? { lead: 'in ', strong: estimation.estimate, tail: ' or earlier' }
+      : readyWords(estimation.dateTime, Date.now(), estimation.designersBack);
+  return (
+    <>
+      Your VELLORA will be ready {words.lead}
+      <strong>{words.strong}</strong>
+      {words.tail}.
+    </>
+  );
+}
+
 export const QUEUE_ASKING = 'Looking up the current queue…';
 export const QUEUE_UNKNOWN =
   'The current queue could not be looked up just now, so its length and your ready time are not known.';
@@ -197,7 +212,7 @@ function QueueAttention({
       {known ? (
         <p>
           According to current queue your order is <strong>№{estimation.queue}</strong>. <br />
-          Your VELLORA will be ready in <strong>{estimation.estimate}</strong> or earlier.
+          <ReadyTime estimation={estimation} />
         </p>
       ) : lookup === 'failed' ? (
         <p role="alert" className="order-confirmation__queue-unknown">

@@ -9,6 +9,10 @@ export type PresetCategory = Category;
 export interface PresetEstimation {
   estimate: string;
   queue: Estimate['queuePosition'];
+  /** When the order would be ready, in milliseconds since the epoch. */
+  dateTime?: Estimate['dateTime'];
+  /** The designers' working hours are over now. */
+  designersBack?: boolean;
 }
 
 export interface PresetsState {

@@ -15,6 +15,7 @@ import { deleteFromGallery } from './deletion';
 import {
   ACTION_LABELS,
   IMAGE_LOAD_FAILED,
+  SENT_BACK_LABEL,
   fromNow,
   isDeletionRefused,
   isReady,
@@ -24,6 +25,7 @@ import {
   tileMode,
   tilePicture,
   tileText,
+  statusLine,
   type TileAction,
 } from './galleryRules';
 
@@ -96,6 +98,7 @@ function GalleryItemView({ photo, category, effect, lazy }: GalleryItemProps) {
         aria-hidden="true"
       >
         <div className="gallery-item__frame" />
+        <p className="gallery-item__status">{'\u00a0'}</p>
         <p className="gallery-item__effect">{'\u00a0'}</p>
         <div className="gallery-item__bar">
           <span className="gallery-item__age">{'\u00a0'}</span>
@@ -193,6 +196,21 @@ function GalleryTile({ photo, category, effect }: Omit<GalleryItemProps, 'lazy'>
         <StarRow photo={photo} />
         {icon ? <img className="gallery-item__category" src={icon} alt={category?.name ?? ''} /> : null}
       </div>
+      <p className="gallery-item__status">
+        {statusLine(photo)}
+        {photo.previousResult ? (
+          <>
+            {' '}
+            <button
+              type="button"
+              className="link-inline gallery-item__sent-back"
+              onClick={() => dispatch(changeRoute(`/photos/${photo.externalId}`))}
+            >
+              {SENT_BACK_LABEL}
+            </button>
+          </>
+        ) : null}
+      </p>
       {/* Every tile keeps the line, so that the rows stay even. */}
       <p className="gallery-item__effect" aria-hidden={effect ? undefined : true}>
         {effect ?? '\u00a0'}

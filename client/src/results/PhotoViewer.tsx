@@ -13,6 +13,7 @@ import { PhotoDrag } from './PhotoDrag';
 import { resultOpened } from './readyResultsActions';
 import type { NaturalSize } from '../zoom/dragLayout';
 import { effectNameOf } from './galleryFilter';
+import { SENT_BACK_LABEL, statusLine } from './galleryRules';
 import './PhotoViewer.css';
 
 export type ViewerView = 0 | 1;
@@ -120,7 +121,19 @@ export function PhotoViewer() {
   useEffect(() => {
     if (show && externalId) dispatch(resultOpened(externalId));
   }, [dispatch, show, externalId]);
-  const photo = current ?? memory.closing;
+  const [sentBackShown, setSentBackShown] = useState(false);
+  useEffect(() => setSentBackShown(false), [externalId]);
+  const record = current ?? memory.closing;
+  const sentBack = record?.previousResult ?? null;
+  // The result a rework or rejection sent back, in the result's place while asked for.
+  const photo =
+    record && sentBack && sentBackShown
+      ? {
+          ...record,
+          imageImprovedExternalPath: sentBack.imageExternalPath,
+          thumbImprovedExternalPath: sentBack.thumbExternalPath,
+        }
+      : record;
   const __choose = (next: ViewerView, at = '') => {
     setView(next);
     setPosition(at);
@@ -155,6 +168,24 @@ export function PhotoViewer() {
       body={
         <div className="photo-viewer__body">
           {effect ? <p className="photo-viewer__effect">{effect}</p> : null}
+          {photo ? (
+            <p className="photo-viewer__status">
+              {statusLine(photo)}
+              {sentBack ? (
+                <>
+                  {' '}
+                  <button
+                    type="button"
+                    className="outline-btn photo-viewer__sent-back"
+                    aria-pressed={sentBackShown}
+                    onClick={() => setSentBackShown((shown) => !shown)}
+                  >
+                    {SENT_BACK_LABEL}
+                  </button>
+                </>
+              ) : null}
+            </p>
+          ) : null}
           {body}
         </div>
       }

@@ -6,6 +6,7 @@ import { photoRecord } from '../photos/testing';
 import type { OrderState } from '../../../contract/orders';
 import {
   isDeletionRefused,
+  statusLine,
   storedRating,
   tileActions,
   tileIcon,
@@ -14,7 +15,8 @@ import {
   tileText,
 } from './galleryRules';
 
-const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
+// In local time: the tiles name the clock time where the person is.
+const NOW = new Date(2026, 5, 1, 12, 0, 0).getTime();
 const HOUR = 60 * 60 * 1000;
 
 const photo = (fields: Partial<PhotoRecord>): PhotoRecord =>
@@ -40,7 +42,7 @@ describe('what a tile shows for each state', () => {
       'new',
       false,
       'in progress',
-      'Your VELLORA will be ready in about 3 hours or earlier.',
+      'Your VELLORA will be ready in 3 hours or earlier, by 15:00.',
       'original',
       'plain',
       ['delete'],
@@ -49,7 +51,7 @@ describe('what a tile shows for each state', () => {
       'assigned',
       true,
       'in progress',
-      'Your VELLORA will be ready in about 3 hours or earlier.',
+      'Your VELLORA will be ready in 3 hours or earlier, by 15:00.',
       'original',
       'plain',
       ['delete'],
@@ -58,7 +60,7 @@ describe('what a tile shows for each state', () => {
       'in_review',
       false,
       'in progress',
-      'Your VELLORA will be ready in about 3 hours or earlier.',
+      'Your VELLORA will be ready in 3 hours or earlier, by 15:00.',
       'original',
       'plain',
       ['delete'],
@@ -67,7 +69,7 @@ describe('what a tile shows for each state', () => {
       'user_rework_requested',
       false,
       'in progress',
-      'Your VELLORA will be ready in about 3 hours or earlier.',
+      'Your VELLORA will be ready in 3 hours or earlier, by 15:00.',
       'original',
       'plain',
       ['delete'],
@@ -76,7 +78,7 @@ describe('what a tile shows for each state', () => {
       'rejected',
       false,
       'in progress',
-      'Your VELLORA will be ready in about 3 hours or earlier.',
+      'Your VELLORA will be ready in 3 hours or earlier, by 15:00.',
       'original',
       'plain',
       ['delete'],
@@ -85,7 +87,7 @@ describe('what a tile shows for each state', () => {
       'user_rejected',
       false,
       'in progress',
-      'Your VELLORA will be ready in about 3 hours or earlier.',
+      'Your VELLORA will be ready in 3 hours or earlier, by 15:00.',
       'original',
       'plain',
       ['delete'],
@@ -117,7 +119,7 @@ describe('what a tile shows for each state', () => {
       'Your VELLORA will be ready soon.',
     );
     expect(tileText(photo({ state: 'new', deliveryDate: NOW + 20 * 60_000 }), NOW)).toBe(
-      'Your VELLORA will be ready in 20 minutes or earlier.',
+      'Your VELLORA will be ready in 20 minutes or earlier, by 12:20.',
     );
     expect(tileIcon(null, 'finished')).toBeNull();
   });
@@ -146,5 +148,79 @@ describe('the stored rating', () => {
     [0, 0],
   ])('%j gives %i stars', (userRating, stars) => {
     expect(storedRating(photo({ userRating }))).toBe(stars);
+  });
+});
+
+describe('where the order is, with the time of its step', () => {
+  // NOW is 12:00 local time on 1 June 2026; day 0 is 31 May.
+  const at = (hours: number, minutes = 0, day = 1) => new Date(2026, 5, day, hours, minutes).getTime();
+  it.each([
+    ['new', [], 'Waiting in the queue'],
+    ['new', [['new', at(9, 5)]], 'Waiting in the queue since 09:05'],
+    [
+      'assigned',
+      [
+        ['new', at(9)],
+        ['assigned', at(10, 15)],
+      ],
+      'A designer is at work on it since 10:15',
+    ],
+    [
+      'in_review',
+      [
+        ['new', at(9)],
+        ['assigned', at(10, 15)],
+        ['in_review', at(11)],
+      ],
+      'A designer is at work on it since 10:15',
+    ],
+    // Released, then claimed again: the time of the latest claim.
+    [
+      'assigned',
+      [
+        ['new', at(8)],
+        ['assigned', at(9)],
+        ['new', at(9, 30)],
+        ['assigned', at(11, 45)],
+      ],
+      'A designer is at work on it since 11:45',
+    ],
+    [
+      'done',
+      [
+        ['new', at(9, 0, 0)],
+        ['assigned', at(10, 0, 0)],
+        ['in_review', at(11, 0, 0)],
+        ['done', at(11, 20, 0)],
+      ],
+      'Delivered at 31 May, 11:20',
+    ],
+    [
+      'accepted',
+      [
+        ['done', at(11)],
+        ['accepted', at(11, 30)],
+      ],
+      'Delivered at 11:30',
+    ],
+    [
+      'user_rework_requested',
+      [
+        ['done', at(10)],
+        ['user_rework_requested', at(10, 40)],
+      ],
+      'Rework asked at 10:40',
+    ],
+    [
+      'user_rejected',
+      [
+        ['done', at(10)],
+        ['user_rejected', at(10, 50)],
+      ],
+      'Sent back to the queue at 10:50',
+    ],
+  ] as const)('%s after %j: %s', (state, events, line) => {
+    const record = photo({ state, events: events.map(([step, time]) => ({ state: step, at: time })) });
+    expect(statusLine(record, NOW)).toBe(line);
   });
 });

@@ -1,9 +1,10 @@
 // What a gallery tile shows and offers, from the record and the clock alone.
-import { formatDistance } from 'date-fns';
+import { differenceInCalendarDays, format, formatDistance } from 'date-fns';
 import { displayStatus, type DisplayStatus } from '../photos/status';
 import type { PhotoRecord } from '../photos/types';
 import type { PresetCategory } from '../effects/types';
 import { DELETE_REFUSAL } from '../../../contract/constants';
+import { readySentence } from '../effects/estimate';
 import type { OrderState } from '../../../contract/orders';
 
 export type TileMode = DisplayStatus;
@@ -50,9 +51,7 @@ export function tileText(photo: PhotoRecord, now: number = Date.now()): string |
   const mode = tileMode(photo);
   if (mode === 'awaiting verdict') return 'Your VELLORA is ready';
   if (mode === 'finished') return null;
-  const delivery = photo.deliveryDate;
-  const phrase = now > delivery ? 'soon' : `${fromNow(delivery, now)} or earlier`;
-  return `Your VELLORA will be ready ${phrase}.`;
+  return readySentence(photo.deliveryDate, now);
 }
 
 /** The thumbnail a tile shows: the original while in progress, the result once ready. */
@@ -70,3 +69,38 @@ export function tileIcon(category: PresetCategory | null, mode: TileMode): strin
 export function storedRating(photo: PhotoRecord): number {
   return Math.max(0, photo.userRating);
 }
+
+/** Where the order is, in the person's words, and the word before its time. */
+const STATUS_WORDS: Record<OrderState, [string, string]> = {
+  new: ['Waiting in the queue', 'since'],
+  assigned: ['A designer is at work on it', 'since'],
+  in_review: ['A designer is at work on it', 'since'],
+  done: ['Delivered', 'at'],
+  accepted: ['Delivered', 'at'],
+  user_rework_requested: ['Rework asked', 'at'],
+  user_rejected: ['Sent back to the queue', 'at'],
+};
+
+/** The clock time today, else the day and the clock time. */
+function stamp(at: number, now: number): string {
+  return differenceInCalendarDays(now, at) === 0 ? format(at, 'HH:mm') : format(at, 'd MMM, HH:mm');
+}
+
+/**
+ * Where the order is and since when, e.g. "A designer is at work on it since 14:05"; the time is that
+ * of the move into the current step (a result uploaded is still the designer's work since the claim).
+ */
+export function statusLine(photo: PhotoRecord, now: number = Date.now()): string {
+  const words = STATUS_WORDS[photo.state];
+  if (!words) return '';
+  const step = photo.state === 'in_review' ? ['assigned', 'in_review'] : [photo.state];
+  // A list kept from before the service sent events has none.
+  const events = photo.events ?? [];
+  let at: number | undefined;
+  for (let i = events.length - 1; i >= 0 && step.includes(events[i]!.state); i -= 1) at = events[i]!.at;
+  const [label, before] = words;
+  return at === undefined ? label : `${label} ${before} ${stamp(at, now)}`;
+}
+
+/** The name of the control that shows the result a rework or rejection sent back. */
+export const SENT_BACK_LABEL = 'The result you sent back';
