@@ -166,25 +166,27 @@ describeEachDatabase('native pushes through FCM and APNs (%s)', (database) => {
     },
   );
 
-  it.each(['android', 'ios'] as const)(
-    'tries the %s push again after a 500 and delivers it once',
-    async (platform) => {
-      const token = await guestToken(service.url);
-      const pnToken = platform === 'android' ? fcmToken() : apnsToken();
-      await register(service, token, pnToken, platform);
-      const answers = () =>
-        platform === 'android'
-          ? fcm.answers.filter((answer) => answer.token === pnToken)
-          : apns.answers.filter((answer) => answer.token === pnToken);
-      if (platform === 'android') fcm.failNext(pnToken, 500);
-      else apns.failNext(pnToken, 500);
-      await queue(token);
-      await eventually(() => answers().some((answer) => answer.status === 200));
-      await service.app.jobs.idle();
-      expect(answers().map((answer) => answer.status)).toEqual([500, 200]);
-      expect(await tokenKept(service, pnToken)).toBe(true);
-    },
-  );
+  it.each([
+    ['android', 500, 500],
+    ['ios', 500, 500],
+    ['android', 'drop', 0],
+    ['ios', 'drop', 0],
+  ] as const)('tries the %s push again after %s and delivers it once', async (platform, script, status) => {
+    const token = await guestToken(service.url);
+    const pnToken = platform === 'android' ? fcmToken() : apnsToken();
+    await register(service, token, pnToken, platform);
+    const answers = () =>
+      platform === 'android'
+        ? fcm.answers.filter((answer) => answer.token === pnToken)
+        : apns.answers.filter((answer) => answer.token === pnToken);
+    if (platform === 'android') fcm.failNext(pnToken, script);
+    else apns.failNext(pnToken, script);
+    await queue(token);
+    await eventually(() => answers().some((answer) => answer.status === 200));
+    await service.app.jobs.idle();
+    expect(answers().map((answer) => answer.status)).toEqual([status, 200]);
+    expect(await tokenKept(service, pnToken)).toBe(true);
+  });
 
   it('asks for a new access token once FCM no longer takes the one it has', async () => {
     const token = await guestToken(service.url);

@@ -28,7 +28,10 @@ export interface ApnsAnswer {
   refused: boolean;
 }
 
-export type ApnsScript = 'unregistered' | 'bad-token' | 500 | 429;
+/** `drop`: the connection closes without an answer. */
+export type ApnsScript = 'unregistered' | 'bad-token' | 'drop' | 500 | 429;
+/** The status a push whose connection was closed unanswered is recorded with. */
+export const DROPPED = 0;
 
 export interface FakeApns {
   origin: string;
@@ -157,6 +160,11 @@ export async function startFakeApns(): Promise<FakeApns> {
         }
         if (!body.aps || typeof body.aps !== 'object') throw new Refusal(400, 'PayloadEmpty');
         const script = scripts.get(token)?.shift();
+        if (script === 'drop') {
+          answers.push({ token, status: DROPPED, reason: null, refused: false });
+          stream.session?.destroy();
+          return;
+        }
         if (script === 'unregistered') return answer(410, 'Unregistered', false);
         if (script === 'bad-token') return answer(400, 'BadDeviceToken', false);
         if (script === 500) return answer(500, 'InternalServerError', false);

@@ -26,7 +26,10 @@ export interface FcmAnswer {
   refusal: string | null;
 }
 
-export type FcmScript = 'unregistered' | 'invalid-token' | 500 | 429 | 403;
+/** `drop`: the connection closes without an answer. */
+export type FcmScript = 'unregistered' | 'invalid-token' | 'drop' | 500 | 429 | 403;
+/** The status a message whose connection was closed unanswered is recorded with. */
+export const DROPPED = 0;
 
 export interface FakeFcm {
   origin: string;
@@ -191,6 +194,11 @@ export async function startFakeFcm(): Promise<FakeFcm> {
           const message = checkMessage(body);
           token = message.token;
           const script = scripts.get(token)?.shift();
+          if (script === 'drop') {
+            answers.push({ token, status: DROPPED, refusal: null });
+            request.socket.destroy();
+            return;
+          }
           if (script === 'unregistered') {
             answers.push({ token, status: 404, refusal: null });
             reply(
