@@ -39,7 +39,7 @@ async function seed(
   dataDir: string,
   databaseUrl: string | null,
 ): Promise<{ fifty: string; thousand: string }> {
-  const database = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
+  const database: Record<string, string> = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
   const seeding = await startVellora({
     dataDir,
     log: path.join(work, 'seeding.log'),
