@@ -62,4 +62,23 @@ describe('storage on @capacitor/preferences', () => {
     storage.setItem('token', 'new');
     expect(storage.getItem('token')).toBe('new');
   });
+
+  it('writes one value at a time, in the order the client wrote them', async () => {
+    const preferences = withStored({});
+    let finishSet!: () => void;
+    preferences.set.mockImplementationOnce(
+      ({ key, value }) =>
+        new Promise((resolve) => (finishSet = () => resolve(void preferences.stored.set(key, value)))),
+    );
+    const { storage, loaded } = createCapacitorStorage(preferences);
+    await loaded;
+    storage.setItem('storage', '');
+    storage.removeItem('storage');
+    await settle();
+    expect(preferences.remove).not.toHaveBeenCalled();
+    finishSet();
+    await settle();
+    expect(preferences.remove).toHaveBeenCalledWith({ key: 'storage' });
+    expect(preferences.stored.has('storage')).toBe(false);
+  });
 });

@@ -11,8 +11,13 @@ export function createCapacitorStorage(preferences: CapacitorPlugins['preference
   // What the client wrote before the load ended wins over what was stored.
   const touched = new Set<string>();
   let cleared = false;
-  const persist = (write: Promise<unknown>) =>
-    void write.catch((error: unknown) => console.warn('[storage] a value was not kept:', error));
+  // One write at a time, in the client's order: the plugin's calls may overtake one another.
+  let writes: Promise<unknown> = Promise.resolve();
+  const persist = (write: () => Promise<unknown>) => {
+    writes = writes
+      .then(write)
+      .catch((error: unknown) => console.warn('[storage] a value was not kept:', error));
+  };
   const loaded = (async () => {
     const { keys } = await preferences.keys();
     const stored = await Promise.all(keys.map((key) => preferences.get({ key })));
@@ -29,17 +34,17 @@ export function createCapacitorStorage(preferences: CapacitorPlugins['preference
       setItem(key, value) {
         touched.add(key);
         values.set(key, String(value));
-        persist(preferences.set({ key, value: String(value) }));
+        persist(() => preferences.set({ key, value: String(value) }));
       },
       removeItem(key) {
         touched.add(key);
         values.delete(key);
-        persist(preferences.remove({ key }));
+        persist(() => preferences.remove({ key }));
       },
       clear() {
         cleared = true;
         values.clear();
-        persist(preferences.clear());
+        persist(() => preferences.clear());
       },
     },
   };
