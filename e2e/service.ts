@@ -8,12 +8,15 @@ import { sidewaysJpeg } from './fixtures';
 
 export const clientDir = path.resolve(import.meta.dirname, '../client/dist');
 
-/** The real service on port 0, serving the built client. */
-export async function startServiceWithClient(env: Record<string, string> = {}): Promise<TestService> {
-  if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
+/** The real service on port 0, serving the built client (or another build of it, in `dir`). */
+export async function startServiceWithClient(
+  env: Record<string, string> = {},
+  dir = clientDir,
+): Promise<TestService> {
+  if (!fs.existsSync(path.join(dir, 'index.html'))) {
     throw new Error('The client is not built: run "npm run build" before the browser tests');
   }
-  return startService({ env: { CLIENT_DIR: clientDir, ...env } });
+  return startService({ env: { CLIENT_DIR: dir, ...env } });
 }
 
 export interface BrowserRig {
