@@ -165,6 +165,93 @@ async function guestWithOrders(): Promise<{
 
 const tileOf = (externalId: string) => tiles().find((tile) => tile.dataset.id === externalId);
 
+describe("a tile's ready time and where the order is", () => {
+  // Local times: Monday 4 January 2027.
+  const at = (day: number, hours: number, minutes = 0) => new Date(2027, 0, day, hours, minutes).getTime();
+  it.each([
+    // now, the record's ready time, state and steps → the text over the picture, the status line
+    [
+      at(4, 14),
+      at(4, 15, 30),
+      'new',
+      [['new', at(4, 13, 58)]],
+      'Your VELLORA will be ready in 2 hours or earlier, by 15:30.',
+      'Waiting in the queue since 13:58',
+    ],
+    [
+      at(4, 23),
+      at(5, 10),
+      'assigned',
+      [
+        ['new', at(4, 22)],
+        ['assigned', at(4, 22, 30)],
+      ],
+      'Your VELLORA will be ready in 11 hours or earlier, tomorrow by 10:00.',
+      'A designer is at work on it since 22:30',
+    ],
+    [
+      at(4, 14),
+      at(4, 13),
+      'user_rejected',
+      [
+        ['done', at(4, 11)],
+        ['user_rejected', at(4, 12, 5)],
+      ],
+      'Your VELLORA will be ready soon.',
+      'Sent back to the queue at 12:05',
+    ],
+    [
+      at(4, 14),
+      at(7, 12),
+      'user_rework_requested',
+      [
+        ['done', at(3, 11)],
+        ['user_rework_requested', at(3, 12, 5)],
+      ],
+      'Your VELLORA will be ready in 3 days or earlier.',
+      'Rework asked at 3 Jan, 12:05',
+    ],
+  ] as const)('at %i, ready %i, %s', (now, ready, state, events, text, status) => {
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    const client = createTestClient();
+    client.store.dispatch(
+      receivePhotos([
+        photoRecord({
+          externalId: 'x',
+          createdAt: now - 60_000,
+          deliveryDate: ready,
+          state,
+          events: events.map(([step, time]) => ({ state: step, at: time })),
+        }),
+      ]),
+    );
+    showGallery(client);
+    const [tile] = tiles();
+    expect(tile.querySelector('.gallery-item__text')).toHaveTextContent(text);
+    expect(tile.querySelector('.gallery-item__status')).toHaveTextContent(status);
+  });
+
+  it('offers the result a rework sent back, and opens it in the viewer', async () => {
+    const client = createTestClient();
+    client.store.dispatch(
+      receivePhotos([
+        photoRecord({
+          externalId: 'x',
+          state: 'user_rework_requested',
+          imageImprovedExternalPath: 'http://x/result.jpg',
+          previousResult: {
+            imageExternalPath: 'http://x/result.jpg',
+            thumbExternalPath: 'http://x/thumb.jpg',
+          },
+        }),
+      ]),
+    );
+    showGallery(client);
+    await userEvent.click(within(tiles()[0]!).getByRole('button', { name: 'The result you sent back' }));
+    expect(client.store.getState().router.location.pathname).toBe('/photos/x');
+  });
+});
+
 describe('tiles against the real service', () => {
   it('deletes a waiting order long after placing it, and warns once a designer has claimed one', async () => {
     const { client, waiting } = await guestWithOrders();
