@@ -263,6 +263,38 @@ fs.writeFileSync(
 );
 afterAll(() => fs.rmSync(keyDir, { recursive: true, force: true }));
 
+/** The real service on port 0 with its log at info kept as parsed lines, for what it says. */
+async function loggedService(database: 'sqlite' | 'postgres', env: Record<string, string>) {
+  const dataDir = makeDataDir();
+  const created = database === 'postgres' ? await createPostgresDatabase() : null;
+  const settings = readSettings({
+    PORT: '0',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'info',
+    ...(created ? { DATABASE_URL: created.url } : {}),
+    ...env,
+  });
+  const db = await openDatabase(settings);
+  const lines: string[] = [];
+  const app = await buildApp({
+    settings,
+    database: db,
+    logger: { level: 'info', stream: { write: (text: string) => void lines.push(text) } },
+    buildCatalogue: cachedCatalogue,
+  });
+  return {
+    app,
+    db,
+    lines,
+    close: async () => {
+      await app.close();
+      await db.close();
+      await created?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 describeEachDatabase('native pushes without their settings (%s)', (database) => {
   it.each([
     [
@@ -276,23 +308,7 @@ describeEachDatabase('native pushes without their settings (%s)', (database) => 
       'native push: none sent to Android (set FCM_PROJECT_ID and GOOGLE_APPLICATION_CREDENTIALS)',
     ],
   ])('sends none to Android with %s, and the start log says so once', async (_name, env, line) => {
-    const dataDir = makeDataDir();
-    const created = database === 'postgres' ? await createPostgresDatabase() : null;
-    const settings = readSettings({
-      PORT: '0',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'info',
-      ...(created ? { DATABASE_URL: created.url } : {}),
-      ...env,
-    });
-    const db = await openDatabase(settings);
-    const lines: string[] = [];
-    const app = await buildApp({
-      settings,
-      database: db,
-      logger: { level: 'info', stream: { write: (text: string) => void lines.push(text) } },
-      buildCatalogue: cachedCatalogue,
-    });
+    const { app, db, lines, close } = await loggedService(database, env);
     try {
       await app.listen({ port: 0, host: '127.0.0.1' });
       const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -317,10 +333,7 @@ describeEachDatabase('native pushes without their settings (%s)', (database) => 
         .filter((entry) => /native push/.test(entry.msg));
       expect(said.map((entry) => entry.msg)).toEqual([line]);
     } finally {
-      await app.close();
-      await db.close();
-      await created?.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await close();
     }
   });
 });
@@ -342,5 +355,71 @@ describe('a start with a key file that cannot be read', () => {
     ],
   ])('fails, naming the file (%o)', async (env, words) => {
     await expect(startService({ env })).rejects.toThrow(words);
+  });
+});
+
+describe("the service's log around native pushes", () => {
+  it('names the platform and the answer of a gone or refused push, and never a token or a key', async () => {
+    const [fcm, apns] = await Promise.all([startFakeFcm(), startFakeApns()]);
+    const dir = makeDataDir();
+    fs.writeFileSync(path.join(dir, 'sa.json'), JSON.stringify(fcm.credentials));
+    fs.writeFileSync(path.join(dir, 'AuthKey.p8'), apns.keyPem);
+    fs.writeFileSync(path.join(dir, 'ca.pem'), apns.caPem);
+    const { app, db, lines, close } = await loggedService('sqlite', {
+      FCM_PROJECT_ID: PROJECT_ID,
+      GOOGLE_APPLICATION_CREDENTIALS: path.join(dir, 'sa.json'),
+      FCM_ENDPOINT: fcm.origin,
+      APNS_KEY_FILE: path.join(dir, 'AuthKey.p8'),
+      APNS_KEY_ID: KEY_ID,
+      APNS_TEAM_ID: TEAM_ID,
+      APNS_BUNDLE_ID: BUNDLE_ID,
+      APNS_ENDPOINT: apns.origin,
+      APNS_CA_FILE: path.join(dir, 'ca.pem'),
+    });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+      const token = await guestToken(url);
+      const [android, iphone] = [fcmToken(), apnsToken()];
+      for (const [pnToken, platform, deviceId] of [
+        [android, 'android', 'phone-a'],
+        [iphone, 'ios', 'phone-i'],
+      ]) {
+        const reply = await call(url, 'POST', `/fbapp/account/pn_register/${deviceId}`, {
+          token,
+          json: { pn_token: pnToken, platform },
+        });
+        expect(reply.status).toBe(200);
+      }
+      fcm.failNext(android, 403, 5);
+      apns.failNext(iphone, 'unregistered');
+      const accountId = (await app.signedIn.accountOf(token)).id;
+      await db.db.transaction().execute((trx) => queueWebPushes(app, trx, accountId, payload));
+      const entries = () =>
+        lines.map((text) => JSON.parse(text) as { msg: string; platform?: string; status?: number });
+      await eventually(
+        () => entries().filter((entry) => /^native push: (token gone|the push)/.test(entry.msg)).length === 2,
+      );
+      expect(
+        entries()
+          .filter((entry) => entry.platform)
+          .map(({ msg, platform, status }) => ({ msg, platform, status })),
+      ).toEqual(
+        expect.arrayContaining([
+          { msg: 'native push: the push service refused the push', platform: 'android', status: 403 },
+          { msg: 'native push: token gone, removed from its device', platform: 'ios', status: 410 },
+        ]),
+      );
+      const keyBody = (pem: string) => pem.split('\n')[1]!;
+      const log = lines.join('');
+      for (const secret of [android, iphone, keyBody(fcm.credentials.private_key!), keyBody(apns.keyPem)]) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await close();
+      await fcm.close();
+      await apns.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
