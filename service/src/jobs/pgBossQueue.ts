@@ -19,6 +19,27 @@ const BACKLOG_AFTER_SECONDS = 5 * 60;
 const BACKLOG_CHECK_MS = 60 * 1000;
 const STOP_GRACE_MS = 5000;
 
+/** pg-boss's own frames, where it records a job's end. */
+const PG_BOSS_FRAME = /pg-boss[\\/]src[\\/](manager|db)\.js/;
+let keepingThroughOutages = false;
+
+/**
+ * pg-boss 10 records a job's end with complete() or fail() calls it does not wait for: while the database
+ * is away their rejection is nobody's, and would end the process. Such a job is left to its lease, which
+ * brings it back; every other unhandled rejection stays fatal.
+ */
+function keepThroughOutages(log: FastifyBaseLogger): void {
+  if (keepingThroughOutages) return;
+  keepingThroughOutages = true;
+  process.on('unhandledRejection', (reason) => {
+    if (reason instanceof Error && PG_BOSS_FRAME.test(reason.stack ?? '')) {
+      log.warn({ err: reason }, "jobs: a job's end could not be recorded; its lease brings it back");
+      return;
+    }
+    throw reason;
+  });
+}
+
 /** What a job carries: the caller's data, and the tries its earlier copies made (a pause asked by a peer starts a copy). */
 interface Envelope {
   data: object;
@@ -67,6 +88,7 @@ export class PgBossJobQueue implements JobQueue {
     });
     // The database restarting: pg-boss keeps trying; say so once per failure kind rather than crash.
     this.boss.on('error', (error: Error) => this.log.warn({ err: error }, 'jobs: pg-boss reports an error'));
+    keepThroughOutages(log);
   }
 
   async send<T extends object>(name: string, data: T, options?: JobOptions, trx?: Executor): Promise<void> {
