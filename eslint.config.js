@@ -5,7 +5,18 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'client/dist/', 'data/', 'bench/results/'] },
+  // The phone projects hold only the shell's generated files and the client copied into them.
+  {
+    ignores: [
+      'node_modules/',
+      'client/dist/',
+      'data/',
+      'bench/results/',
+      'android/',
+      'ios/',
+      'client/dist-capacitor/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
