@@ -22,14 +22,23 @@ export interface ServiceAccount {
 
 /** Reads the key file; the message names the file and what is wrong, never the key. */
 export function readServiceAccount(file: string, tokenUri: string | null): ServiceAccount {
-  let parsed: Record<string, unknown>;
+  let content: string;
   try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    content = fs.readFileSync(file, 'utf8');
   } catch (error) {
     throw new Error(
-      `GOOGLE_APPLICATION_CREDENTIALS: ${file} is not a readable JSON key file (${(error as Error).message.split('\n')[0]})`,
-      { cause: error },
+      `GOOGLE_APPLICATION_CREDENTIALS: ${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+      {
+        cause: error,
+      },
     );
+  }
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = JSON.parse(content) as Record<string, unknown>;
+  } catch {
+    // JSON.parse quotes what it could not read, and that may be the key.
+    throw new Error(`GOOGLE_APPLICATION_CREDENTIALS: ${file} is not a JSON key file`);
   }
   if (parsed.type !== 'service_account' || typeof parsed.client_email !== 'string') {
     throw new Error(`GOOGLE_APPLICATION_CREDENTIALS: ${file} is not a service account key`);
@@ -92,14 +101,21 @@ function tokenGone(status: number, error: FcmError): boolean {
 /** Sends to Android phones through FCM's HTTP v1 API as the project's service account. */
 export class FcmSender {
   private access: { token: string; until: number } | null = null;
+  private pending: Promise<string> | null = null;
 
   constructor(
     private readonly settings: FcmSettings,
     private readonly account: ServiceAccount,
   ) {}
 
-  private async accessToken(): Promise<string> {
-    if (this.access && Date.now() < this.access.until) return this.access.token;
+  /** One exchange at a time: pushes sent together share its token. */
+  private accessToken(): Promise<string> {
+    if (this.access && Date.now() < this.access.until) return Promise.resolve(this.access.token);
+    this.pending ??= this.exchange().finally(() => (this.pending = null));
+    return this.pending;
+  }
+
+  private async exchange(): Promise<string> {
     const response = await fetch(this.account.tokenUri, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

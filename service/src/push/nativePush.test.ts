@@ -339,10 +339,29 @@ describeEachDatabase('native pushes without their settings (%s)', (database) => 
 });
 
 describe('a start with a key file that cannot be read', () => {
+  it('does not quote a key file that is not JSON', async () => {
+    const dir = makeDataDir();
+    const file = path.join(dir, 'sa.json');
+    // A PEM pasted where the JSON key file belongs: the message must not repeat it.
+    fs.writeFileSync(
+      file,
+      '-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASC\n-----END PRIVATE KEY-----\n',
+    );
+    try {
+      const started = startService({
+        env: { FCM_PROJECT_ID: PROJECT_ID, GOOGLE_APPLICATION_CREDENTIALS: file },
+      });
+      await expect(started).rejects.toThrow(`GOOGLE_APPLICATION_CREDENTIALS: ${file} is not a JSON key file`);
+      await expect(started).rejects.not.toThrow(/MIIE|BEGIN/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     [
       { FCM_PROJECT_ID: PROJECT_ID, GOOGLE_APPLICATION_CREDENTIALS: '/nonexistent/sa.json' },
-      /GOOGLE_APPLICATION_CREDENTIALS: \/nonexistent\/sa\.json is not a readable JSON key file/,
+      /GOOGLE_APPLICATION_CREDENTIALS: \/nonexistent\/sa\.json cannot be read \(ENOENT\)/,
     ],
     [
       {
