@@ -78,6 +78,8 @@ export const PhotoRecord = Type.Object(
     events: Type.Array(OrderEvent),
     /** While a reworked or rejected order is back with the designers: the result sent back. */
     previousResult: Nullable(ResultPictures),
+    /** Waiting while the designers' working hours are over: ready only once they are back. */
+    designersBack: Type.Boolean(),
   },
   { description: 'An order, as its owner sees it' },
 );

@@ -297,6 +297,7 @@ describe('the photo size cache in Chromium', () => {
           exif: {},
           events: [],
           previousResult: null,
+          designersBack: false,
         }) as Promise<SizeAnswer>,
       address,
     );

@@ -69,6 +69,7 @@ export function makePhotos(size: number, now: number): PhotoRecord[] {
       exif: kind.delivered ? { width: 1200, height: 900, orientation: 1 } : {},
       events: [],
       previousResult: null,
+      designersBack: false,
     };
   });
 }

@@ -137,6 +137,7 @@ describe('the reply check', () => {
       exif: {},
       events: [],
       previousResult: null,
+      designersBack: false,
     };
     typed.get('/right', { schema: { response: { 200: PhotoRecord } } }, () => record);
     // A state the wire does not know: serializing a string does not look at which one it is.

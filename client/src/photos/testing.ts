@@ -17,6 +17,7 @@ export function photoRecord(fields: Partial<PhotoRecord> = {}): PhotoRecord {
     exif: {},
     events: [],
     previousResult: null,
+    designersBack: false,
     ...fields,
   };
 }

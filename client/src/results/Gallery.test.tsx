@@ -57,6 +57,7 @@ describe('redrawing the gallery', () => {
       exif: { ...exif },
       events: [{ state: 'new', at: 1_700_000_000_000 - index * 1000 }],
       previousResult: null,
+      designersBack: false,
     }));
 
   it('an unchanged list of 500 (new records, only exif differing) redraws no tile; one changed photo redraws one', () => {
@@ -229,6 +230,23 @@ describe("a tile's ready time and where the order is", () => {
     const [tile] = tiles();
     expect(tile.querySelector('.gallery-item__text')).toHaveTextContent(text);
     expect(tile.querySelector('.gallery-item__status')).toHaveTextContent(status);
+  });
+
+  it.each([
+    [at(8, 19), at(11, 10), 'Your VELLORA will be ready when the designers are back, about Monday 10:00.'],
+    [
+      at(4, 20),
+      at(5, 9, 30),
+      'Your VELLORA will be ready when the designers are back, about tomorrow 09:30.',
+    ],
+  ])('at %i, ready %i while the designers are away: %s', (now, ready, text) => {
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    const client = createTestClient();
+    client.store.dispatch(
+      receivePhotos([photoRecord({ externalId: 'x', deliveryDate: ready, designersBack: true })]),
+    );
+    showGallery(client);
+    expect(tiles()[0]!.querySelector('.gallery-item__text')).toHaveTextContent(text);
   });
 
   it('offers the result a rework sent back, and opens it in the viewer', async () => {

@@ -51,7 +51,7 @@ export function tileText(photo: PhotoRecord, now: number = Date.now()): string |
   const mode = tileMode(photo);
   if (mode === 'awaiting verdict') return 'Your VELLORA is ready';
   if (mode === 'finished') return null;
-  return readySentence(photo.deliveryDate, now);
+  return readySentence(photo.deliveryDate, now, photo.designersBack === true);
 }
 
 /** The thumbnail a tile shows: the original while in progress, the result once ready. */

@@ -429,6 +429,15 @@ describeEachDatabase("the queue estimate and the orders' history on %s", (databa
     expect({ ...estimate, dateTime: iso(estimate.dateTime) }).toEqual({
       queuePosition: 2,
       dateTime: '2027-01-11T08:50:00.000Z',
+      // Ten minutes before closing: still at work.
+      designersBack: false,
+    });
+    const evening = await estimateNewOrder(db(), settings, at('2027-01-08T17:30:00Z'), effects.ordinary);
+    expect({ ...evening, dateTime: iso(evening.dateTime) }).toEqual({
+      queuePosition: 2,
+      // Closed since 18:00: the third order's thirty minutes and then the new one's, all on Monday.
+      dateTime: '2027-01-11T09:00:00.000Z',
+      designersBack: true,
     });
   });
 

@@ -22,6 +22,7 @@ export async function buildList(
   db: Executor,
   accountId: string,
   serialize: (records: PhotoRecord[]) => string,
+  designersAway = false,
 ): Promise<KeptReply> {
   // Each page's items in bytes as it is written (the encoding spread over the pages), copied once at the end.
   const pieces: Buffer[] = [];
@@ -31,7 +32,7 @@ export async function buildList(
   for (;;) {
     const rows = await listOrdersPageOf(db, accountId, LIST_PAGE, after);
     if (rows.length) {
-      const page = serialize(await photoRecords(db, rows));
+      const page = serialize(await photoRecords(db, rows, designersAway));
       const items = Buffer.from(after ? `,${page.slice(1, -1)}` : page.slice(1, -1));
       pieces.push(items);
       hash.update(items);

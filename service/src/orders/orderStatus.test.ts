@@ -27,6 +27,7 @@ describeEachDatabase("an order's status in the list on %s", (database) => {
 
   it('lists the states the order went through, oldest first, each with its time', async () => {
     const placed = await placeOrder(service.url, token, effect);
+    expect(placed.designersBack).toBe(false);
     expect((await listed(placed.externalId)).events).toEqual([{ state: 'new', at: placed.createdAt }]);
 
     await call(service.url, 'POST', `/designer/api/orders/${placed.externalId}/claim`, { token: designer });
@@ -149,6 +150,16 @@ describeEachDatabase("an order's status in the list on %s", (database) => {
       // Ready some time after the designers are back: 09:00 UTC that day, plus the handling time.
       expect(new Date(reply.body.dateTime).getUTCDay()).toBe((new Date().getUTCDay() + 3) % 7);
       expect(new Date(reply.body.dateTime).toISOString().slice(11, 16)).toBe('09:30');
+      // A waiting order says so too, in its reply and in the list; a finished one does not.
+      const placed = await placeOrder(closed.url, user, ordinary);
+      expect([placed.designersBack, Math.abs(placed.deliveryDate - reply.body.dateTime) < 60_000]).toEqual([
+        true,
+        true,
+      ]);
+      const list = (await call(closed.url, 'GET', '/fbapp/photos', { token: user })).body as PhotoRecord[];
+      expect(list.map((photo) => [photo.externalId, photo.designersBack])).toEqual([
+        [placed.externalId, true],
+      ]);
     } finally {
       await closed.close();
     }

@@ -61,6 +61,7 @@ describeEachDatabase('orders on %s', (database) => {
       exif: {},
       events: [{ state: 'new', at: expect.any(Number) }],
       previousResult: null,
+      designersBack: false,
     });
     expect(record.createdAt).toBeGreaterThanOrEqual(before);
     expect(record.events[0].at).toBe(record.createdAt);

@@ -1,6 +1,9 @@
 import type { OrderWithDelivered } from '../db/orders.js';
 import type { Executor } from '../db/schema.js';
 import { mediaPath } from '../media/storage.js';
+import { workingHoursOf } from './estimate.js';
+import { QUEUED_STATES } from './transitions.js';
+import type { HoursSetting } from './workingHours.js';
 import type { OrderEvent, PhotoRecord } from '../../../contract/index.js';
 
 /** States in which a reworked or rejected order is back with the designers, its last result sent back. */
@@ -15,7 +18,11 @@ const SENT_BACK_STATES: ReadonlySet<string> = new Set([
  * One order as the client lists it: the result only once delivered, paths relative to the host;
  * `events` are the states it entered, oldest first.
  */
-export function photoRecord(order: OrderWithDelivered, events: OrderEvent[]): PhotoRecord {
+export function photoRecord(
+  order: OrderWithDelivered,
+  events: OrderEvent[],
+  designersAway = false,
+): PhotoRecord {
   const exif =
     order.delivered_picture && order.delivered_width && order.delivered_height
       ? {
@@ -49,6 +56,7 @@ export function photoRecord(order: OrderWithDelivered, events: OrderEvent[]): Ph
           thumbExternalPath: mediaPath(order.delivered_thumb ?? order.delivered_picture),
         }
       : null,
+    designersBack: designersAway && QUEUED_STATES.includes(order.state),
   };
 }
 
@@ -67,13 +75,29 @@ async function eventsOf(db: Executor, orders: OrderWithDelivered[]): Promise<Map
   return byOrder;
 }
 
-/** The records of `orders`, in their order, with their events. */
-export async function photoRecords(db: Executor, orders: OrderWithDelivered[]): Promise<PhotoRecord[]> {
+/**
+ * The records of `orders`, in their order, with their events; `designersAway`: the designers' working
+ * hours are over now (see `designersAway`).
+ */
+export async function photoRecords(
+  db: Executor,
+  orders: OrderWithDelivered[],
+  designersAway = false,
+): Promise<PhotoRecord[]> {
   const events = await eventsOf(db, orders);
-  return orders.map((order) => photoRecord(order, events.get(order.id) ?? []));
+  return orders.map((order) => photoRecord(order, events.get(order.id) ?? [], designersAway));
 }
 
 /** One order's record with its events. */
-export async function photoRecordOf(db: Executor, order: OrderWithDelivered): Promise<PhotoRecord> {
-  return (await photoRecords(db, [order]))[0]!;
+export async function photoRecordOf(
+  db: Executor,
+  order: OrderWithDelivered,
+  designersAway = false,
+): Promise<PhotoRecord> {
+  return (await photoRecords(db, [order], designersAway))[0]!;
+}
+
+/** Whether the designers' working hours are over at `now`. */
+export function designersAway(settings: { designerHours: HoursSetting }, now = Date.now()): boolean {
+  return workingHoursOf(settings.designerHours).next(now) > now;
 }

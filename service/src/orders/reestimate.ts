@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Executor } from '../db/schema.js';
 import { estimateWaitingOrders } from './queue.js';
+import { designersAway } from './records.js';
 import { QUEUED_STATES } from './transitions.js';
 
 const JOB = 'reestimate-waiting';
@@ -16,9 +17,14 @@ const RETRIES = { retryLimit: 3, retryDelaySeconds: 5 };
 
 /**
  * Writes the ready time of every order waiting or with a designer where it moved by a minute or more,
- * noting each account it touched. Resolves with the number of orders written.
+ * noting each account it touched (with `everyWaiting`, every account with such an order). Resolves with
+ * the number of orders written.
  */
-export async function reestimateWaiting(app: FastifyInstance, now = Date.now()): Promise<number> {
+export async function reestimateWaiting(
+  app: FastifyInstance,
+  now = Date.now(),
+  everyWaiting = false,
+): Promise<number> {
   const { db } = app.database;
   return app.changes.transaction(db, async (trx) => {
     const ready = await estimateWaitingOrders(trx, app.settings, now);
@@ -31,6 +37,8 @@ export async function reestimateWaiting(app: FastifyInstance, now = Date.now()):
     let written = 0;
     for (const order of orders) {
       const at = ready.get(order.external_id);
+      // The designers' hours began or ended: every waiting order's words change.
+      if (everyWaiting) touched.add(order.account_id);
       if (at === undefined || Math.abs(at - Number(order.delivery_date)) < MOVED_MS) continue;
       await writeReady(trx, order.external_id, at);
       touched.add(order.account_id);
@@ -52,8 +60,13 @@ const writeReady = (trx: Executor, externalId: string, at: number) =>
 
 /** Registers the job, starts it after order changes (at most once per few seconds) and every half minute. */
 export function waitingTimes(app: FastifyInstance): void {
+  // Whether the designers were away at the last run, on this instance.
+  let away: boolean | null = null;
   app.jobs.work<Record<string, never>>(JOB, async () => {
-    await reestimateWaiting(app);
+    const now = Date.now();
+    const awayNow = designersAway(app.settings, now);
+    await reestimateWaiting(app, now, away !== null && away !== awayNow);
+    away = awayNow;
   });
   let pending = false;
   let lastRun = 0;

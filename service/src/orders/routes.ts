@@ -35,7 +35,7 @@ import {
 } from './idempotency.js';
 import { buildList } from './keptList.js';
 import { placeInQueue } from './queue.js';
-import { photoRecordOf } from './records.js';
+import { designersAway, photoRecordOf } from './records.js';
 import { PLACED_STATE, applyOrderAction, type OrderAction } from './transitions.js';
 
 interface KeptList {
@@ -110,7 +110,12 @@ export async function orderRoutes(fastify: FastifyInstance): Promise<void> {
     const version = checksVersion ? await ordersVersionOf(db, accountId) : 0;
     const read = async (): Promise<KeptList> => ({
       version,
-      reply: await buildList(db, accountId, (page) => reply.serialize(page) as string),
+      reply: await buildList(
+        db,
+        accountId,
+        (page) => reply.serialize(page) as string,
+        designersAway(app.settings),
+      ),
     });
     const fresh = (list: KeptList | undefined) => (list && list.version >= version ? list : undefined);
     const list =
@@ -201,7 +206,11 @@ export async function orderRoutes(fastify: FastifyInstance): Promise<void> {
               await app.changes.note(trx, { orders: account.id });
               return {
                 status: 201,
-                body: await photoRecordOf(trx, (await findOrder(trx, externalId, account.id))!),
+                body: await photoRecordOf(
+                  trx,
+                  (await findOrder(trx, externalId, account.id))!,
+                  designersAway(app.settings, now),
+                ),
               };
             },
             (work) => app.changes.transaction(db, work),
@@ -254,7 +263,11 @@ export async function orderRoutes(fastify: FastifyInstance): Promise<void> {
       return app.changes.transaction(db, async (trx) => {
         await applyOrderAction(trx, action, { accountId: account.id }, externalId, () => changes);
         await app.changes.note(trx, { orders: account.id });
-        return photoRecordOf(trx, (await findOrder(trx, externalId, account.id))!);
+        return photoRecordOf(
+          trx,
+          (await findOrder(trx, externalId, account.id))!,
+          designersAway(app.settings),
+        );
       });
     };
 
