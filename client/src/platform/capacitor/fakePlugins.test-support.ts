@@ -1,5 +1,6 @@
 // Stand-ins for Capacitor's plugin objects in the adapter's tests: each records its calls and fires
 // the events a test asks for, as the native side would.
+import type { ConnectionStatus } from '@capacitor/network';
 import { vi } from 'vitest';
 import type { CapacitorPlugins, ShellName } from './plugins';
 
@@ -41,7 +42,9 @@ export function fakePlugins(shell: ShellName = 'android') {
   };
   const network = {
     ...fakeEvents(),
-    getStatus: vi.fn(() => Promise.resolve({ connected: true, connectionType: 'wifi' as const })),
+    getStatus: vi.fn((): Promise<ConnectionStatus> =>
+      Promise.resolve({ connected: true, connectionType: 'wifi' }),
+    ),
   };
   const stored = new Map<string, string>();
   const preferences = {
