@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http2 from 'node:http2';
-import type { ApnsSettings } from '../config.js';
+import { SettingsError, type ApnsSettings } from '../config.js';
 import type { NativePushPayload, SendOutcome } from './nativePush.js';
 import { retryAfterSeconds } from './webPush.js';
 
@@ -19,10 +19,10 @@ export function readApnsKey(file: string): crypto.KeyObject {
   try {
     key = crypto.createPrivateKey(fs.readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new Error(`APNS_KEY_FILE: ${file} is not a readable .p8 key`, { cause: error });
+    throw new SettingsError(`APNS_KEY_FILE: ${file} is not a readable .p8 key`, { cause: error });
   }
   if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
-    throw new Error(`APNS_KEY_FILE: ${file} is not a P-256 key as Apple issues them`);
+    throw new SettingsError(`APNS_KEY_FILE: ${file} is not a P-256 key as Apple issues them`);
   }
   return key;
 }
@@ -56,7 +56,11 @@ export class ApnsSender {
     private readonly settings: ApnsSettings,
     private readonly key: crypto.KeyObject,
   ) {
-    this.ca = settings.caFile ? fs.readFileSync(settings.caFile) : null;
+    try {
+      this.ca = settings.caFile ? fs.readFileSync(settings.caFile) : null;
+    } catch (error) {
+      throw new SettingsError(`APNS_CA_FILE: ${settings.caFile} cannot be read`, { cause: error });
+    }
   }
 
   private bearer(): string {

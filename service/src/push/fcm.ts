@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { FcmSettings } from '../config.js';
+import { SettingsError, type FcmSettings } from '../config.js';
 import type { NativePushPayload, SendOutcome } from './nativePush.js';
 import { retryAfterSeconds } from './webPush.js';
 
@@ -26,7 +26,7 @@ export function readServiceAccount(file: string, tokenUri: string | null): Servi
   try {
     content = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    throw new Error(
+    throw new SettingsError(
       `GOOGLE_APPLICATION_CREDENTIALS: ${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
       {
         cause: error,
@@ -38,20 +38,22 @@ export function readServiceAccount(file: string, tokenUri: string | null): Servi
     parsed = JSON.parse(content) as Record<string, unknown>;
   } catch {
     // JSON.parse quotes what it could not read, and that may be the key.
-    throw new Error(`GOOGLE_APPLICATION_CREDENTIALS: ${file} is not a JSON key file`);
+    throw new SettingsError(`GOOGLE_APPLICATION_CREDENTIALS: ${file} is not a JSON key file`);
   }
   if (parsed.type !== 'service_account' || typeof parsed.client_email !== 'string') {
-    throw new Error(`GOOGLE_APPLICATION_CREDENTIALS: ${file} is not a service account key`);
+    throw new SettingsError(`GOOGLE_APPLICATION_CREDENTIALS: ${file} is not a service account key`);
   }
   let privateKey: crypto.KeyObject;
   try {
     privateKey = crypto.createPrivateKey(String(parsed.private_key));
   } catch {
-    throw new Error(`GOOGLE_APPLICATION_CREDENTIALS: the private_key of ${file} is not a PEM key`);
+    throw new SettingsError(`GOOGLE_APPLICATION_CREDENTIALS: the private_key of ${file} is not a PEM key`);
   }
   const uri = tokenUri ?? (typeof parsed.token_uri === 'string' ? parsed.token_uri : null);
   if (!uri || !/^https?:\/\//.test(uri)) {
-    throw new Error(`GOOGLE_APPLICATION_CREDENTIALS: ${file} has no token_uri (or set FCM_TOKEN_URI)`);
+    throw new SettingsError(
+      `GOOGLE_APPLICATION_CREDENTIALS: ${file} has no token_uri (or set FCM_TOKEN_URI)`,
+    );
   }
   return {
     clientEmail: parsed.client_email,

@@ -14,7 +14,7 @@ import { call, guestToken } from '../../test/client.js';
 import { deliver, designerEnv, designerToken, placeOrder } from '../../test/flow.js';
 import { PROJECT_ID, startFakeFcm, type FakeFcm } from '../../test/fakes/fcm.js';
 import { BUNDLE_ID, KEY_ID, TEAM_ID, startFakeApns, type FakeApns } from '../../test/fakes/apns.js';
-import { readSettings } from '../config.js';
+import { readSettings, SettingsError } from '../config.js';
 import { openDatabase } from '../db/index.js';
 import { buildApp } from '../app.js';
 import { queueWebPushes, webPushPayload } from './webPush.js';
@@ -373,7 +373,10 @@ describe('a start with a key file that cannot be read', () => {
       /APNS_KEY_FILE: \/nonexistent\/AuthKey\.p8 is not a readable \.p8 key/,
     ],
   ])('fails, naming the file (%o)', async (env, words) => {
-    await expect(startService({ env })).rejects.toThrow(words);
+    const started = startService({ env });
+    await expect(started).rejects.toThrow(words);
+    // The start's own word for a setting it cannot use: one line, without a stack trace.
+    await expect(started).rejects.toBeInstanceOf(SettingsError);
   });
 });
 
