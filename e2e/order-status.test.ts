@@ -62,8 +62,12 @@ describe("an order's time and status, as the person sees them", () => {
 
     // A designer claims it: after a refresh the tile says so.
     expect((await designerStep(order!.externalId, 'claim')).status).toBe(200);
+    const registered = page.waitForResponse((reply) => reply.url().includes('/fbapp/account/pn_register/'));
     await page.reload();
     await tile.getByText(/^A designer is at work on it since \d\d:\d\d$/).waitFor();
+    // Within its first 3 s in front, the app opens a delivery it hears of by itself; this one is heard later.
+    await registered;
+    await page.waitForTimeout(3500);
 
     // Delivered, then sent back for a rework: the tile says so and offers the result sent back.
     const result = await designerStep(order!.externalId, 'result', {
@@ -71,6 +75,8 @@ describe("an order's time and status, as the person sees them", () => {
     });
     expect(result.status).toBe(200);
     expect((await designerStep(order!.externalId, 'deliver', { form: { isFree: false } })).status).toBe(200);
+    // The open gallery hears of the delivery and refreshes.
+    await tile.getByText('Your VELLORA is ready', { exact: true }).waitFor({ timeout: 20_000 });
     const reason = (await call(service.url, 'GET', '/fbapp/reject_reasons', { token })).body[0] as string;
     const rework = await call(service.url, 'PUT', `/fbapp/photos/${order!.externalId}/rework`, {
       token,
