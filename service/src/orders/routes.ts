@@ -231,7 +231,7 @@ export async function orderRoutes(fastify: FastifyInstance): Promise<void> {
       preHandler: userOnly,
       schema: {
         ...signedIn,
-        summary: 'Deletes an order: a finished one, or one in the queue soon after placing it',
+        summary: 'Deletes an order: a finished one, or one no designer has claimed yet',
         params: ExternalIdParams,
         response: { 200: DeletedReply, ...errorReplies },
       },
