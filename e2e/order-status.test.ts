@@ -87,9 +87,13 @@ describe("an order's time and status, as the person sees them", () => {
     await tile.getByText(/^Rework asked at \d\d:\d\d/).waitFor();
     await tile.getByRole('button', { name: 'The result you sent back' }).click();
     const viewer = page.getByRole('dialog', { name: /Your VELLORA/ });
-    const sentBack = viewer.getByRole('button', { name: 'The result you sent back' });
-    await sentBack.click();
-    expect(await sentBack.getAttribute('aria-pressed')).toBe('true');
+    await viewer.getByText('The result you sent back', { exact: true }).waitFor();
+    const [reworked] = (await call(service.url, 'GET', '/fbapp/photos', { token })).body as Array<{
+      previousResult: { imageExternalPath: string } | null;
+    }>;
+    expect(reworked!.previousResult).not.toBeNull();
+    // The result sent back is the one the viewer shows.
+    await viewer.locator(`img[src$="${reworked!.previousResult!.imageExternalPath}"]`).first().waitFor();
     await viewer.getByText(/^Rework asked at \d\d:\d\d/).waitFor();
     await viewer.getByRole('button', { name: 'Close the photo' }).click();
 

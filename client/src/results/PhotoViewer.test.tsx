@@ -198,3 +198,38 @@ describe('actions from the viewer against the real service', () => {
     );
   });
 });
+
+describe('where the order is, in the viewer', () => {
+  it('names the step and its time, and the result a rework sent back', async () => {
+    const reworkAt = new Date(2027, 0, 4, 10, 40).getTime();
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2027, 0, 4, 12, 0).getTime() });
+    try {
+      const client = createTestClient({ initialEntry: '/photos' });
+      client.store.dispatch(
+        receivePhotos([
+          record('a', {
+            state: 'user_rework_requested',
+            events: [
+              { state: 'done', at: reworkAt - 60 * 60_000 },
+              { state: 'user_rework_requested', at: reworkAt },
+            ],
+            previousResult: {
+              imageExternalPath: 'http://service.test/media/a-result.jpg',
+              thumbExternalPath: 'http://service.test/media/a-thumb.jpg',
+            },
+          }),
+          record('b', { events: [{ state: 'accepted', at: reworkAt }] }),
+        ]),
+      );
+      showViewer(client);
+      await go(client, '/photos/a');
+      expect(frame().querySelector('.photo-viewer__status')).toHaveTextContent(
+        'Rework asked at 10:40 · The result you sent back',
+      );
+      await go(client, '/photos/b');
+      expect(frame().querySelector('.photo-viewer__status')).toHaveTextContent(/^Delivered at 10:40$/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

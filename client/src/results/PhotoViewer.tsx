@@ -121,19 +121,9 @@ export function PhotoViewer() {
   useEffect(() => {
     if (show && externalId) dispatch(resultOpened(externalId));
   }, [dispatch, show, externalId]);
-  const [sentBackShown, setSentBackShown] = useState(false);
-  useEffect(() => setSentBackShown(false), [externalId]);
-  const record = current ?? memory.closing;
-  const sentBack = record?.previousResult ?? null;
-  // The result a rework or rejection sent back, in the result's place while asked for.
-  const photo =
-    record && sentBack && sentBackShown
-      ? {
-          ...record,
-          imageImprovedExternalPath: sentBack.imageExternalPath,
-          thumbImprovedExternalPath: sentBack.thumbExternalPath,
-        }
-      : record;
+  const photo = current ?? memory.closing;
+  // A reworked or rejected order back with the designers: its result is the one sent back.
+  const sentBack = photo?.previousResult ?? null;
   const __choose = (next: ViewerView, at = '') => {
     setView(next);
     setPosition(at);
@@ -173,15 +163,8 @@ export function PhotoViewer() {
               {statusLine(photo)}
               {sentBack ? (
                 <>
-                  {' '}
-                  <button
-                    type="button"
-                    className="outline-btn photo-viewer__sent-back"
-                    aria-pressed={sentBackShown}
-                    onClick={() => setSentBackShown((shown) => !shown)}
-                  >
-                    {SENT_BACK_LABEL}
-                  </button>
+                  {' · '}
+                  <span className="photo-viewer__sent-back">{SENT_BACK_LABEL}</span>
                 </>
               ) : null}
             </p>
