@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http2 from 'node:http2';
 import { SettingsError, type ApnsSettings } from '../config.js';
 import type { NativePushPayload, SendOutcome } from './nativePush.js';
-import { retryAfterSeconds } from './webPush.js';
+import { retryAfterSeconds } from './retryAfter.js';
 
 /** Apple takes a provider token for an hour and refuses one renewed more often than every 20 minutes. */
 const TOKEN_RENEW_MS = 40 * 60 * 1000;

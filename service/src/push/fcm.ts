@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { SettingsError, type FcmSettings } from '../config.js';
 import type { NativePushPayload, SendOutcome } from './nativePush.js';
-import { retryAfterSeconds } from './webPush.js';
+import { retryAfterSeconds } from './retryAfter.js';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** Google grants an access token for at most an hour; a new one is asked a few minutes early. */

@@ -18,7 +18,8 @@ import {
   type SubscriptionJSON,
 } from '../../test/fakes/pushService.js';
 import { findSubscription, subscriptionsOf } from '../db/webPush.js';
-import { queueWebPushes, retryAfterSeconds, webPushPayload, type WebPushPayload } from './webPush.js';
+import { queueWebPushes, webPushPayload, type WebPushPayload } from './webPush.js';
+import { retryAfterSeconds } from './retryAfter.js';
 
 const SUBSCRIPTIONS = '/fbapp/push/subscriptions';
 

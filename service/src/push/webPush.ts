@@ -8,6 +8,7 @@ import { GiveUp, RetryLater } from '../jobs/queue.js';
 import { mediaPath } from '../media/storage.js';
 import { EndpointGuard, EndpointRefused } from './endpointGuard.js';
 import { nativePush, queueNativePushes } from './nativePush.js';
+import { retryAfterSeconds } from './retryAfter.js';
 import { webPushRoutes } from './webPushRoutes.js';
 
 const JOB = 'web-push';
@@ -15,8 +16,6 @@ const JOB = 'web-push';
 const RETRIES = { retryLimit: 18, retryDelaySeconds: 5 };
 /** How long a push service keeps a push for a browser that is offline. */
 const TTL_SECONDS = 4 * 24 * 60 * 60;
-/** A push service's Retry-After is honoured up to this. */
-const MAX_WAIT_SECONDS = 24 * 60 * 60;
 /** Well within the job queue's lease on a running job. */
 const SEND_TIMEOUT_MS = 20_000;
 const KEYS = 'vapid_keys';
@@ -90,21 +89,6 @@ export async function queueWebPushes(
     );
   }
   await queueNativePushes(app, trx, accountId, payload);
-}
-
-/** A Retry-After header (seconds or an HTTP date) as seconds from now, within bounds; null when absent or unreadable. */
-export function retryAfterSeconds(header: string | string[] | undefined, now = Date.now()): number | null {
-  const raw = (Array.isArray(header) ? header[0] : header)?.trim();
-  if (!raw) return null;
-  let seconds: number;
-  if (/^\d+$/.test(raw)) {
-    seconds = Number(raw);
-  } else {
-    const at = Date.parse(raw);
-    if (Number.isNaN(at)) return null;
-    seconds = Math.ceil((at - now) / 1000);
-  }
-  return Math.min(Math.max(seconds, 1), MAX_WAIT_SECONDS);
 }
 
 function isKeyPair(value: unknown): value is VapidKeys {
