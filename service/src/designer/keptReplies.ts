@@ -37,7 +37,7 @@ interface Kept {
   etag: string;
   json: string;
   /** The compressed bodies, by the request's Accept-Encoding as it came. */
-  encoded: Map<string, { encoding: string; body: Buffer }>;
+  encoded: Map<string, { encoding: string; body: Uint8Array }>;
 }
 
 /** At most this many replies are kept: one a designer and filter, a few designers. */
@@ -128,7 +128,12 @@ export class KeptReplies {
         const kept = this.kept.get(pending.key);
         // A few Accept-Encoding spellings (browsers send one each), not every one a client makes up.
         if (kept && kept.encoded.size < MAX_ENCODINGS) {
-          kept.encoded.set(String(request.headers['accept-encoding'] ?? ''), { encoding, body: payload });
+          // On this realm's ArrayBuffer, as kept.ts keeps bytes: Fastify sends a view as it is only when it
+          // passes `instanceof ArrayBuffer`, which a Buffer's memory fails where a test environment
+          // replaces the global.
+          const body = new Uint8Array(new ArrayBuffer(payload.length));
+          body.set(payload);
+          kept.encoded.set(String(request.headers['accept-encoding'] ?? ''), { encoding, body });
         }
       }
     }
