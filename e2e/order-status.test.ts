@@ -44,6 +44,10 @@ describe("an order's time and status, as the person sees them", () => {
     await page.getByRole('button', { name: 'EFFECTS SHOWROOM' }).click();
     await uploadPhoto(page, photo);
     await chooseEffect(page, 'Black & white');
+    // The ready time is named to the minute from when it is asked: the confirmation's and the order's
+    // (placed some seconds later) fall in one minute when asked early in a minute.
+    const seconds = new Date().getSeconds();
+    if (seconds > 30) await page.waitForTimeout((61 - seconds) * 1000);
     await sendButton(page).click();
     const attention = page.locator('.order-confirmation__attention').getByText(/Your VELLORA will be ready/);
     await attention.waitFor();
