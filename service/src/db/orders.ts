@@ -149,36 +149,3 @@ export async function changeOrder(
   }
   throw new Error(`orders: order ${where.externalId} kept changing while it was being changed`);
 }
-
-/**
- * A designer's queue, oldest first: the orders in `waiting` states, and those in `withDesigner` states
- * that this designer holds; each with its effect and the effect's category.
- */
-export function listQueueOf(
-  db: Executor,
-  designerId: string,
-  states: { waiting: OrderState[]; withDesigner: OrderState[] },
-) {
-  return db
-    .selectFrom('orders')
-    .innerJoin('effects', 'effects.id', 'orders.effect_id')
-    .innerJoin('categories', 'categories.id', 'effects.category_id')
-    .selectAll('orders')
-    .select([
-      'effects.name as effect_name',
-      'effects.description as effect_description',
-      'effects.is_custom',
-      'effects.after_image',
-      'categories.id as category_id',
-      'categories.name as category_name',
-    ])
-    .where((eb) =>
-      eb.or([
-        eb('orders.state', 'in', states.waiting),
-        eb.and([eb('orders.state', 'in', states.withDesigner), eb('orders.designer_id', '=', designerId)]),
-      ]),
-    )
-    .orderBy('orders.created_at')
-    .orderBy('orders.id')
-    .execute();
-}

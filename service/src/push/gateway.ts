@@ -13,8 +13,8 @@ export interface PushRegistration {
 }
 
 /**
- * One way of reaching a device. Android and iOS gateways would sit beside the notification
- * channel here; only the channel is reachable from this service.
+ * One way of reaching a device with a notification the client shows while it runs: the notification
+ * channel. Phones with the app closed get the "ready" push through FCM and APNs (nativePush.ts).
  */
 export interface PushGateway {
   readonly name: string;
