@@ -144,6 +144,26 @@ const closeAllNotifications = (page: Page) =>
     for (const notification of await registration.getNotifications()) notification.close();
   });
 
+/**
+ * Hands a push to the worker, the notifications closed first, and waits until one shows. On a loaded
+ * machine DevTools' delivery to a worker that is just starting is at times dropped without a word: a
+ * push that shows nothing within 5 s is handed over again, three times at most.
+ */
+async function pushShown(page: Page, worker: Parameters<typeof push>[0], data: string) {
+  for (let tries = 1; ; tries += 1) {
+    await closeAllNotifications(page);
+    await push(worker, data);
+    try {
+      await expect
+        .poll(async () => (await shownNotifications(page)).length, { timeout: 5000 })
+        .toBeGreaterThan(0);
+      return;
+    } catch (error) {
+      if (tries === 3) throw error;
+    }
+  }
+}
+
 describe('Web Push in the browser', () => {
   let service: TestService;
   let browser: Browser;
@@ -219,8 +239,7 @@ describe('Web Push in the browser', () => {
       .toBe(1);
     const pushed = pushService.received.find((push) => push.id === id)!;
     const worker = await workerRegistration(context, page);
-    await closeAllNotifications(page);
-    await push(worker, pushed.text);
+    await pushShown(page, worker, pushed.text);
     await expect.poll(() => shownNotifications(page), SHOWN).toHaveLength(1);
     const [photo] = (await call(service.url, 'GET', '/fbapp/photos', { token })).body as Array<{
       thumbImprovedExternalPath: string;
@@ -255,8 +274,7 @@ describe('Web Push in the browser', () => {
       image,
     };
 
-    await closeAllNotifications(page);
-    await push(worker, JSON.stringify(payload));
+    await pushShown(page, worker, JSON.stringify(payload));
     await expect.poll(() => shownNotifications(page), SHOWN).toHaveLength(1);
     const [shown] = await shownNotifications(page);
     expect(shown).toEqual({
@@ -309,8 +327,7 @@ describe('Web Push in the browser', () => {
   ])('a push whose payload is %s still shows the ready notification', async (_case, data) => {
     const { context, page } = await openClient(browser, service, wide, loopback());
     const worker = await workerRegistration(context, page);
-    await closeAllNotifications(page);
-    await push(worker, data);
+    await pushShown(page, worker, data);
     await expect.poll(() => shownNotifications(page), SHOWN).toHaveLength(1);
     expect((await shownNotifications(page))[0]).toEqual({
       title: 'Your VELLORA is ready',

@@ -7,6 +7,11 @@ import { sha256 } from '../secrets.js';
 const KEEP_ALIVE_MS = 25_000;
 const HOUR_MS = 60 * 60 * 1000;
 
+/** Writes to a stream still open: one ended stays in the set until its connection has closed. */
+function write(res: ServerResponse, text: string): void {
+  if (!res.writableEnded && !res.destroyed) res.write(text);
+}
+
 interface Stream {
   res: ServerResponse;
   designerId: string;
@@ -40,7 +45,7 @@ export class DesignerStreams {
 
   private tellAll(): void {
     const message = `event: ${QUEUE_EVENT}\ndata: ${JSON.stringify({ at: Date.now() })}\n\n`;
-    for (const stream of this.streams) stream.res.write(message);
+    for (const stream of this.streams) write(stream.res, message);
   }
 
   /** Why a new stream of this designer is refused, or null when it may open. */
@@ -67,7 +72,7 @@ export class DesignerStreams {
     this.perDesigner.set(designerId, (this.perDesigner.get(designerId) ?? 0) + 1);
     const { settings, database } = this.app;
     const keepAlive = setInterval(() => {
-      res.write(': keep-alive\n\n');
+      write(res, ': keep-alive\n\n');
       // A token that ended elsewhere (idle, or signed out while this instance did not hear it).
       designerTokenLive(database.db, token, settings.designerTokenIdleHours * HOUR_MS).then(
         (live) => {
