@@ -4,15 +4,19 @@ import type { Changes, Heard } from './changes.js';
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
- * A reply body as the route's own serializer writes it, kept as bytes and sent as they stand. The bytes
- * sit on this realm's ArrayBuffer: Fastify sends a view as it is only when it passes `instanceof
- * ArrayBuffer`, which a Buffer's pooled memory fails where a test environment replaces the global.
+ * Bytes to keep and send as they stand, copied onto this realm's ArrayBuffer: Fastify sends a view as it
+ * is only when it passes `instanceof ArrayBuffer`, which a Buffer's pooled memory fails where a test
+ * environment replaces the global.
  */
-export function serialized(reply: FastifyReply, value: unknown): Uint8Array {
-  const bytes = Buffer.from(reply.serialize(value) as string);
+export function keptBytes(bytes: Uint8Array): Uint8Array {
   const kept = new Uint8Array(new ArrayBuffer(bytes.length));
   kept.set(bytes);
   return kept;
+}
+
+/** A reply body as the route's own serializer writes it, kept as bytes and sent as they stand. */
+export function serialized(reply: FastifyReply, value: unknown): Uint8Array {
+  return keptBytes(Buffer.from(reply.serialize(value) as string));
 }
 
 interface Entry<V> {

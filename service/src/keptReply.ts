@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { JSON_TYPE } from './kept.js';
+import { JSON_TYPE, keptBytes } from './kept.js';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -50,9 +50,7 @@ export class KeptReply {
             })
           : gzip(input, { level: 6 })
       ).then((compressed) => {
-        // On this realm's ArrayBuffer, as `serialized` keeps its bytes: Fastify sends them as they are.
-        const bytes = new Uint8Array(new ArrayBuffer(compressed.length));
-        bytes.set(compressed);
+        const bytes = keptBytes(compressed);
         this.ready.set(encoding, bytes);
         return bytes;
       });

@@ -1,20 +1,11 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
+import { keptBytes } from '../kept.js';
+import { matches } from '../keptReply.js';
 
 /** A tag of a reply's JSON: weak, as the same JSON goes out in several encodings. */
 export function etagOf(body: string | Buffer): string {
   return `W/"${crypto.createHash('sha1').update(body).digest('base64url')}"`;
-}
-
-/** Whether If-None-Match names `etag` (or any, with *), compared weakly as a GET's is. */
-export function matchesIfNoneMatch(request: FastifyRequest, etag: string): boolean {
-  const header = request.headers['if-none-match'];
-  if (!header) return false;
-  const opaque = etag.replace(/^W\//, '');
-  return header.split(',').some((tag) => {
-    const trimmed = tag.trim();
-    return trimmed === '*' || trimmed.replace(/^W\//, '') === opaque;
-  });
 }
 
 /**
@@ -28,7 +19,7 @@ function tagPayload<T>(request: FastifyRequest, reply: FastifyReply, payload: T)
   if (reply.statusCode !== 200 || typeof payload !== 'string') return payload;
   const etag = etagOf(payload);
   reply.header('etag', etag);
-  if (!matchesIfNoneMatch(request, etag)) return payload;
+  if (!matches(request.headers['if-none-match'], etag)) return payload;
   reply.code(304).removeHeader('content-type');
   return '';
 }
@@ -79,7 +70,7 @@ export class KeptReplies {
       return false;
     }
     reply.header('etag', kept.etag);
-    if (matchesIfNoneMatch(request, kept.etag)) {
+    if (matches(request.headers['if-none-match'], kept.etag)) {
       void reply.code(304).send();
       return true;
     }
@@ -128,11 +119,7 @@ export class KeptReplies {
         const kept = this.kept.get(pending.key);
         // A few Accept-Encoding spellings (browsers send one each), not every one a client makes up.
         if (kept && kept.encoded.size < MAX_ENCODINGS) {
-          // On this realm's ArrayBuffer, as kept.ts keeps bytes: Fastify sends a view as it is only when it
-          // passes `instanceof ArrayBuffer`, which a Buffer's memory fails where a test environment
-          // replaces the global.
-          const body = new Uint8Array(new ArrayBuffer(payload.length));
-          body.set(payload);
+          const body = keptBytes(payload);
           kept.encoded.set(String(request.headers['accept-encoding'] ?? ''), { encoding, body });
         }
       }
