@@ -68,3 +68,42 @@ describe('a reload keeps the route and its query', () => {
     await context.close();
   });
 });
+
+describe('an address without a category', () => {
+  let service: TestService;
+  let browser: Browser;
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([startServiceWithClient(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  it('shows the first category’s effects, in the same history entry', async () => {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
+    const { page, errors } = await watchedPage(context);
+    const guest = nextGuestToken(page);
+    await page.goto(`${service.url}/`);
+    const token = await guest;
+    await expect.poll(() => queryOf(page).category, { timeout: 20_000 }).toBeTruthy();
+    const categories = (await call(service.url, 'GET', '/fbapp/photos/presets', { token }))
+      .body as Category[];
+
+    // Typed into the address bar, or an old link: the bare showroom.
+    const entries = await page.evaluate(() => history.length);
+    await page.evaluate(() => (location.hash = '#/'));
+    await expect.poll(() => queryOf(page).category, { timeout: 10_000 }).toBe(String(categories[0].id));
+    expect(await pathOf(page)).toBe('/');
+    await expect.poll(() => page.locator('.preset-tile__choose').count()).toBeGreaterThan(0);
+    // The hash change is one entry; choosing the category mended it rather than adding another.
+    expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+
+    // A category the catalogue no longer has is put right the same way.
+    await page.evaluate(() => (location.hash = '#/?category=gone-long-ago'));
+    await expect.poll(() => queryOf(page).category, { timeout: 10_000 }).toBe(String(categories[0].id));
+    expect(await page.evaluate(() => history.length)).toBe(entries + 2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

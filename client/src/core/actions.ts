@@ -47,7 +47,10 @@ export type AppAction =
   | WithData<typeof T.RESULT_OPENED, string>
   | Plain<typeof T.HIDE_RESULT_NOTICE>
   | WithData<typeof T.RESTORE_UNSEEN_RESULTS, string[]>
-  | { type: typeof T.ROUTER_NAVIGATE; data: { pathname?: string; query?: Record<string, string> } }
+  | {
+      type: typeof T.ROUTER_NAVIGATE;
+      data: { pathname?: string; query?: Record<string, string>; replace?: boolean };
+    }
   | {
       type: typeof T.ROUTER_LOCATION_CHANGE;
       data: { location: RouteLocation; params: Record<string, string> };

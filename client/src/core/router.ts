@@ -5,9 +5,19 @@ import type { ActionOf, AppAction } from './actions';
 import type { Query, RouterState } from './routeTypes';
 import { matchRoute, toLocation, toSearch } from './routes';
 
-/** A navigation: a new history entry with `path` (default: the current one) and `query` (default: the current one). */
-export function changeRoute(path?: string, query?: Query): ActionOf<typeof ROUTER_NAVIGATE> {
-  return { type: ROUTER_NAVIGATE, data: { pathname: path, query } };
+/**
+ * A navigation: a new history entry with `path` (default: the current one) and `query` (default: the
+ * current one); with `replace`, the current entry is mended instead, leaving nothing to go back to.
+ */
+export function changeRoute(
+  path?: string,
+  query?: Query,
+  replace?: boolean,
+): ActionOf<typeof ROUTER_NAVIGATE> {
+  return {
+    type: ROUTER_NAVIGATE,
+    data: replace ? { pathname: path, query, replace } : { pathname: path, query },
+  };
 }
 
 /** The router slice for a history location, or null when no route matches it. */
@@ -50,7 +60,7 @@ export function routerEnhancer(history: History): StoreEnhancer {
         const current = getRouter().location;
         const pathname = action.data.pathname ?? current.pathname;
         const query = action.data.query ?? current.query;
-        history.push({ pathname, search: toSearch(query) });
+        history[action.data.replace ? 'replace' : 'push']({ pathname, search: toSearch(query) });
       }
       return store.dispatch(action as never);
     }) as typeof store.dispatch;

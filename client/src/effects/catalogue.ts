@@ -36,7 +36,7 @@ export function absoluteUrlsForPresets(categories: PresetCategory[]): PresetCate
  * The keys that `path`'s own page reads (the gallery's filter) stay too, so that a reload keeps what
  * the page showed; every other query key is dropped.
  */
-export function checkUrl(path?: string): AppThunk<void> {
+export function checkUrl(path?: string, replace?: boolean): AppThunk<void> {
   return (dispatch, getState) => {
     const { router, presets } = getState();
     const { category, presetId } = router.location.query;
@@ -56,7 +56,7 @@ export function checkUrl(path?: string): AppThunk<void> {
       const value = router.location.query[key];
       if (value !== undefined) query[key] = value;
     }
-    dispatch(changeRoute(path, query));
+    dispatch(changeRoute(path, query, replace));
   };
 }
 
