@@ -176,6 +176,15 @@ describe('the client on its Capacitor adapter', () => {
     await page.getByRole('button', { name: 'Sign out' }).waitFor();
     expect(signIns).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.user'))).toBe(storedUser);
+
+    // The app carries its files itself: the build's service worker is there, but none is asked for,
+    // though the page has loaded twice.
+    expect((await fetch(`${service.url}/sw.js`)).status).toBe(200);
+    expect(await page.evaluate(() => document.readyState)).toBe('complete');
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
+      0,
+    );
+    expect(context.serviceWorkers()).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -7,6 +7,8 @@ import { createPlatform } from './platform/choose';
 const root = document.getElementById('root-element');
 if (root) {
   void Promise.resolve(createPlatform()).then((platform) => {
+    // Only where the platform keeps the client's files through a service worker.
+    platform.offlineWorker.register();
     const { started } = boot({ platform, root });
     // One conversion worker for the whole run, started once start-up has ended: its code is not the
     // first screen's.
@@ -16,15 +18,5 @@ if (root) {
         (pipeline) => pipeline.startImageWorker(),
         (error: unknown) => console.error('[startup] the image worker was not started:', error),
       );
-  });
-}
-
-// The worker that keeps the client's files for the next start (made by the build); asked for once the
-// page has loaded, so that its downloads come after the first screen's.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
-    navigator.serviceWorker
-      .register('./sw.js')
-      .catch((error: unknown) => console.error('[startup] the service worker was not registered:', error));
   });
 }

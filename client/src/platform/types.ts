@@ -76,7 +76,6 @@ export interface FullScreenService {
   element(): Element | null;
 }
 
-/** Persistent key-value storage of texts. Its operations may throw where storage is blocked. */
 /** What installing the app on the home screen takes here: the browser's own question, a how-to, or nothing. */
 export type InstallOffer = 'prompt' | 'how-to' | null;
 
@@ -87,6 +86,16 @@ export interface InstallService {
   prompt(): Promise<'accepted' | 'dismissed'>;
 }
 
+/**
+ * The service worker that keeps the client's files for the next start, where the platform needs one (a
+ * browser); an app shell carries the files itself.
+ */
+export interface OfflineWorker {
+  /** Asks for the worker once the page has loaded, so that its downloads come after the first screen's. */
+  register(): void;
+}
+
+/** Persistent key-value storage of texts. Its operations may throw where storage is blocked. */
 export interface KeyValueStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
@@ -289,6 +298,7 @@ export interface Platform {
   splashScreen: SplashScreen;
   fullScreen: FullScreenService;
   install: InstallService;
+  offlineWorker: OfflineWorker;
   storage: KeyValueStorage;
   facebook: FacebookPlugin;
   inAppBrowser: InAppBrowser;

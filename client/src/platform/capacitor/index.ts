@@ -48,6 +48,8 @@ export function createCapacitorPlatformWith(
       onChange: () => () => undefined,
       prompt: () => Promise.resolve('dismissed'),
     },
+    // The app carries the client's files, and its pushes come natively: no service worker.
+    offlineWorker: { register: () => undefined },
     storage,
     facebook: createWebFacebook({ appId: config.appId, ...config.facebook }),
     inAppBrowser: createCapacitorInAppBrowser(plugins.browser),

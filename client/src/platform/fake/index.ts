@@ -315,6 +315,7 @@ export function createFakePlatform(
         return fake.installAnswer;
       },
     },
+    offlineWorker: { register: () => record('offlineWorker', 'register') },
     storage: fake.storageBackend,
     facebook: {
       isConfigured: () => fake.facebookConfigured,

@@ -10,6 +10,7 @@ import { createWebFullScreen } from './fullScreen';
 import { createWebInstall } from './install';
 import { webInAppBrowser } from './inAppBrowser';
 import { createWebLifecycle } from './lifecycle';
+import { createWebOfflineWorker } from './offlineWorker';
 import { webNetwork } from './network';
 import { webCamera, webImagePicker } from './pickers';
 import { createPushOnDemand } from './pushOnDemand';
@@ -32,6 +33,7 @@ export function createWebPlatform(): Platform {
     splashScreen: webSplashScreen,
     fullScreen: createWebFullScreen(),
     install: createWebInstall(),
+    offlineWorker: createWebOfflineWorker(),
     storage: webStorage,
     facebook: createWebFacebook({ appId: config.appId, ...config.facebook }),
     inAppBrowser: webInAppBrowser,
