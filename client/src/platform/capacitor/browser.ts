@@ -1,25 +1,51 @@
 // The in-app browser through @capacitor/browser (Custom Tabs, SFSafariViewController). Such a browser
-// tells when its page has loaded but not the page's address: the opened address is reported. It opens
-// only visibly: a hidden window opens nothing and ends at once.
+// tells when its page has loaded but not the page's address: the opened address is reported. A page
+// that sends the person back to the app (the sign-in's return to the service's landing address, which
+// the app claims as a link of its own) arrives as @capacitor/app's `appUrlOpen` and is reported with its
+// full address, as the web reports a page back on its own origin. It opens only visibly: a hidden
+// window opens nothing and ends at once.
 import type { InAppBrowser, InAppBrowserWindow } from '../types';
 import type { CapacitorPlugins } from './plugins';
 import { listenerSet, subscription } from './listeners';
 
-export function createCapacitorInAppBrowser(browser: CapacitorPlugins['browser']): InAppBrowser {
+/**
+ * How long a window outlives the browser's own end: on Android the tab may be reported closed just
+ * before the link that closed it reaches the app.
+ */
+export const RETURN_GRACE_MS = 1000;
+
+export function createCapacitorInAppBrowser(
+  browser: CapacitorPlugins['browser'],
+  app: CapacitorPlugins['app'],
+  returnGraceMs = RETURN_GRACE_MS,
+): InAppBrowser {
   return {
     open(url, options = {}): InAppBrowserWindow {
       const loaded = listenerSet<string>();
       const exited = listenerSet<void>();
+      let browserEnded = false;
       let finished = false;
+      let grace: ReturnType<typeof setTimeout> | undefined;
       const offLoaded = subscription(
-        browser.addListener('browserPageLoaded', () => finished || loaded.emit(url)),
+        browser.addListener('browserPageLoaded', () => browserEnded || finished || loaded.emit(url)),
       );
-      const offFinished = subscription(browser.addListener('browserFinished', () => finish()));
+      const offFinished = subscription(
+        browser.addListener('browserFinished', () => {
+          if (browserEnded || finished) return;
+          browserEnded = true;
+          grace = setTimeout(finish, returnGraceMs);
+        }),
+      );
+      const offReturned = subscription(
+        app.addListener('appUrlOpen', (event) => finished || loaded.emit(event.url)),
+      );
       const finish = () => {
         if (finished) return;
         finished = true;
+        clearTimeout(grace);
         offLoaded();
         offFinished();
+        offReturned();
         exited.emit();
       };
       if (options.hidden) setTimeout(finish, 0);
@@ -34,7 +60,7 @@ export function createCapacitorInAppBrowser(browser: CapacitorPlugins['browser']
         close() {
           if (finished) return;
           // Android's Custom Tabs cannot be closed by the app: the window simply ends here.
-          void browser.close().catch(() => undefined);
+          if (!browserEnded) void browser.close().catch(() => undefined);
           finish();
         },
       };

@@ -52,7 +52,7 @@ export function createCapacitorPlatformWith(
     offlineWorker: { register: () => undefined },
     storage,
     facebook: createWebFacebook({ appId: config.appId, ...config.facebook }),
-    inAppBrowser: createCapacitorInAppBrowser(plugins.browser),
+    inAppBrowser: createCapacitorInAppBrowser(plugins.browser, plugins.app),
     ...createCapacitorMedia(plugins),
     fileTransfer: files.fileTransfer,
     gallerySave: files.gallerySave,
