@@ -30,17 +30,28 @@ describe('the screens a new person meets', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    const videoRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'media') videoRequests.push(request.url());
+    });
     await page.goto(`${rig.service.url}/`);
     await expect.poll(() => path_(page)).toBe('/welcome');
     await page.getByRole('heading', { name: 'LET US VELLORA YOUR PHOTO' }).waitFor();
     const video = page.locator('.welcome-carousel video');
-    await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState)).toBe(4);
+    // The carousel moves once its code is in; the video stays unfetched until it is asked for.
+    await page.locator('.welcome-carousel__slide').nth(4).waitFor({ state: 'attached' });
+    await page.locator('.category-carousel__icon').first().waitFor();
+    expect(videoRequests).toEqual([]);
+    expect(await video.evaluate((element: HTMLVideoElement) => element.networkState)).toBe(0);
     expect(await currentSlide(page)).toBe('Slide 1');
 
     await page.getByRole('button', { name: 'Play the introduction' }).click();
     await expect
       .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime))
       .toBeGreaterThan(0.2);
+    expect(new Set(videoRequests.map((url) => new URL(url).pathname))).toEqual(
+      new Set(['/images/intro.mp4']),
+    );
     expect(
       await video.evaluate((element: HTMLVideoElement) => ({
         muted: element.muted,

@@ -152,13 +152,25 @@ describe('the welcome screen', () => {
     expect(screen.getByRole('navigation', { name: 'Categories' })).toBeEmptyDOMElement();
     paint();
     expect(screen.getAllByRole('group', { name: /of 5$/ })).toHaveLength(5);
-    expect(video.getAttribute('src')).toBe(config.introVideo);
+    // Painted, the video is still not fetched: it waits for a tap.
+    expect(video.hasAttribute('src')).toBe(false);
+    expect(video.getAttribute('preload')).toBe('none');
   });
 
-  it('loads the whole video at once, muted, inline on every phone, without controls, under its poster', () => {
+  it('fetches the video on its first tap only, muted, inline on every phone, without controls, under its poster', async () => {
     const { video } = mount();
+    expect(video.hasAttribute('src')).toBe(false);
+    expect(video.getAttribute('preload')).toBe('none');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play the introduction' })));
     expect(video.getAttribute('src')).toBe(config.introVideo);
-    expect(video.getAttribute('preload')).toBe('auto');
+    expect(video.play).toHaveBeenCalledTimes(1);
+    // Paused and played again: the same source, not set anew (which would start it over).
+    const setSource = vi.spyOn(video, 'src', 'set');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Pause the introduction' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play the introduction' })));
+    expect(video.play).toHaveBeenCalledTimes(2);
+    expect(setSource).not.toHaveBeenCalled();
+    expect(video.getAttribute('src')).toBe(config.introVideo);
     expect(video.getAttribute('poster')).toBe('images/poster-800.webp');
     expect(video.muted).toBe(true);
     expect(video.hasAttribute('muted')).toBe(true);

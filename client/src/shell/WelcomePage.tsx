@@ -151,8 +151,8 @@ function useCarouselMotion(painted: boolean) {
 }
 
 /**
- * Until the screen has been painted, only the first slide is drawn and its video shows only its
- * poster: the other slides, their pictures and the video itself come right after.
+ * Until the screen has been painted, only the first slide is drawn: the other slides and their
+ * pictures come right after. The video shows its poster until its first tap, which fetches it.
  */
 function WelcomeCarousel({ painted }: { painted: boolean }) {
   const Motion = useCarouselMotion(painted);
@@ -227,14 +227,17 @@ function WelcomeCarousel({ painted }: { painted: boolean }) {
                   type="button"
                   className="welcome-carousel__tap"
                   aria-label={paused ? 'Play the introduction' : 'Pause the introduction'}
-                  onClick={() => procedure.tapVideo()}
+                  onClick={() => {
+                    // Nothing of the video moves until it is asked for; set here, React never resets it.
+                    if (video.current && !video.current.hasAttribute('src')) video.current.src = slide.src;
+                    procedure.tapVideo();
+                  }}
                 >
                   <video
                     ref={video}
                     className="welcome-carousel__media"
-                    src={painted ? slide.src : undefined}
                     poster={correctUrl('images/poster-800.webp')}
-                    preload={painted ? 'auto' : 'none'}
+                    preload="none"
                     muted
                     playsInline
                     aria-label={slide.alt}

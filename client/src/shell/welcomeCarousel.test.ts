@@ -129,6 +129,23 @@ describe('the welcome carousel cycle', () => {
     expect(shown).toEqual([1, 2]);
   });
 
+  it('a video found unplayable on its first tap, when it is fetched, leaves the pictures too', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const video = fakeVideo();
+    video.play.mockImplementationOnce(async () => {
+      video.error = { code: 4 };
+      throw new DOMException('no supported source', 'NotSupportedError');
+    });
+    const { procedure, shown } = rig(video);
+    procedure.tapVideo();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(SLIDE_MS);
+    expect(shown).toEqual([1, 2]);
+    expect(error).not.toHaveBeenCalled();
+    error.mockRestore();
+  });
+
   it('a refused play is logged and changes nothing', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const video = fakeVideo();

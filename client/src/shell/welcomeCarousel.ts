@@ -74,9 +74,11 @@ export function createSlideProcedure(
       // A video that cannot be played leaves the pictures to look at.
       if (element.error) return change(1);
       if (!element.paused) return element.pause();
-      void Promise.resolve(element.play()).catch((error: unknown) =>
-        console.error('[welcome] the intro video does not play:', error),
-      );
+      void Promise.resolve(element.play()).catch((error: unknown) => {
+        // Fetched on its first tap: one that turns out unplayable leaves the pictures too.
+        if (element.error) return change(1);
+        console.error('[welcome] the intro video does not play:', error);
+      });
     },
     videoEnded: () => change(1),
     videoPlays: () => {
