@@ -83,8 +83,25 @@ describe('the in-app browser on @capacitor/browser', () => {
     expect(loads).toHaveBeenCalledTimes(1);
     expect(exits).toHaveBeenCalledTimes(1);
     expect(browser.close).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands a link back only to the window open at the time', async () => {
+    const { browser, app } = fakePlugins();
+    const shell = createCapacitorInAppBrowser(browser, app, 0);
     await settle();
-    expect(app.count('appUrlOpen')).toBe(0);
+    app.fire('appUrlOpen', { url: 'https://vellora.test/fbapp/instahandler#access_token=before' });
+    const first = shell.open(AUTHORIZE);
+    const firstLoads = vi.fn();
+    first.onLoadStop(firstLoads);
+    first.close();
+    const second = shell.open(AUTHORIZE);
+    const secondLoads = vi.fn();
+    second.onLoadStop(secondLoads);
+    const back = 'https://vellora.test/fbapp/instahandler#access_token=now';
+    app.fire('appUrlOpen', { url: back });
+    expect(firstLoads).not.toHaveBeenCalled();
+    expect(secondLoads.mock.calls).toEqual([[back]]);
+    expect(app.count('appUrlOpen')).toBe(1);
   });
 
   it('still hears the way back when Android reports the tab closed just before it', async () => {

@@ -19,6 +19,12 @@ export function createCapacitorInAppBrowser(
   app: CapacitorPlugins['app'],
   returnGraceMs = RETURN_GRACE_MS,
 ): InAppBrowser {
+  const returns = listenerSet<string>();
+  // Listened to from the start, so that a link the app was started with (the system ended the app
+  // during a sign-in) is taken now and not handed to a later window as its page.
+  void app
+    .addListener('appUrlOpen', (event) => returns.emit(event.url))
+    .catch((error: unknown) => console.warn('[browser] links back to the app are not heard:', error));
   return {
     open(url, options = {}): InAppBrowserWindow {
       const loaded = listenerSet<string>();
@@ -36,9 +42,7 @@ export function createCapacitorInAppBrowser(
           grace = setTimeout(finish, returnGraceMs);
         }),
       );
-      const offReturned = subscription(
-        app.addListener('appUrlOpen', (event) => finished || loaded.emit(event.url)),
-      );
+      const offReturned = returns.add((address) => finished || loaded.emit(address));
       const finish = () => {
         if (finished) return;
         finished = true;
