@@ -231,6 +231,11 @@ async function coldLoad(browser: Browser, relay: Relay, shape: (typeof VIEWPORTS
     });
     context.on('requestfailed', (request) => {
       if (streams.has(request)) return;
+      // The worker looking in the browser's cache for what the page fetched before it took over.
+      if (request.serviceWorker() && request.failure()?.errorText === 'net::ERR_CACHE_MISS') {
+        settle(request, Promise.resolve());
+        return;
+      }
       failed.push(`${request.url()} (${request.failure()?.errorText ?? 'failed'})`);
       settle(request, Promise.resolve());
     });

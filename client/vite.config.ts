@@ -46,13 +46,73 @@ const compileFirstScreenEagerly: Plugin = {
   },
 };
 
+/** The screen a start shows first: its code comes with the entry, what it fetches after its paint too. */
+const FIRST_SCREEN = path.join(root, 'src/shell/WelcomePage.tsx');
+
 /**
- * The installable client: a service worker (src/sw.ts) precaches the client's page and every screen it may
- * load, so that a start without a network still reaches the client's own connectivity screen, and shows
- * the notification of a push. The console, the API, media and the service's own pages are never answered
- * from the cache. A new worker takes over at once, so the next start runs the new version. The client
- * registers it (main.tsx) and links its own manifest (public/manifest.webmanifest), so the console's page
- * gets neither.
+ * The client's own built files (scripts, stylesheets and what they import), as the build tells them:
+ * those a start needs (the entry, what it imports, the first screen's later parts), and all that the
+ * client may fetch. The console's own are in neither.
+ */
+const clientFiles = { start: new Set<string>(), all: new Set<string>() };
+
+const sortClientFiles: Plugin = {
+  name: 'sort-client-files',
+  apply: 'build',
+  generateBundle(_options, bundle) {
+    clientFiles.start.clear();
+    clientFiles.all.clear();
+    const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+    const walk = (into: Set<string>, fileName: string) => {
+      const chunk = bundle[fileName];
+      if (chunk?.type !== 'chunk' || into.has(fileName)) return;
+      into.add(fileName);
+      chunk.viteMetadata?.importedCss.forEach((css) => into.add(css));
+      chunk.viteMetadata?.importedAssets.forEach((asset) => into.add(asset));
+      chunk.imports.forEach((next) => walk(into, next));
+    };
+    const main = chunks.find((chunk) => chunk.isEntry && chunk.name === 'main');
+    if (!main) throw new Error("the build has no client entry ('main')");
+    walk(clientFiles.start, main.fileName);
+    const firstScreen = this.getModuleInfo(FIRST_SCREEN);
+    if (!firstScreen) throw new Error(`the build does not have the first screen (${FIRST_SCREEN})`);
+    for (const id of firstScreen.dynamicallyImportedIds) {
+      const chunk =
+        chunks.find((one) => one.facadeModuleId === id) ?? chunks.find((one) => one.moduleIds.includes(id));
+      if (chunk) walk(clientFiles.start, chunk.fileName);
+    }
+    // Everything the client's code may reach: each dynamic import, and what that one imports.
+    const reach = (fileName: string) => {
+      const chunk = bundle[fileName];
+      if (chunk?.type !== 'chunk' || clientFiles.all.has(fileName)) return;
+      walk(clientFiles.all, fileName);
+      chunk.dynamicImports.forEach(reach);
+      chunk.imports.forEach(reach);
+    };
+    reach(main.fileName);
+  },
+};
+
+/** A picture's name in images/, as the worker keeps them: not the video, which is read in ranges. */
+const PICTURE = /\.(avif|webp|jpe?g|png|svg)$/;
+
+/** The client's own pictures (public/images, the install icons aside), named from the worker's folder. */
+const publicPictures = () =>
+  fs
+    .readdirSync(path.join(root, 'public/images'), { withFileTypes: true })
+    .filter((entry) => entry.isFile() && PICTURE.test(entry.name))
+    .map((entry) => `images/${entry.name}`)
+    .sort();
+
+/**
+ * The installable client: a service worker (src/sw.ts) precaches what a start needs (the page, the entry
+ * and the first screen's code, its stylesheets, fonts and pictures), so that a start without a network
+ * still reaches the client's own connectivity screen, and shows the notification of a push. Every other
+ * screen's code and picture is kept as it is first fetched (the list of the client's own files goes
+ * into the worker as CLIENT_FILES and CLIENT_PICTURES), not downloaded ahead. The console, the API, media and the
+ * service's own pages are never answered from the cache. A new worker takes over at once, so the next
+ * start runs the new version. The client registers it (main.tsx) and links its own manifest
+ * (public/manifest.webmanifest), so the console's page gets neither.
  */
 const installable = VitePWA({
   injectRegister: false,
@@ -67,18 +127,40 @@ const installable = VitePWA({
       'assets/*.{js,css}',
       // Only the faces of src/fonts.css: no other scripts' letters.
       'assets/inter-*.woff2',
-      'images/*.{svg,png}',
-      // The notification's icon; the install icons are fetched by the browser itself when installing.
-      'images/icons/icon-192.png',
+      // The splash screen's logo and the page's icon; the other pictures are kept as they are fetched.
+      'images/logo.svg',
+      'images/logo-mark.svg',
     ],
     globIgnores: ['designer/**', 'assets/designer-*'],
+    manifestTransforms: [
+      (entries) => ({
+        manifest: entries.filter(
+          (entry) => !/^assets\/.*\.(js|css)$/.test(entry.url) || clientFiles.start.has(entry.url),
+        ),
+        warnings: [],
+      }),
+    ],
+    // Read once the client is built: the worker is built after it.
+    buildPlugins: {
+      vite: [
+        {
+          name: 'client-files',
+          config: () => ({
+            define: {
+              CLIENT_FILES: JSON.stringify([...clientFiles.all].sort()),
+              CLIENT_PICTURES: JSON.stringify(publicPictures()),
+            },
+          }),
+        },
+      ],
+    },
   },
 });
 
 export default defineConfig({
   root,
   base: './',
-  plugins: [react(), designerAddress, compileFirstScreenEagerly, installable, precompress()],
+  plugins: [react(), designerAddress, compileFirstScreenEagerly, sortClientFiles, installable, precompress()],
   publicDir: path.join(root, 'public'),
   resolve: {
     // The client and the console import Inter's stylesheets by weight; both get the cut-down faces.

@@ -52,8 +52,11 @@ describe('an installable client that starts offline', () => {
     const script = await fetch(`${rig.service.url}/sw.js`);
     expect(script.headers.get('cache-control')).toBe('no-cache');
 
-    // Offline, the order confirmation still opens (its code was kept) and the frame stays.
+    // Opened once online, offline the order confirmation still opens (its code was kept) and the frame stays.
     const send = await readyToSend(page, photo);
+    await send.click();
+    await page.getByText('Order Confirmation').waitFor();
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await context.setOffline(true);
     await send.click();
     await page.getByText('Order Confirmation').waitFor();

@@ -1,8 +1,15 @@
 // The client's service worker: it keeps the client's files for a start without a network, and it shows
 // "Your VELLORA is ready" when a push arrives, while no page of the client is open too.
 import { clientsClaim } from 'workbox-core';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  getCacheKeyForURL,
+  precacheAndRoute,
+} from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import {
   OPEN_PHOTO_MESSAGE,
   RESUBSCRIBED_MESSAGE,
@@ -41,6 +48,7 @@ interface WorkerScope {
   };
   readonly __WB_MANIFEST: Array<{ url: string; revision: string | null } | string>;
   skipWaiting(): Promise<void>;
+  addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
   addEventListener(
@@ -49,6 +57,11 @@ interface WorkerScope {
   ): void;
 }
 declare const self: WorkerScope;
+/** The client's own built files and pictures, named from the worker's folder (written in by the build). */
+declare const CLIENT_FILES: string[];
+declare const CLIENT_PICTURES: string[];
+
+const scope = () => self.registration.scope;
 
 // A new worker takes over at once, so the next start runs the new version.
 void self.skipWaiting();
@@ -61,7 +74,50 @@ registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [/^\/(index\.html)?(\?.*)?$/] }),
 );
 
-const scope = () => self.registration.scope;
+// Only a start's files are fetched at install; every other screen's code and picture is kept as it is
+// first fetched. Code changes its name with its content, so a kept copy never needs asking again;
+// pictures keep their names across versions, so the kept one is shown and refreshed behind.
+const SCREENS_CACHE = 'vellora-screens';
+const PICTURES_CACHE = 'vellora-pictures';
+const addressesOf = (files: string[]) => new Set(files.map((file) => new URL(file, self.location.href).href));
+const clientFiles = addressesOf(CLIENT_FILES);
+const clientPictures = addressesOf(CLIENT_PICTURES);
+const addressOf = (url: URL) => `${url.origin}${url.pathname}`;
+registerRoute(
+  ({ url }) => clientFiles.has(addressOf(url)),
+  new CacheFirst({ cacheName: SCREENS_CACHE, plugins: [new CacheableResponsePlugin({ statuses: [200] })] }),
+);
+registerRoute(
+  ({ url }) => clientPictures.has(addressOf(url)),
+  new StaleWhileRevalidate({
+    cacheName: PICTURES_CACHE,
+    plugins: [new CacheableResponsePlugin({ statuses: [200] })],
+  }),
+);
+
+/**
+ * Keeps in `cacheName` what the page fetched before this worker answered for it, from the browser's
+ * own cache, with nothing asked of the network; what this version no longer has goes.
+ */
+async function keepFetched(cacheName: string, addresses: Set<string>): Promise<void> {
+  const cache = await caches.open(cacheName);
+  for (const request of await cache.keys()) if (!addresses.has(request.url)) await cache.delete(request);
+  await Promise.all(
+    [...addresses].map(async (address) => {
+      if (getCacheKeyForURL(address) || (await cache.match(address))) return;
+      const reply = await fetch(address, { cache: 'only-if-cached', mode: 'same-origin' }).catch(() => null);
+      if (reply?.status === 200) await cache.put(address, reply);
+    }),
+  );
+}
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    Promise.all([keepFetched(SCREENS_CACHE, clientFiles), keepFetched(PICTURES_CACHE, clientPictures)]).catch(
+      (error: unknown) => console.error('[sw] what the page fetched was not kept:', error),
+    ),
+  );
+});
 
 self.addEventListener('push', (event) => {
   let text: string | null = null;

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startRig } from './service';
+
+/** The code of the screens and dialogs a new person's first screen does not show. */
+const OTHER_SCREENS =
+  /\/assets\/(ShowroomPage|Gallery|LoginPage|FeedbackPage|PhotoViewer|OrderConfirmation|CustomEffectForm|ExternalGallery|LegalDocuments)-[\w-]+\.(js|css)$/;
+const UNREACHABLE = 'This part of VELLORA could not be loaded. Check your connection and try again.';
+
+const pathOf = (page: Page) => page.locator('.page-container').getAttribute('data-path');
+
+/** Every address the context's pages and its worker were answered for. */
+function answered(context: BrowserContext): string[] {
+  const addresses: string[] = [];
+  context.on('requestfinished', (request) => addresses.push(new URL(request.url()).pathname));
+  return addresses;
+}
+
+async function controlled(page: Page) {
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+async function openFromMenu(page: Page, entry: string) {
+  await page.getByRole('button', { name: 'Toggle navigation' }).click();
+  await page.getByRole('button', { name: entry }).click();
+}
+
+describe('the service worker keeps what a start needs, and each other screen once it was visited', () => {
+  const rig = startRig();
+
+  it('a cold load fetches no screen it does not show, nor the intro video', async () => {
+    const context = await rig.browser.newContext({ viewport: { width: 375, height: 812 } });
+    const addresses = answered(context);
+    const page = await context.newPage();
+    await page.goto(`${rig.service.url}/`);
+    await expect.poll(() => pathOf(page)).toBe('/welcome');
+    await controlled(page);
+    await page.locator('.category-carousel__icon').first().waitFor();
+    // Once the worker has settled: its install fetched what a start needs.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect
+      .poll(() => page.evaluate(async () => (await caches.keys()).some((name) => name.includes('precache'))))
+      .toBe(true);
+
+    expect(addresses).toContain('/');
+    expect(addresses.some((address) => /^\/assets\/main-[\w-]+\.js$/.test(address))).toBe(true);
+    expect(addresses.filter((address) => OTHER_SCREENS.test(address))).toEqual([]);
+    expect(addresses.filter((address) => address.endsWith('.mp4'))).toEqual([]);
+    await context.close();
+  });
+
+  it('a screen visited once online opens offline from the kept copy; one never visited says it cannot be loaded', async () => {
+    const context = await rig.browser.newContext({ viewport: { width: 375, height: 812 } });
+    const page = await context.newPage();
+    await page.goto(`${rig.service.url}/`);
+    await expect.poll(() => pathOf(page)).toBe('/welcome');
+    await controlled(page);
+
+    await openFromMenu(page, 'CUSTOMER FEEDBACK');
+    await page.getByRole('heading', { name: 'Contact us' }).waitFor();
+    // A new start: the screen's code is no longer in the page, only where the worker kept it.
+    await page.goto(`${rig.service.url}/`);
+    await expect.poll(() => pathOf(page)).toBe('/welcome');
+    await page.getByRole('heading', { name: 'LET US VELLORA YOUR PHOTO' }).waitFor();
+
+    const screenCode: Array<{ address: string; fromWorker: boolean }> = [];
+    page.on('response', (reply) => {
+      if (/\/assets\/FeedbackPage-/.test(reply.url()))
+        screenCode.push({ address: new URL(reply.url()).pathname, fromWorker: reply.fromServiceWorker() });
+    });
+    await context.setOffline(true);
+    await openFromMenu(page, 'CUSTOMER FEEDBACK');
+    await page.getByRole('heading', { name: 'Contact us' }).waitFor();
+    expect(screenCode.length).toBeGreaterThan(0);
+    expect(screenCode.filter(({ fromWorker }) => !fromWorker)).toEqual([]);
+
+    // The showroom was never opened: its code was not fetched ahead, so offline it cannot come.
+    await openFromMenu(page, 'EFFECTS SHOWROOM');
+    await page.getByText(UNREACHABLE).waitFor();
+    expect(await page.locator('.app-header').isVisible()).toBe(true);
+    await context.close();
+  });
+});
