@@ -66,6 +66,17 @@ export interface Settings {
   fcm: FcmSettings | null;
   /** iOS pushes through APNs with a signing key; null: none are sent. */
   apns: ApnsSettings | null;
+  /** What the service's host vouches for, so that the phone apps open its links (the Instagram sign-in's return). */
+  appLinks: AppLinkSettings;
+}
+
+export interface AppLinkSettings {
+  /** The apps' package name (Android) and bundle id (iOS). */
+  appId: string;
+  /** SHA-256 fingerprints of the Android app's signing certificates; none: no Android app is vouched for. */
+  androidCertificates: string[];
+  /** The Apple team the iOS app is signed by; null: no iOS app is vouched for. */
+  appleTeamId: string | null;
 }
 
 export interface FcmSettings {
@@ -319,6 +330,35 @@ function fcm(env: Env): FcmSettings | null {
   };
 }
 
+const FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
+
+function appLinks(env: Env): AppLinkSettings {
+  const appId = text(env, 'APP_ID') ?? 'app.vellora.client';
+  if (!/^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/.test(appId)) {
+    throw new SettingsError(
+      `APP_ID must be the apps' package name, such as app.vellora.client, got "${appId}"`,
+    );
+  }
+  const androidCertificates = (text(env, 'ANDROID_CERT_SHA256') ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toUpperCase())
+    .filter(Boolean);
+  for (const fingerprint of androidCertificates) {
+    if (!FINGERPRINT.test(fingerprint)) {
+      throw new SettingsError(
+        `ANDROID_CERT_SHA256 must list SHA-256 fingerprints as keytool prints them (32 pairs of hex digits joined by ":"), got "${fingerprint}"`,
+      );
+    }
+  }
+  const appleTeamId = text(env, 'APPLE_TEAM_ID') ?? text(env, 'APNS_TEAM_ID');
+  if (appleTeamId !== null && !/^[A-Z0-9]{10}$/.test(appleTeamId)) {
+    throw new SettingsError(
+      `APPLE_TEAM_ID must be the 10 letters and digits Apple shows, got "${appleTeamId}"`,
+    );
+  }
+  return { appId, androidCertificates, appleTeamId };
+}
+
 const APNS_NAMES = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_BUNDLE_ID'] as const;
 
 function apns(env: Env): ApnsSettings | null {
@@ -425,5 +465,6 @@ export function readSettings(env: Env = process.env): Settings {
     pushEndpointAllow: origins(env, 'PUSH_ENDPOINT_ALLOW'),
     fcm: fcm(env),
     apns: apns(env),
+    appLinks: appLinks(env),
   };
 }

@@ -5,6 +5,7 @@ import { accountRoutes } from '../accounts/routes.js';
 import { readyMailRoutes } from '../accounts/readyMail.js';
 import { contactRoutes } from '../accounts/contact.js';
 import { instagramLanding } from '../accounts/instahandler.js';
+import { appLinkFiles } from '../accounts/appLinks.js';
 import { catalogueRoutes } from '../catalogue/routes.js';
 import { orderRoutes } from '../orders/routes.js';
 import { mediaRoutes } from '../media/routes.js';
@@ -25,6 +26,7 @@ export const routes = fp(
       readyMailRoutes,
       contactRoutes,
       instagramLanding,
+      appLinkFiles,
       catalogueRoutes,
       orderRoutes,
       mediaRoutes,
