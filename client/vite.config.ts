@@ -170,6 +170,8 @@ export default defineConfig({
     outDir: path.join(root, 'dist'),
     emptyOutDir: true,
     sourcemap: false,
+    // Every browser the client supports preloads modules itself; older ones only fetch them a little later.
+    modulePreload: { polyfill: false },
     // A few KB smaller than the default minifier's output, for every first load on a slow network.
     minify: 'terser',
     terserOptions: { compress: { passes: 2 } },

@@ -53,10 +53,17 @@ const paint = () =>
     vi.advanceTimersByTime(1);
   });
 
-function mount() {
+/** Its pictures and its cycle, asked for once the screen is painted, have come. */
+const afterPaintCode = () =>
+  act(async () => {
+    await vi.dynamicImportSettled();
+  });
+
+async function mount() {
   const client = createTestClient({ initialEntry: '/welcome' });
   const view = renderWithClient(client, <WelcomePage />);
   paint();
+  await afterPaintCode();
   const video = document.querySelector('video')!;
   // jsdom plays nothing: the element only says it does.
   let paused = true;
@@ -74,8 +81,8 @@ function mount() {
 }
 
 describe('the welcome screen', () => {
-  it('shows its heading, its text and the carousel of the intro video and four pictures', () => {
-    mount();
+  it('shows its heading, its text and the carousel of the intro video and four pictures', async () => {
+    await mount();
     expect(screen.getByRole('heading', { name: 'LET US VELLORA YOUR PHOTO' })).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'WELCOME' })).toBeInTheDocument();
     expect(
@@ -95,8 +102,8 @@ describe('the welcome screen', () => {
     expect(screen.getByRole('navigation', { name: 'Categories' })).toBeInTheDocument();
   });
 
-  it('offers every picture in AVIF, then WebP, then JPEG, at the widths made of it, each fetched when it comes near', () => {
-    mount();
+  it('offers every picture in AVIF, then WebP, then JPEG, at the widths made of it, each fetched when it comes near', async () => {
+    await mount();
     const sizes = '(min-width: 768px) calc((min(100vw, 1440px) - 160px) * 2 / 3), calc(100vw - 32px)';
     const pictures = [...document.querySelectorAll('.welcome-carousel__slide picture')];
     expect(pictures).toHaveLength(4);
@@ -140,7 +147,7 @@ describe('the welcome screen', () => {
     }
   });
 
-  it('paints first the heading, the first slide with only the poster of its video, the dots and an empty strip', () => {
+  it('paints first the heading, the first slide with only the poster of its video, the dots and an empty strip', async () => {
     renderWithClient(createTestClient({ initialEntry: '/welcome' }), <WelcomePage />);
     expect(screen.getByRole('heading', { name: 'LET US VELLORA YOUR PHOTO' })).toBeInTheDocument();
     expect(screen.getAllByRole('group', { name: /of 5$/ })).toHaveLength(1);
@@ -151,6 +158,7 @@ describe('the welcome screen', () => {
     expect(screen.getAllByRole('button', { name: /^Slide / })).toHaveLength(5);
     expect(screen.getByRole('navigation', { name: 'Categories' })).toBeEmptyDOMElement();
     paint();
+    await afterPaintCode();
     expect(screen.getAllByRole('group', { name: /of 5$/ })).toHaveLength(5);
     // Painted, the video is still not fetched: it waits for a tap.
     expect(video.hasAttribute('src')).toBe(false);
@@ -158,7 +166,7 @@ describe('the welcome screen', () => {
   });
 
   it('fetches the video on its first tap only, muted, inline on every phone, without controls, under its poster', async () => {
-    const { video } = mount();
+    const { video } = await mount();
     expect(video.hasAttribute('src')).toBe(false);
     expect(video.getAttribute('preload')).toBe('none');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play the introduction' })));
@@ -179,14 +187,24 @@ describe('the welcome screen', () => {
     expect(video.hasAttribute('controls')).toBe(false);
   });
 
-  it('"START NOW" leads to the showroom', () => {
-    const { client } = mount();
+  it('a tap before the carousel cycle has come plays the video all the same, fetched then', () => {
+    renderWithClient(createTestClient({ initialEntry: '/welcome' }), <WelcomePage />);
+    const video = document.querySelector('video')!;
+    const play = vi.fn(async () => {});
+    video.play = play;
+    fireEvent.click(screen.getByRole('button', { name: 'Play the introduction' }));
+    expect(video.getAttribute('src')).toBe(config.introVideo);
+    expect(play).toHaveBeenCalledTimes(1);
+  });
+
+  it('"START NOW" leads to the showroom', async () => {
+    const { client } = await mount();
     fireEvent.click(screen.getByRole('button', { name: 'START NOW' }));
     expect(client.store.getState().router.location.pathname).toBe('/');
   });
 
   it('plays on a tap, shows the first picture when the video ends and the next one 5 s later', async () => {
-    const { video, current } = mount();
+    const { video, current } = await mount();
     expect(current()).toBe('Slide 1');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play the introduction' })));
     expect(video.play).toHaveBeenCalledTimes(1);
@@ -197,8 +215,8 @@ describe('the welcome screen', () => {
     expect(current()).toBe('Slide 3');
   });
 
-  it('leaving the screen takes its video listeners away and cancels the pending move', () => {
-    const { view, video, client } = mount();
+  it('leaving the screen takes its video listeners away and cancels the pending move', async () => {
+    const { view, video, client } = await mount();
     const scheduled = vi.spyOn(globalThis, 'setTimeout');
     const cancelled = vi.spyOn(globalThis, 'clearTimeout');
     act(() => void fireEvent(video, new Event('ended')));
@@ -207,7 +225,7 @@ describe('the welcome screen', () => {
     const removed = vi.spyOn(video, 'removeEventListener');
     act(() => void client.store.dispatch(changeRoute('/')));
     view.unmount();
-    expect(removed.mock.calls.map(([type]) => type).sort()).toEqual(['ended', 'pause', 'play']);
+    expect(removed.mock.calls.map(([type]) => type).sort()).toEqual(['ended', 'play']);
     expect(cancelled).toHaveBeenCalledWith(move.value);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Play } from 'lucide-react';
 import { useAppDispatch } from '../core/hooks';
 import { changeRoute } from '../core/router';
@@ -9,62 +9,12 @@ import { ScreenBoundary, lazyScreen } from '../core/screens';
 import { usePainted } from '../core/afterPaint';
 // Its stylesheet comes with the screen, so that the empty strip stands where the strip will be.
 import '../effects/CategoryCarousel.css';
-import { createSlideProcedure, isVideo, SLIDE_COUNT } from './welcomeCarousel';
-import type { CarouselApi, CarouselMotion } from './CarouselMotion';
+import { SLIDE_COUNT } from './welcomeSlides';
+import type { SlideProcedure } from './welcomeCarousel';
+import type { CarouselApi } from './CarouselMotion';
 import './WelcomePage.css';
 
-/** The pictures come at the widths scripts/welcome-pictures.mjs makes of them. */
-const PICTURE_WIDTHS = [480, 800, 1280];
-/** The carousel's width: the whole screen less its margins on a phone, two thirds of the rest beside. */
-const PICTURE_SIZES = '(min-width: 768px) calc((min(100vw, 1440px) - 160px) * 2 / 3), calc(100vw - 32px)';
-
-interface Slide {
-  src: string;
-  alt: string;
-  /** A picture's name in images/, without width and type. */
-  picture?: string;
-}
-
-const picture = (name: string, alt: string): Slide => ({
-  src: correctUrl(`images/${name}-800.jpg`),
-  alt,
-  picture: name,
-});
-
-const slides: Slide[] = [
-  { src: config.introVideo, alt: 'VELLORA in five seconds' },
-  picture('012_09', 'A sunset before and after the Dreamy glow effect'),
-  picture('Banner2', 'A city at night before and after the Neon night effect'),
-  picture('Banner3', 'A flower before and after the Oil paint effect'),
-  picture('Banner4', 'A street before and after the Teal & orange effect'),
-];
-
-const srcSet = (name: string, type: string) =>
-  PICTURE_WIDTHS.map((width) => `${correctUrl(`images/${name}-${width}.${type}`)} ${width}w`).join(', ');
-
-/** AVIF where the browser takes it, else WebP, else JPEG; at the width the screen draws. */
-function SlidePicture({ slide }: { slide: Slide }) {
-  const name = slide.picture!;
-  return (
-    <picture>
-      <source type="image/avif" srcSet={srcSet(name, 'avif')} sizes={PICTURE_SIZES} />
-      <source type="image/webp" srcSet={srcSet(name, 'webp')} sizes={PICTURE_SIZES} />
-      <img
-        className="welcome-carousel__media"
-        src={slide.src}
-        srcSet={srcSet(name, 'jpg')}
-        sizes={PICTURE_SIZES}
-        width={1280}
-        height={720}
-        alt=""
-        draggable={false}
-        // Out of sight until the carousel moves on: fetched when it comes near.
-        loading="lazy"
-        decoding="async"
-      />
-    </picture>
-  );
-}
+const INTRO_ALT = 'VELLORA in five seconds';
 
 const categoryStrip = lazyScreen('category strip', () =>
   import('../effects/CategoryCarousel').then((module) => module.CategoryCarousel),
@@ -128,18 +78,18 @@ export function WelcomePage() {
 }
 
 /**
- * The carousel's motion is fetched once the screen has been painted: the first slide stands where the
- * carousel starts, and the slides move once it has come (where it cannot be fetched, they stay; the
- * dots still tell the slide).
+ * The carousel's motion and its pictures are fetched once the screen has been painted: the first slide
+ * stands where the carousel starts, and the pictures follow it and move once they have come (where they
+ * cannot be fetched, the video stays alone; the dots still tell the slide).
  */
 function useCarouselMotion(painted: boolean) {
-  const [Motion, setMotion] = useState<ComponentType<Parameters<typeof CarouselMotion>[0]> | null>(null);
+  const [motion, setMotion] = useState<typeof import('./CarouselMotion') | null>(null);
   useEffect(() => {
     if (!painted) return;
     let gone = false;
     import('./CarouselMotion').then(
       (module) => {
-        if (!gone) setMotion(() => module.CarouselMotion);
+        if (!gone) setMotion(module);
       },
       (error: unknown) => console.error('[welcome] the carousel does not move:', error),
     );
@@ -147,43 +97,21 @@ function useCarouselMotion(painted: boolean) {
       gone = true;
     };
   }, [painted]);
-  return Motion;
+  return motion;
 }
 
 /**
- * Until the screen has been painted, only the first slide is drawn: the other slides and their
- * pictures come right after. The video shows its poster until its first tap, which fetches it.
+ * Until the screen has been painted, only the first slide is drawn: the pictures and the carousel's
+ * cycle come right after. The video shows its poster until its first tap, which fetches it.
  */
 function WelcomeCarousel({ painted }: { painted: boolean }) {
-  const Motion = useCarouselMotion(painted);
+  const motion = useCarouselMotion(painted);
   const [viewport, setViewport] = useState<HTMLDivElement | null>(null);
   const [embla, setEmbla] = useState<CarouselApi>();
-  const carousel = useRef(embla);
+  const [procedure, setProcedure] = useState<SlideProcedure | null>(null);
   const video = useRef<HTMLVideoElement>(null);
   const [current, setCurrent] = useState(0);
   const [paused, setPaused] = useState(true);
-  const procedure = useMemo(
-    () =>
-      createSlideProcedure(
-        (index) => {
-          setCurrent(index);
-          carousel.current?.scrollTo(index);
-        },
-        () => video.current,
-      ),
-    [],
-  );
-
-  // The carousel's own moves (a swipe, a dot) go through the same procedure.
-  useEffect(() => {
-    carousel.current = embla;
-    if (!embla) return;
-    const onSelect = () => procedure.selected(embla.selectedScrollSnap());
-    embla.on('select', onSelect);
-    return () => {
-      embla.off('select', onSelect);
-    };
-  }, [embla, procedure]);
 
   useEffect(() => {
     const element = video.current;
@@ -192,76 +120,67 @@ function WelcomeCarousel({ painted }: { painted: boolean }) {
     element.setAttribute('webkit-playsinline', '');
     element.setAttribute('muted', '');
     element.muted = true;
-    const onPlay = () => {
-      setPaused(false);
-      procedure.videoPlays();
-    };
-    const onPause = () => setPaused(true);
-    const onEnded = () => procedure.videoEnded();
-    element.addEventListener('play', onPlay);
-    element.addEventListener('pause', onPause);
-    element.addEventListener('ended', onEnded);
-    return () => {
-      element.removeEventListener('play', onPlay);
-      element.removeEventListener('pause', onPause);
-      element.removeEventListener('ended', onEnded);
-      procedure.dispose();
-    };
-  }, [procedure]);
+  }, []);
+
+  const tapVideo = () => {
+    const element = video.current;
+    if (!element) return;
+    // Nothing of the video moves until it is asked for; set here, React never resets it.
+    if (!element.hasAttribute('src')) element.src = config.introVideo;
+    if (procedure) return procedure.tapVideo();
+    // A tap before the cycle has come plays or pauses it all the same.
+    if (!element.paused) return element.pause();
+    element
+      .play()
+      .catch((error: unknown) => console.error('[welcome] the intro video does not play:', error));
+  };
 
   return (
     <div className="welcome-carousel" role="region" aria-roledescription="carousel" aria-label="Introduction">
-      {Motion && viewport ? <Motion viewport={viewport} onReady={setEmbla} /> : null}
+      {motion && viewport ? (
+        <motion.CarouselMotion
+          viewport={viewport}
+          video={video}
+          onReady={setEmbla}
+          onProcedure={setProcedure}
+          onShow={setCurrent}
+        />
+      ) : null}
       <div className="welcome-carousel__viewport" ref={setViewport}>
         <div className="welcome-carousel__track">
-          {(painted ? slides : slides.slice(0, 1)).map((slide, index) => (
-            <div
-              key={slide.src}
-              className="welcome-carousel__slide"
-              role="group"
-              aria-roledescription="slide"
-              aria-label={`${index + 1} of ${SLIDE_COUNT}`}
+          <div
+            className="welcome-carousel__slide"
+            role="group"
+            aria-roledescription="slide"
+            aria-label={`1 of ${SLIDE_COUNT}`}
+          >
+            <button
+              type="button"
+              className="welcome-carousel__tap"
+              aria-label={paused ? 'Play the introduction' : 'Pause the introduction'}
+              onClick={tapVideo}
             >
-              {isVideo(slide.src) ? (
-                <button
-                  type="button"
-                  className="welcome-carousel__tap"
-                  aria-label={paused ? 'Play the introduction' : 'Pause the introduction'}
-                  onClick={() => {
-                    // Nothing of the video moves until it is asked for; set here, React never resets it.
-                    if (video.current && !video.current.hasAttribute('src')) video.current.src = slide.src;
-                    procedure.tapVideo();
-                  }}
-                >
-                  <video
-                    ref={video}
-                    className="welcome-carousel__media"
-                    poster={correctUrl('images/poster-800.webp')}
-                    preload="none"
-                    muted
-                    playsInline
-                    aria-label={slide.alt}
-                  />
-                  {paused ? <Play className="welcome-carousel__play" aria-hidden="true" size={56} /> : null}
-                </button>
-              ) : (
-                <button
-                  type="button"
-                  className="welcome-carousel__tap"
-                  aria-label={`${slide.alt}; next slide`}
-                  onClick={() => procedure.tapPicture(index)}
-                >
-                  <SlidePicture slide={slide} />
-                </button>
-              )}
-            </div>
-          ))}
+              <video
+                ref={video}
+                className="welcome-carousel__media"
+                poster={correctUrl('images/poster-800.webp')}
+                preload="none"
+                onPlay={() => setPaused(false)}
+                onPause={() => setPaused(true)}
+                muted
+                playsInline
+                aria-label={INTRO_ALT}
+              />
+              {paused ? <Play className="welcome-carousel__play" aria-hidden="true" size={56} /> : null}
+            </button>
+          </div>
+          {motion ? <motion.PictureSlides onTap={(index) => procedure?.tapPicture(index)} /> : null}
         </div>
       </div>
       <div className="welcome-carousel__dots">
-        {slides.map((slide, index) => (
+        {Array.from({ length: SLIDE_COUNT }, (_, index) => (
           <button
-            key={slide.src}
+            key={index}
             type="button"
             className={`welcome-carousel__dot${index === current ? ' current' : ''}`}
             aria-label={`Slide ${index + 1}`}

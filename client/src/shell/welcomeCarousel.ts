@@ -1,5 +1,7 @@
-/** The slides of the welcome carousel: the intro video, then four pictures. */
-export const SLIDE_COUNT = 5;
+import { SLIDE_COUNT } from './welcomeSlides';
+
+// Kept apart, so that the first screen draws its dots without this file, which comes after its paint.
+export { SLIDE_COUNT };
 /** How long a picture stays before the carousel moves on by itself. */
 export const SLIDE_MS = 5000;
 
