@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type onSendHookHandler } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type onSendHookHandler } from 'fastify';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 
 /**
@@ -53,6 +53,37 @@ export function sendSecurityHeaders(app: FastifyInstance, headers: Record<string
     reply.headers(headers);
     done();
   });
+}
+
+/**
+ * The headers that only mean something for a page the browser runs (or the worker that answers for
+ * it): a script, stylesheet, picture or font is never a document, and each would carry about 1.5 KB
+ * of them in vain.
+ */
+const PAGE_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'permissions-policy',
+  'referrer-policy',
+  'strict-transport-security',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+/** A picture that could still be opened on its own as a page, and then runs nothing. */
+export const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
+
+/**
+ * A reply that is a file, never a page, keeps X-Content-Type-Options and Cross-Origin-Resource-Policy
+ * of the security headers; an SVG also a policy that lets it run nothing.
+ */
+export function fileSecurityHeaders(reply: FastifyReply, svg: boolean): void {
+  for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
+  if (svg) reply.header('content-security-policy', SVG_POLICY);
 }
 
 declare module 'fastify' {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDataDir, startService, type TestService } from '../../test/helper.js';
+import { call, guestToken } from '../../test/client.js';
 
 /** The headers only a page needs: on a script or a picture they are bytes for nothing. */
 const PAGE_ONLY = [
@@ -91,6 +92,27 @@ describe("the built client's files carry the headers that mean something for the
     );
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.headers.get('x-frame-options')).toBeNull();
+  });
+
+  it("the catalogue's stored pictures have the short set too, with the policy that runs nothing on an SVG", async () => {
+    const token = await guestToken(service.url);
+    const reply = await call(service.url, 'GET', '/fbapp/photos/presets', { token });
+    const categories = reply.body as Array<{ image: string; presets: Array<{ beforeImg: string }> }>;
+    const pictures = categories.flatMap((category) => [category.image, category.presets[0]!.beforeImg]);
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const picture of pictures) {
+      const served = await fetch(`${service.url}${picture}`);
+      expect(served.status, picture).toBe(200);
+      expect(served.headers.get('x-content-type-options'), picture).toBe('nosniff');
+      expect(served.headers.get('cross-origin-resource-policy'), picture).toBe('cross-origin');
+      expect(
+        PAGE_ONLY.filter((name) => name !== 'content-security-policy' && served.headers.has(name)),
+        picture,
+      ).toEqual([]);
+      expect(served.headers.get('content-security-policy'), picture).toBe(
+        picture.endsWith('.svg') ? "default-src 'none'; style-src 'unsafe-inline'" : null,
+      );
+    }
   });
 
   it('an address the client does not have still answers with the full policy', async () => {

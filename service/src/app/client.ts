@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { fileSecurityHeaders } from '../securityHeaders.js';
 
 /** A built file's path from the client's folder, with `/` and without its compressed copy's ending. */
 const servedFile = (relativePath: string) =>
@@ -20,28 +21,6 @@ export function clientCacheControl(relativePath: string): string {
   if (file === 'sw.js' || file.endsWith('.html') || file.endsWith('.webmanifest')) return 'no-cache';
   return 'public, max-age=86400';
 }
-
-/**
- * The security headers that only mean something for a page the browser runs (or the worker that
- * answers for it): a script, stylesheet, picture or font is never a document, and each would carry
- * about 1.5 KB of them in vain. X-Content-Type-Options and Cross-Origin-Resource-Policy stay on all.
- */
-const DOCUMENT_HEADERS = [
-  'content-security-policy',
-  'cross-origin-opener-policy',
-  'origin-agent-cluster',
-  'permissions-policy',
-  'referrer-policy',
-  'strict-transport-security',
-  'x-dns-prefetch-control',
-  'x-download-options',
-  'x-frame-options',
-  'x-permitted-cross-domain-policies',
-  'x-xss-protection',
-];
-
-/** A picture that could still be opened on its own as a page, and then runs nothing. */
-const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
 
 /** The pages and the service worker: what runs with the client's full policy. */
 function isDocument(file: string): boolean {
@@ -65,9 +44,7 @@ export async function registerClient(app: FastifyInstance, clientDir: string): P
         const relativePath = path.relative(clientDir, file);
         reply.header('Cache-Control', clientCacheControl(relativePath));
         const served = servedFile(relativePath);
-        if (isDocument(served)) return;
-        for (const name of DOCUMENT_HEADERS) reply.removeHeader(name);
-        if (served.endsWith('.svg')) reply.header('Content-Security-Policy', SVG_POLICY);
+        if (!isDocument(served)) fileSecurityHeaders(reply, served.endsWith('.svg'));
       },
     });
     return;

@@ -9,6 +9,7 @@ import {
   errorReplies,
 } from '../../../contract/index.js';
 import { notFound } from '../errors.js';
+import { fileSecurityHeaders } from '../securityHeaders.js';
 import { MEDIA_CACHE_CONTROL, MEDIA_NAME, MEDIA_TYPES } from './storage.js';
 
 /**
@@ -52,8 +53,7 @@ export async function mediaRoutes(fastify: FastifyInstance): Promise<void> {
         .header('cache-control', MEDIA_CACHE_CONTROL)
         .header('etag', etag)
         .header('accept-ranges', 'bytes');
-      if (ext === 'svg')
-        reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
+      fileSecurityHeaders(reply, ext === 'svg');
       if (request.headers['if-none-match'] === etag) {
         if (!(await app.media.has(name))) throw missing();
         return reply.code(304).send();
