@@ -38,8 +38,8 @@ interface Probe {
 
 /** A write that what this service keeps in memory must not outlive. */
 export type Change =
-  /** Any order of this account: its list. */
-  | { orders: string }
+  /** Any order of this account: its list; `order`, where given, the only one changed (its id). */
+  | { orders: string; order?: string }
   /** One user token ended: its hash. */
   | { token: string }
   /** This account changed, or every user token of it ended. */

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { Readable, finished } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -13,20 +15,60 @@ export const COMPRESS_FROM_BYTES = 1024;
 export type Encoding = 'br' | 'gzip';
 
 /**
+ * Above this a body goes out a slice at a time as the socket takes it: written at once, a large list
+ * keeps the service's thread in the kernel for milliseconds while everyone else waits.
+ */
+const WRITE_WHOLE_BYTES = 512 * 1024;
+const WRITE_SLICE_BYTES = 64 * 1024;
+
+/**
+ * A reply kept in parts, the bytes being the parts one after another. A large list changed a part at a
+ * time is kept so, rather than copied whole for each change (copies of megabytes that outlive a young
+ * collection make the old one run again and again, stopping everyone).
+ */
+export interface KeptParts {
+  parts: readonly Uint8Array[];
+}
+
+/**
  * A JSON reply kept as bytes, with its ETag (made once, when kept) and its compressed forms (made
  * lazily, once each, off the main thread in zlib's pool). The ETag is weak: the compressed forms carry
  * the same one, as they say the same.
  */
 export class KeptReply {
   readonly etag: string;
+  readonly byteLength: number;
+  private readonly whole: Uint8Array | null;
+  private readonly parts: readonly Uint8Array[];
   private readonly encoded = new Map<Encoding, Promise<Uint8Array>>();
   private readonly ready = new Map<Encoding, Uint8Array>();
 
-  constructor(
-    readonly body: Uint8Array,
-    digest?: string,
-  ) {
-    this.etag = `W/"${digest ?? digestOf([body])}"`;
+  /** `digest`: what the ETag names, the same for the same bytes; `digestOf` the bytes if not given. */
+  constructor(body: Uint8Array | KeptParts, digest?: string) {
+    // Not instanceof: the bytes may come from another realm's Uint8Array.
+    if (!('parts' in body)) {
+      this.whole = body;
+      this.parts = [];
+      this.byteLength = body.byteLength;
+    } else {
+      let length = 0;
+      for (const part of body.parts) length += part.byteLength;
+      this.byteLength = length;
+      // A short one in one piece, sent as it is: one write, no copy per request.
+      this.whole = length <= WRITE_WHOLE_BYTES ? joined(body.parts, length) : null;
+      this.parts = this.whole ? [] : body.parts;
+    }
+    this.etag = `W/"${digest ?? digestOf(this.chunks(WRITE_SLICE_BYTES))}"`;
+  }
+
+  /** The bytes in one piece, where they are kept so (all but long lists). */
+  plain(): Uint8Array | null {
+    return this.whole;
+  }
+
+  /** The bytes in order, in chunks of at most `size` bytes. */
+  *chunks(size: number): Generator<Uint8Array> {
+    for (const part of this.whole ? [this.whole] : this.parts) yield* slicesOf(part, size);
   }
 
   /** The compressed form, if it has been made already. */
@@ -37,19 +79,7 @@ export class KeptReply {
   in(encoding: Encoding): Promise<Uint8Array> {
     let made = this.encoded.get(encoding);
     if (!made) {
-      const input = Buffer.from(this.body.buffer, this.body.byteOffset, this.body.byteLength);
-      made = (
-        encoding === 'br'
-          ? brotli(input, {
-              params: {
-                [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-                // Well past gzip on these lists at a small part of the highest quality's time.
-                [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: input.length,
-              },
-            })
-          : gzip(input, { level: 6 })
-      ).then((compressed) => {
+      made = this.compressed(encoding).then((compressed) => {
         const bytes = keptBytes(compressed);
         this.ready.set(encoding, bytes);
         return bytes;
@@ -60,6 +90,32 @@ export class KeptReply {
     }
     return made;
   }
+
+  private async compressed(encoding: Encoding): Promise<Buffer> {
+    const brotliOptions = {
+      params: {
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        // Well past gzip on these lists at a small part of the highest quality's time.
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.byteLength,
+      },
+    };
+    const gzipOptions = { level: 6 };
+    if (this.whole) {
+      const input = Buffer.from(this.whole.buffer, this.whole.byteOffset, this.whole.byteLength);
+      return encoding === 'br' ? brotli(input, brotliOptions) : gzip(input, gzipOptions);
+    }
+    // Fed the parts as they are, never copied into one.
+    const out: Buffer[] = [];
+    await pipeline(
+      Readable.from(this.chunks(WRITE_SLICE_BYTES), { objectMode: false }),
+      encoding === 'br' ? zlib.createBrotliCompress(brotliOptions) : zlib.createGzip(gzipOptions),
+      async (source: AsyncIterable<Buffer>) => {
+        for await (const chunk of source) out.push(chunk);
+      },
+    );
+    return Buffer.concat(out);
+  }
 }
 
 /** The digest an ETag names, of bytes given in pieces. */
@@ -67,6 +123,24 @@ export function digestOf(pieces: Iterable<Uint8Array | string>): string {
   const hash = createHash('sha256');
   for (const piece of pieces) hash.update(piece);
   return hash.digest('base64url').slice(0, 27);
+}
+
+/** Parts copied into one run of bytes on this realm's ArrayBuffer, as `keptBytes` keeps them. */
+export function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
+  const bytes = new Uint8Array(new ArrayBuffer(length));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
+  return bytes;
+}
+
+function* slicesOf(bytes: Uint8Array, size: number): Generator<Uint8Array> {
+  for (let at = 0; at < bytes.byteLength; at += size) {
+    const end = Math.min(bytes.byteLength, at + size);
+    yield bytes.subarray(at, end);
+  }
 }
 
 /** Whether an If-None-Match header names `etag` (compared weakly, as a GET's condition is). */
@@ -118,19 +192,43 @@ export function sendKept(
   }
   reply.type(JSON_TYPE);
   const encoding =
-    kept.body.byteLength < COMPRESS_FROM_BYTES ? null : preferredEncoding(request.headers['accept-encoding']);
-  if (encoding === null) {
-    reply.send(kept.body);
-    return;
-  }
+    kept.byteLength < COMPRESS_FROM_BYTES ? null : preferredEncoding(request.headers['accept-encoding']);
+  if (encoding === null) return sendPlain(reply, kept);
   const ready = kept.readyIn(encoding);
-  if (ready) {
-    reply.header('content-encoding', encoding).send(ready);
+  if (ready) return sendBytes(reply.header('content-encoding', encoding), ready);
+  return kept.in(encoding).then(
+    (bytes) => sendBytes(reply.header('content-encoding', encoding), bytes),
+    // The plain bytes are as good an answer.
+    () => sendPlain(reply, kept),
+  );
+}
+
+/** A kept reply's plain bytes: in one write, or for a long one a slice at a time. */
+function sendPlain(reply: FastifyReply, kept: KeptReply): void | Promise<void> {
+  const whole = kept.plain();
+  if (whole && whole.byteLength <= WRITE_WHOLE_BYTES) {
+    reply.send(whole);
     return;
   }
-  return kept.in(encoding).then(
-    (bytes) => void reply.header('content-encoding', encoding).send(bytes),
-    // The plain bytes are as good an answer.
-    () => void reply.send(kept.body),
-  );
+  return sendSlices(reply, kept.byteLength, kept.chunks(WRITE_SLICE_BYTES));
+}
+
+/** Compressed bytes: in one write, or for long ones a slice at a time. */
+function sendBytes(reply: FastifyReply, bytes: Uint8Array): void | Promise<void> {
+  if (bytes.byteLength <= WRITE_WHOLE_BYTES) {
+    reply.send(bytes);
+    return;
+  }
+  return sendSlices(reply, bytes.byteLength, slicesOf(bytes, WRITE_SLICE_BYTES));
+}
+
+/**
+ * Sends slices as the socket asks for them, with the length they make; settled once the reply has
+ * ended (a handler that settles before would have its reply sent again).
+ */
+function sendSlices(reply: FastifyReply, length: number, slices: Iterable<Uint8Array>): Promise<void> {
+  reply.header('content-length', length);
+  const ended = new Promise<void>((resolve) => finished(reply.raw, () => resolve()));
+  reply.send(Readable.from(slices, { objectMode: false }));
+  return ended;
 }

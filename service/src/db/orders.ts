@@ -48,6 +48,15 @@ export function listOrdersPageOf(
   return query.orderBy('orders.created_at', 'desc').orderBy('orders.id').limit(size).execute();
 }
 
+/** The orders of `ids` that are the account's, as the list reads them. */
+export function listOrdersByIdOf(
+  db: Executor,
+  accountId: string,
+  ids: string[],
+): Promise<OrderWithDelivered[]> {
+  return withDelivered(db).where('orders.account_id', '=', accountId).where('orders.id', 'in', ids).execute();
+}
+
 export function findOrder(
   db: Executor,
   externalId: string,

@@ -153,7 +153,7 @@ export class Thumbnails {
         return used ? { set } : 'keep';
       });
       if (before && used) {
-        await this.changes.note(trx, { orders: before.account_id });
+        await this.changes.note(trx, { orders: before.account_id, order: before.id });
         return true;
       }
       await deletePictures(trx, [row.name]);

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { PhotoRecord } from '../../../contract/index.js';
-import { listOrdersPageOf, type OrderWithDelivered } from '../db/orders.js';
+import type { Changes, Heard } from '../changes.js';
+import { listOrdersByIdOf, listOrdersPageOf, type OrderWithDelivered } from '../db/orders.js';
 import type { Executor } from '../db/schema.js';
 import { KeptReply } from '../keptReply.js';
 import { photoRecords } from './records.js';
@@ -13,44 +14,313 @@ import { photoRecords } from './records.js';
 export const LIST_PAGE = 100;
 
 /**
- * An account's list as the route's serializer writes it: `serialize` writes one page as a JSON array,
- * and the pages' items joined make the same bytes as the whole array written at once. The pages are
- * read one after another, not in one snapshot: each order is as it was when its page was read, never
- * older than when the build began.
+ * A list's bytes are kept in runs of orders whose ends the orders themselves decide (an order whose id
+ * hashes so ends its run), so that a change rewrites and hashes its run alone, and the runs, and so
+ * the ETag, come out the same for the same orders however the list came to be, on any instance.
  */
-export async function buildList(
-  db: Executor,
-  accountId: string,
-  serialize: (records: PhotoRecord[]) => string,
-  designersAway = false,
-): Promise<KeptReply> {
-  // Each page's items in bytes as it is written (the encoding spread over the pages), copied once at the end.
-  const pieces: Buffer[] = [];
-  const hash = createHash('sha256').update('[');
-  let length = 2;
-  let after: OrderWithDelivered | undefined;
-  for (;;) {
-    const rows = await listOrdersPageOf(db, accountId, LIST_PAGE, after);
-    if (rows.length) {
-      const page = serialize(await photoRecords(db, rows, designersAway));
-      const items = Buffer.from(after ? `,${page.slice(1, -1)}` : page.slice(1, -1));
-      pieces.push(items);
-      hash.update(items);
-      length += items.length;
+const RUN_ENDS_ONE_IN = 128;
+/** A run is cut after this many orders since the last end an order decided, so that none grows long. */
+const RUN_MOST = 512;
+
+const OPEN = Buffer.from('[');
+const CLOSE = Buffer.from(']');
+const COMMA = 0x2c;
+
+/** One order's record as the list writes it. */
+interface Piece {
+  id: string;
+  createdAt: number;
+  bytes: Buffer;
+  /** Whether its run ends with it. */
+  ends: boolean;
+}
+
+/** Orders one after another in the list's bytes: their items joined, after a comma unless first. */
+interface Run {
+  pieces: readonly Piece[];
+  first: boolean;
+  bytes: Uint8Array;
+  digest: Buffer;
+}
+
+/** An account's list, order by order, newest first. */
+interface Pieces {
+  pieces: readonly Piece[];
+  runs: readonly Run[];
+  /** Where each order is in `pieces`, made when first needed. */
+  at?: Map<string, number>;
+  /** The designers' hours as the records say them. */
+  away: boolean;
+  /** The account's orders version read before the list: the list is at least as new. */
+  version: number;
+  bytes: number;
+}
+
+interface Held {
+  /** The list as last read; null while its first build is under way. */
+  list: Pieces | null;
+  /** Orders changed since `list` was read, each with the count of changes heard when it changed. */
+  changed: Map<string, number>;
+}
+
+/** A list written out: the reply's bytes and the version it can claim. */
+export interface BuiltList {
+  reply: KeptReply;
+  version: number;
+}
+
+/**
+ * Large accounts' lists kept order by order, so that a write that names the order it changed costs
+ * one order's read, not the whole list's: the next build reads the changed orders again and puts them
+ * in place. A change that names no order (or one a listener may have missed) drops the account's list.
+ *
+ * `serialize` writes records as the route's serializer writes a JSON array; the items of arrays joined
+ * make the same bytes as the whole array written at once. A build reads each order no earlier than
+ * the build began, or since its last change was heard.
+ */
+export class ListPieces {
+  private readonly held = new Map<string, Held>();
+  private heard = 0;
+  private size = 0;
+
+  constructor(
+    private readonly changes: Changes,
+    /** Bytes of records kept at most; the accounts least recently listed go first. */
+    private readonly maxBytes: number,
+    /** Lists shorter than this are read whole each time: one page, nothing to gain. */
+    private readonly keepFrom = LIST_PAGE,
+  ) {
+    changes.subscribe((heard) => this.hear(heard));
+  }
+
+  private hear(heard: Heard): void {
+    if (heard === null) {
+      this.held.clear();
+      this.size = 0;
+      return;
     }
-    if (rows.length < LIST_PAGE) break;
-    after = rows[rows.length - 1];
-    await nextTurn();
+    if (!('orders' in heard) || !this.held.has(heard.orders)) return;
+    if (heard.order === undefined) this.drop(heard.orders);
+    else this.held.get(heard.orders)!.changed.set(heard.order, ++this.heard);
   }
-  hash.update(']');
+
+  private drop(accountId: string): void {
+    const held = this.held.get(accountId);
+    if (!held) return;
+    this.held.delete(accountId);
+    this.size -= held.list?.bytes ?? 0;
+  }
+
+  /**
+   * The account's list: what is kept with the changed orders read again, or every order read when
+   * nothing is kept (`whole`: read every order in any case). `version`: the account's orders version,
+   * read before this call.
+   */
+  async build(
+    db: Executor,
+    accountId: string,
+    serialize: (records: PhotoRecord[]) => string,
+    options: { away: boolean; version: number; whole?: boolean },
+  ): Promise<BuiltList> {
+    const held = this.changes.trusted() ? this.held.get(accountId) : undefined;
+    if (held?.list && held.list.away === options.away && !options.whole) {
+      // The most recently listed last, so that the least recently listed go first.
+      this.held.delete(accountId);
+      this.held.set(accountId, held);
+      const patched = await this.patch(db, accountId, held, serialize);
+      if (patched) return { reply: replyOf(patched.runs), version: patched.version };
+    }
+    const list = await this.readWhole(db, accountId, serialize, options);
+    return { reply: replyOf(list.runs), version: list.version };
+  }
+
+  /** The kept list with its changed orders read again; null where their places cannot be told. */
+  private async patch(
+    db: Executor,
+    accountId: string,
+    held: Held,
+    serialize: (records: PhotoRecord[]) => string,
+  ): Promise<Pieces | null> {
+    const base = held.list!;
+    const taken = [...held.changed];
+    if (!taken.length) return base;
+    const ids = taken.map(([id]) => id);
+    const rows = await listOrdersByIdOf(db, accountId, ids);
+    const fresh = piecesOf(rows, await photoRecords(db, rows, base.away), serialize);
+    const changed = replaced(base, ids, fresh);
+    if (!changed) return null;
+    const runs = runsOf(changed.pieces, base.runs);
+    const list: Pieces = { ...base, ...changed, runs, bytes: bytesOf(runs) };
+    // Kept unless a change that named no order dropped it meanwhile, or another build replaced it.
+    if (this.held.get(accountId) === held && held.list === base) {
+      held.list = list;
+      this.size += list.bytes - base.bytes;
+      // An order changed again since it was read stays to be read again.
+      for (const [id, n] of taken) if (held.changed.get(id) === n) held.changed.delete(id);
+      this.evict();
+    }
+    return list;
+  }
+
+  private async readWhole(
+    db: Executor,
+    accountId: string,
+    serialize: (records: PhotoRecord[]) => string,
+    options: { away: boolean; version: number },
+  ): Promise<Pieces> {
+    // Held from the start, so that the changes heard while the pages are read are noted against it.
+    const trusted = this.changes.trusted();
+    const held: Held = { list: null, changed: new Map() };
+    if (trusted) {
+      this.drop(accountId);
+      this.held.set(accountId, held);
+    }
+    const pieces: Piece[] = [];
+    let after: OrderWithDelivered | undefined;
+    for (;;) {
+      const rows = await listOrdersPageOf(db, accountId, LIST_PAGE, after);
+      pieces.push(...piecesOf(rows, await photoRecords(db, rows, options.away), serialize));
+      if (rows.length < LIST_PAGE) break;
+      after = rows[rows.length - 1];
+      await nextTurn();
+    }
+    const runs = runsOf(pieces, []);
+    const list: Pieces = { pieces, runs, away: options.away, version: options.version, bytes: bytesOf(runs) };
+    if (this.held.get(accountId) === held) {
+      if (pieces.length >= this.keepFrom && list.bytes <= this.maxBytes && this.changes.trusted()) {
+        held.list = list;
+        this.size += list.bytes;
+        this.evict();
+      } else {
+        this.held.delete(accountId);
+      }
+    }
+    return list;
+  }
+
+  private evict(): void {
+    for (const [accountId] of this.held) {
+      if (this.size <= this.maxBytes) break;
+      this.drop(accountId);
+    }
+  }
+}
+
+function piecesOf(
+  rows: OrderWithDelivered[],
+  records: PhotoRecord[],
+  serialize: (records: PhotoRecord[]) => string,
+): Piece[] {
+  return rows.map((row, i) => ({
+    id: row.id,
+    createdAt: Number(row.created_at),
+    bytes: Buffer.from(serialize([records[i]!]).slice(1, -1)),
+    ends: endsRun(row.id),
+  }));
+}
+
+/** FNV-1a of the id: the same on every instance. */
+function endsRun(id: string): boolean {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < id.length; i += 1) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
+  return (hash >>> 0) % RUN_ENDS_ONE_IN === 0;
+}
+
+/** Bytes kept: the records and their runs. */
+function bytesOf(runs: readonly Run[]): number {
+  let bytes = 0;
+  for (const run of runs) bytes += 2 * run.bytes.length;
+  return bytes;
+}
+
+/**
+ * The list's runs: those of `before` that hold the same orders in the same place as they stand, the
+ * others written again.
+ */
+function runsOf(pieces: readonly Piece[], before: readonly Run[]): Run[] {
+  const byFirst = new Map(before.map((run) => [run.pieces[0]!, run]));
+  const runs: Run[] = [];
+  let from = 0;
+  let since = 0;
+  for (let i = 0; i < pieces.length; i += 1) {
+    since += 1;
+    const ends = pieces[i]!.ends;
+    if (ends || since % RUN_MOST === 0 || i === pieces.length - 1) {
+      runs.push(
+        sameRun(byFirst.get(pieces[from]!), pieces, from, i + 1) ?? runOf(pieces.slice(from, i + 1), !from),
+      );
+      from = i + 1;
+      if (ends) since = 0;
+    }
+  }
+  return runs;
+}
+
+function sameRun(run: Run | undefined, pieces: readonly Piece[], from: number, to: number): Run | undefined {
+  if (!run || run.first !== !from || run.pieces.length !== to - from) return undefined;
+  for (let i = from; i < to; i += 1) if (run.pieces[i - from] !== pieces[i]) return undefined;
+  return run;
+}
+
+function runOf(pieces: readonly Piece[], first: boolean): Run {
+  let length = first ? pieces.length - 1 : pieces.length;
+  for (const piece of pieces) length += piece.bytes.length;
   // On this realm's ArrayBuffer, as `serialized` keeps its bytes.
-  const body = new Uint8Array(new ArrayBuffer(length));
-  body[0] = 0x5b; // [
-  let at = 1;
+  const bytes = new Uint8Array(new ArrayBuffer(length));
+  let at = 0;
   for (const piece of pieces) {
-    body.set(piece, at);
-    at += piece.length;
+    if (at || !first) bytes[at++] = COMMA;
+    bytes.set(piece.bytes, at);
+    at += piece.bytes.length;
   }
-  body[at] = 0x5d; // ]
-  return new KeptReply(body, hash.digest('base64url').slice(0, 27));
+  return { pieces, first, bytes, digest: createHash('sha256').update(bytes).digest() };
+}
+
+/** The list's reply; its ETag names the runs' digests, and so the bytes. */
+function replyOf(runs: readonly Run[]): KeptReply {
+  const hash = createHash('sha256');
+  for (const run of runs) hash.update(run.digest);
+  const parts = [OPEN, ...runs.map((run) => run.bytes), CLOSE];
+  return new KeptReply({ parts }, hash.digest('base64url').slice(0, 27));
+}
+
+/**
+ * `base` with the orders `ids` as `fresh` has them: in their places, new ones where their time puts
+ * them, those not in `fresh` gone. Null where the database's order cannot be told from here: a time
+ * changed, or a new order at the time of another (the tie is broken by the database's collation).
+ */
+function replaced(
+  base: Pieces,
+  ids: string[],
+  fresh: Piece[],
+): { pieces: Piece[]; at: Map<string, number> | undefined } | null {
+  const at = (base.at ??= new Map(base.pieces.map((piece, i) => [piece.id, i])));
+  const now = new Map(fresh.map((piece) => [piece.id, piece]));
+  let next: Array<Piece | null> = base.pieces.slice();
+  let moved = false;
+  for (const id of ids) {
+    const i = at.get(id);
+    if (i === undefined) continue;
+    const again = now.get(id);
+    now.delete(id);
+    if (again && again.createdAt !== next[i]!.createdAt) return null;
+    next[i] = again ?? null;
+    if (!again) moved = true;
+  }
+  if (moved) next = next.filter((piece) => piece !== null);
+  const pieces = next as Piece[];
+  for (const piece of now.values()) {
+    // Newest first: the first place whose order is older.
+    let low = 0;
+    let high = pieces.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (pieces[middle]!.createdAt > piece.createdAt) low = middle + 1;
+      else high = middle;
+    }
+    if (pieces[low]?.createdAt === piece.createdAt) return null;
+    pieces.splice(low, 0, piece);
+    moved = true;
+  }
+  return { pieces, at: moved ? undefined : at };
 }

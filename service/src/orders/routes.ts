@@ -22,7 +22,7 @@ import { deletePictures, findOrder, insertOrder, type Order } from '../db/orders
 import type { OrdersTable } from '../db/schema.js';
 import { badRequest, conflict } from '../errors.js';
 import { KeptReads } from '../kept.js';
-import { sendKept, type KeptReply } from '../keptReply.js';
+import { sendKept } from '../keptReply.js';
 import { withStagedUpload } from '../media/staging.js';
 import { refuseOverLimits } from './limits.js';
 import {
@@ -33,15 +33,11 @@ import {
   onceForKey,
   requestDigest,
 } from './idempotency.js';
-import { buildList } from './keptList.js';
+import { ListPieces, type BuiltList } from './keptList.js';
 import { placeInQueue } from './queue.js';
 import { designersAway, photoRecordOf } from './records.js';
 import { PLACED_STATE, applyOrderAction, type OrderAction } from './transitions.js';
 
-interface KeptList {
-  version: number;
-  reply: KeptReply;
-}
 /** The lists kept in memory, in bytes of JSON: some 70,000 orders (their compressed forms beside them). */
 const KEPT_LIST_BYTES = 32 * 1024 * 1024;
 
@@ -73,11 +69,13 @@ export async function orderRoutes(fastify: FastifyInstance): Promise<void> {
 
   // Each account's list as sent, with the version of its orders it was read at, kept until one of its
   // orders changes (here or on another instance).
-  const lists = new KeptReads<KeptList>(app.changes, {
+  const lists = new KeptReads<BuiltList>(app.changes, {
     maxSize: KEPT_LIST_BYTES,
-    sizeOf: (list) => list.reply.body.length,
+    sizeOf: (list) => list.reply.byteLength,
     stale: (change) => ('orders' in change ? { keys: [change.orders] } : null),
   });
+  // Large lists order by order beside them, so that a change to one order is read as one order.
+  const pieces = new ListPieces(app.changes, KEPT_LIST_BYTES);
   // Another instance's write reaches this one through its NOTIFY a moment after the commit, or later
   // while a connection is cut without a word: on PostgreSQL a kept list is served as it is only while
   // this instance has heard every write a client may have seen answered (`caughtUp`); otherwise only
@@ -101,28 +99,34 @@ export async function orderRoutes(fastify: FastifyInstance): Promise<void> {
       reply.header('cache-control', 'private, no-cache');
       // Not async where it need not be: a kept list goes out without a promise on the way.
       const kept = lists.peek(accountId);
-      if (kept && app.changes.caughtUp()) return sendKept(request, reply, kept.reply);
-      return listFor(accountId, request, reply);
+      const caughtUp = app.changes.caughtUp();
+      if (kept && caughtUp) return sendKept(request, reply, kept.reply);
+      return listFor(accountId, caughtUp, request, reply);
     },
   );
-  const listFor = async (accountId: string, request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  const listFor = async (
+    accountId: string,
+    caughtUp: boolean,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<void> => {
     // Read before the list: a write between the two makes the list newer than its version, never older.
     const version = checksVersion ? await ordersVersionOf(db, accountId) : 0;
-    const read = async (): Promise<KeptList> => ({
-      version,
-      reply: await buildList(
-        db,
-        accountId,
-        (page) => reply.serialize(page) as string,
-        designersAway(app.settings),
-      ),
-    });
-    const fresh = (list: KeptList | undefined) => (list && list.version >= version ? list : undefined);
+    const read = (whole = false): Promise<BuiltList> =>
+      pieces.build(db, accountId, (page) => reply.serialize(page) as string, {
+        away: designersAway(app.settings),
+        version,
+        whole,
+      });
+    // Caught up, every change a client may have seen answered has been heard: what is kept, with the
+    // orders heard changed read again, is new enough. Otherwise the version tells.
+    const fresh = (list: BuiltList | undefined) =>
+      list && (caughtUp || list.version >= version) ? list : undefined;
     const list =
       fresh(lists.peek(accountId)) ??
-      fresh(await lists.load(accountId, read)) ??
-      // A load another request began at an older version.
-      (await read());
+      fresh(await lists.load(accountId, () => read())) ??
+      // A load another request began at an older version, or orders changed on an instance not heard.
+      (await read(true));
     return sendKept(request, reply, list.reply);
   };
 
@@ -179,8 +183,9 @@ export async function orderRoutes(fastify: FastifyInstance): Promise<void> {
               await refuseOverLimits(trx, app.settings, account.id, { bytes, kind: app.database.kind });
               const estimate = await placeInQueue(trx, app.database.kind, app.settings, now, effect.id);
               await staged.record(trx);
+              const id = newId();
               await insertOrder(trx, {
-                id: newId(),
+                id,
                 external_id: externalId,
                 account_id: account.id,
                 effect_id: effect.id,
@@ -203,7 +208,7 @@ export async function orderRoutes(fastify: FastifyInstance): Promise<void> {
                 created_at: now,
                 updated_at: now,
               });
-              await app.changes.note(trx, { orders: account.id });
+              await app.changes.note(trx, { orders: account.id, order: id });
               return {
                 status: 201,
                 body: await photoRecordOf(
@@ -242,7 +247,7 @@ export async function orderRoutes(fastify: FastifyInstance): Promise<void> {
       const deleted = await app.changes.transaction(db, async (trx) => {
         const order = await applyOrderAction(trx, 'delete', { accountId: account.id }, externalId);
         await deletePictures(trx, pictureNames(order));
-        await app.changes.note(trx, { orders: account.id });
+        await app.changes.note(trx, { orders: account.id, order: order.id });
         return order;
       });
       await app.media.remove(pictureNames(deleted));
@@ -261,8 +266,14 @@ export async function orderRoutes(fastify: FastifyInstance): Promise<void> {
       const { externalId } = request.params as ExternalIdParams;
       const changes = await set(request.body as Record<string, unknown>);
       return app.changes.transaction(db, async (trx) => {
-        await applyOrderAction(trx, action, { accountId: account.id }, externalId, () => changes);
-        await app.changes.note(trx, { orders: account.id });
+        const order = await applyOrderAction(
+          trx,
+          action,
+          { accountId: account.id },
+          externalId,
+          () => changes,
+        );
+        await app.changes.note(trx, { orders: account.id, order: order.id });
         return photoRecordOf(
           trx,
           (await findOrder(trx, externalId, account.id))!,
