@@ -28,7 +28,7 @@ async function openFromMenu(page: Page, entry: string) {
 describe('the service worker keeps what a start needs, and each other screen once it was visited', () => {
   const rig = startRig();
 
-  it('a cold load fetches no screen it does not show, nor the intro video', async () => {
+  it("a cold load fetches no screen it does not show, nor the intro video or the carousel's later pictures", async () => {
     const context = await rig.browser.newContext({ viewport: { width: 375, height: 812 } });
     const addresses = answered(context);
     const page = await context.newPage();
@@ -46,6 +46,9 @@ describe('the service worker keeps what a start needs, and each other screen onc
     expect(addresses.some((address) => /^\/assets\/main-[\w-]+\.js$/.test(address))).toBe(true);
     expect(addresses.filter((address) => OTHER_SCREENS.test(address))).toEqual([]);
     expect(addresses.filter((address) => address.endsWith('.mp4'))).toEqual([]);
+    // The carousel's pictures wait until it is set going; its video's poster is on screen.
+    expect(addresses.filter((address) => /^\/images\/(012_09|Banner\d)-/.test(address))).toEqual([]);
+    expect(addresses).toContain('/images/poster-800.webp');
     await context.close();
   });
 

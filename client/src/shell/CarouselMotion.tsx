@@ -20,12 +20,15 @@ export function CarouselMotion({
   onReady,
   onProcedure,
   onShow,
+  onWanted,
 }: {
   viewport: HTMLElement;
   video: RefObject<HTMLVideoElement | null>;
   onReady: (carousel: CarouselApi | undefined) => void;
   onProcedure: (procedure: SlideProcedure | null) => void;
   onShow: (index: number) => void;
+  /** The carousel is touched or moves: its pictures are wanted. */
+  onWanted: () => void;
 }) {
   const [attach, carousel] = useEmblaCarousel(CAROUSEL_OPTIONS);
   const moving = useRef(carousel);
@@ -47,12 +50,17 @@ export function CarouselMotion({
   useEffect(() => {
     moving.current = carousel;
     if (!carousel) return;
-    const onSelect = () => procedure.selected(carousel.selectedScrollSnap());
+    const onSelect = () => {
+      onWanted();
+      procedure.selected(carousel.selectedScrollSnap());
+    };
+    carousel.on('pointerDown', onWanted);
     carousel.on('select', onSelect);
     return () => {
+      carousel.off('pointerDown', onWanted);
       carousel.off('select', onSelect);
     };
-  }, [carousel, procedure]);
+  }, [carousel, procedure, onWanted]);
 
   useEffect(() => {
     const element = video.current;
@@ -88,22 +96,29 @@ const PICTURES = [
 const srcSet = (name: string, type: string) =>
   PICTURE_WIDTHS.map((width) => `${correctUrl(`images/${name}-${width}.${type}`)} ${width}w`).join(', ');
 
-/** AVIF where the browser takes it, else WebP, else JPEG; at the width the screen draws. */
-function SlidePicture({ name }: { name: string }) {
+/**
+ * AVIF where the browser takes it, else WebP, else JPEG; at the width the screen draws. Nothing is
+ * fetched until it is `wanted`: the carousel may never move, and until then the picture is out of sight.
+ */
+function SlidePicture({ name, wanted }: { name: string; wanted: boolean }) {
   return (
     <picture>
-      <source type="image/avif" srcSet={srcSet(name, 'avif')} sizes={PICTURE_SIZES} />
-      <source type="image/webp" srcSet={srcSet(name, 'webp')} sizes={PICTURE_SIZES} />
+      {wanted ? (
+        <>
+          <source type="image/avif" srcSet={srcSet(name, 'avif')} sizes={PICTURE_SIZES} />
+          <source type="image/webp" srcSet={srcSet(name, 'webp')} sizes={PICTURE_SIZES} />
+        </>
+      ) : null}
       <img
         className="welcome-carousel__media"
-        src={correctUrl(`images/${name}-800.jpg`)}
-        srcSet={srcSet(name, 'jpg')}
+        src={wanted ? correctUrl(`images/${name}-800.jpg`) : undefined}
+        srcSet={wanted ? srcSet(name, 'jpg') : undefined}
         sizes={PICTURE_SIZES}
         width={1280}
         height={720}
         alt=""
         draggable={false}
-        // Out of sight until the carousel moves on: fetched when it comes near.
+        // Once wanted, still fetched only as it comes near.
         loading="lazy"
         decoding="async"
       />
@@ -111,8 +126,11 @@ function SlidePicture({ name }: { name: string }) {
   );
 }
 
-/** The carousel's slides after its first, the video; a tap on one goes on to the next. */
-export function PictureSlides({ onTap }: { onTap: (index: number) => void }) {
+/**
+ * The carousel's slides after its first, the video; a tap on one goes on to the next. Their pictures
+ * are fetched once `wanted`: the video plays, the carousel is touched or moves, or a slide has focus.
+ */
+export function PictureSlides({ onTap, wanted }: { onTap: (index: number) => void; wanted: boolean }) {
   return PICTURES.map(([name, alt], offset) => {
     const index = offset + 1;
     return (
@@ -129,7 +147,7 @@ export function PictureSlides({ onTap }: { onTap: (index: number) => void }) {
           aria-label={`${alt}; next slide`}
           onClick={() => onTap(index)}
         >
-          <SlidePicture name={name} />
+          <SlidePicture name={name} wanted={wanted} />
         </button>
       </div>
     );

@@ -91,9 +91,13 @@ describe('the welcome screen', () => {
     expect(screen.getByText('beta-testing').tagName).toBe('STRONG');
     expect(screen.getByText('LET US VELLORA YOUR PHOTO!')).toBeInTheDocument();
     expect(screen.getAllByRole('group', { name: /of 5$/ })).toHaveLength(5);
-    expect(
-      [...document.querySelectorAll('.welcome-carousel__slide img')].map((img) => img.getAttribute('src')),
-    ).toEqual([
+    const pictures = () =>
+      [...document.querySelectorAll('.welcome-carousel__slide img')].map((img) => img.getAttribute('src'));
+    // Out of sight until the carousel is set going: nothing of them is fetched yet.
+    expect(pictures()).toEqual([null, null, null, null]);
+    expect(document.querySelectorAll('.welcome-carousel__slide source')).toHaveLength(0);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play the introduction' })));
+    expect(pictures()).toEqual([
       'images/012_09-800.jpg',
       'images/Banner2-800.jpg',
       'images/Banner3-800.jpg',
@@ -104,6 +108,8 @@ describe('the welcome screen', () => {
 
   it('offers every picture in AVIF, then WebP, then JPEG, at the widths made of it, each fetched when it comes near', async () => {
     await mount();
+    // A slide that takes the focus wants its picture, as the carousel may bring it into view.
+    act(() => screen.getByRole('button', { name: /^A flower before and after/ }).focus());
     const sizes = '(min-width: 768px) calc((min(100vw, 1440px) - 160px) * 2 / 3), calc(100vw - 32px)';
     const pictures = [...document.querySelectorAll('.welcome-carousel__slide picture')];
     expect(pictures).toHaveLength(4);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Play } from 'lucide-react';
 import { useAppDispatch } from '../core/hooks';
 import { changeRoute } from '../core/router';
@@ -101,8 +101,9 @@ function useCarouselMotion(painted: boolean) {
 }
 
 /**
- * Until the screen has been painted, only the first slide is drawn: the pictures and the carousel's
- * cycle come right after. The video shows its poster until its first tap, which fetches it.
+ * Until the screen has been painted, only the first slide is drawn: the other slides and the carousel's
+ * cycle come right after, their pictures once the carousel is set going. The video shows its poster
+ * until its first tap, which fetches it.
  */
 function WelcomeCarousel({ painted }: { painted: boolean }) {
   const motion = useCarouselMotion(painted);
@@ -112,6 +113,8 @@ function WelcomeCarousel({ painted }: { painted: boolean }) {
   const video = useRef<HTMLVideoElement>(null);
   const [current, setCurrent] = useState(0);
   const [paused, setPaused] = useState(true);
+  const [wanted, setWanted] = useState(false);
+  const want = useCallback(() => setWanted(true), []);
 
   useEffect(() => {
     const element = video.current;
@@ -144,10 +147,11 @@ function WelcomeCarousel({ painted }: { painted: boolean }) {
           onReady={setEmbla}
           onProcedure={setProcedure}
           onShow={setCurrent}
+          onWanted={want}
         />
       ) : null}
       <div className="welcome-carousel__viewport" ref={setViewport}>
-        <div className="welcome-carousel__track">
+        <div className="welcome-carousel__track" onFocus={want}>
           <div
             className="welcome-carousel__slide"
             role="group"
@@ -165,7 +169,10 @@ function WelcomeCarousel({ painted }: { painted: boolean }) {
                 className="welcome-carousel__media"
                 poster={correctUrl('images/poster-800.webp')}
                 preload="none"
-                onPlay={() => setPaused(false)}
+                onPlay={() => {
+                  setPaused(false);
+                  want();
+                }}
                 onPause={() => setPaused(true)}
                 muted
                 playsInline
@@ -174,7 +181,9 @@ function WelcomeCarousel({ painted }: { painted: boolean }) {
               {paused ? <Play className="welcome-carousel__play" aria-hidden="true" size={56} /> : null}
             </button>
           </div>
-          {motion ? <motion.PictureSlides onTap={(index) => procedure?.tapPicture(index)} /> : null}
+          {motion ? (
+            <motion.PictureSlides onTap={(index) => procedure?.tapPicture(index)} wanted={wanted} />
+          ) : null}
         </div>
       </div>
       <div className="welcome-carousel__dots">
