@@ -90,6 +90,10 @@ const sortClientFiles: Plugin = {
       chunk.imports.forEach(reach);
     };
     reach(main.fileName);
+    // The fonts of src/fonts.css, which stylesheets name.
+    for (const item of Object.values(bundle))
+      if (item.type === 'asset' && /^assets\/inter-.*\.woff2$/.test(item.fileName))
+        clientFiles.all.add(item.fileName);
   },
 };
 
@@ -125,8 +129,8 @@ const installable = VitePWA({
       'index.html',
       'manifest.webmanifest',
       'assets/*.{js,css}',
-      // Only the faces of src/fonts.css: no other scripts' letters.
-      'assets/inter-*.woff2',
+      // The faces of src/fonts.css the pages' letters need; the № sign's come when first shown.
+      'assets/inter-[46]00-*.woff2',
       // The splash screen's logo and the page's icon; the other pictures are kept as they are fetched.
       'images/logo.svg',
       'images/logo-mark.svg',
