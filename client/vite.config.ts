@@ -110,7 +110,7 @@ const publicPictures = () =>
 
 /**
  * The installable client: a service worker (src/sw.ts) precaches what a start needs (the page, the entry
- * and the first screen's code, its stylesheets, fonts and pictures), so that a start without a network
+ * and the first screen's code, its stylesheets and fonts), so that a start without a network
  * still reaches the client's own connectivity screen, and shows the notification of a push. Every other
  * screen's code and picture is kept as it is first fetched (the list of the client's own files goes
  * into the worker as CLIENT_FILES and CLIENT_PICTURES), not downloaded ahead. The console, the API, media and the
@@ -131,9 +131,6 @@ const installable = VitePWA({
       'assets/*.{js,css}',
       // The faces of src/fonts.css the pages' letters need; the № sign's come when first shown.
       'assets/inter-[46]00-*.woff2',
-      // The splash screen's logo and the page's icon; the other pictures are kept as they are fetched.
-      'images/logo.svg',
-      'images/logo-mark.svg',
     ],
     globIgnores: ['designer/**', 'assets/designer-*'],
     manifestTransforms: [

@@ -49,6 +49,14 @@ describe('the service worker keeps what a start needs, and each other screen onc
     // The carousel's pictures wait until it is set going; its video's poster is on screen.
     expect(addresses.filter((address) => /^\/images\/(012_09|Banner\d)-/.test(address))).toEqual([]);
     expect(addresses).toContain('/images/poster-800.webp');
+    // What the first screen fetched before the worker took over is kept all the same.
+    const kept = (file: string) =>
+      page.evaluate(
+        async (address) => (await caches.match(new URL(address, location.href).href)) !== undefined,
+        file,
+      );
+    for (const file of ['images/logo.svg', 'images/poster-800.webp', 'images/new-logo-gold.png'])
+      await expect.poll(() => kept(file), file).toBe(true);
     await context.close();
   });
 
