@@ -137,6 +137,23 @@ describe('start-up', () => {
       expect(root.querySelector('.app-frame')).toBeNull();
     });
 
+    it("the connectivity screen's button shows its ink once the ripple's code, loaded after start, is in", async () => {
+      const platform = createFakePlatform({ connectionType: 'none' });
+      const { started } = start(
+        platform,
+        vi.fn(() => () => Promise.resolve()),
+      );
+      await act(async () => {
+        platform.fake.becomeReady();
+        expect(await started).toBe('offline');
+      });
+      await vi.dynamicImportSettled();
+      const button = offlineButton()!;
+      expect(button.classList.contains('ripplelink')).toBe(true);
+      await act(async () => fireEvent.click(button));
+      expect(button.querySelectorAll(':scope > .ink.animate')).toHaveLength(1);
+    });
+
     it('online again on a press, but the service still does not answer: the screen stays and says so', async () => {
       const platform = createFakePlatform({ connectionType: 'none' });
       const restore = vi.fn(() => () => Promise.reject(unanswered()));

@@ -6,7 +6,6 @@ import type { Platform } from '../platform/types';
 import type { ClientContext } from '../core/context';
 import type { AppThunk } from '../core/state';
 import { installViewport } from '../core/viewport';
-import { installRipple } from '../core/ripple';
 import { chooseStorage } from '../core/storage';
 import { createDeviceIdentity } from '../core/device';
 import { createAnalytics, initBanner } from '../core/analytics';
@@ -42,7 +41,12 @@ export function boot({
   restoreSession = defaultRestoreSession,
 }: BootOptions): BootedClient {
   installViewport(document);
-  installRipple(document);
+  // The buttons with ink (the connectivity screen's, the sign-in screen's) are none of the first
+  // screen's: the ripple's code comes after it, and without it a press only shows no ink.
+  void import('../core/ripple').then(
+    ({ installRipple }) => installRipple(document),
+    (error: unknown) => console.error('[startup] the ripple of buttons is not there:', error),
+  );
   const storage = chooseStorage(platform.storage);
   const device = createDeviceIdentity(platform);
   const context: ClientContext = {
