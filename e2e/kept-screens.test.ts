@@ -56,7 +56,7 @@ describe('the service worker keeps what a start needs, and each other screen onc
         file,
       );
     for (const file of ['images/logo.svg', 'images/poster-800.webp', 'images/new-logo-gold.png'])
-      await expect.poll(() => kept(file), file).toBe(true);
+      await expect.poll(() => kept(file), { message: file }).toBe(true);
     await context.close();
   });
 
