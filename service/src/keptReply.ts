@@ -229,6 +229,22 @@ function sendBytes(reply: FastifyReply, bytes: Uint8Array): void | Promise<void>
 function sendSlices(reply: FastifyReply, length: number, slices: Iterable<Uint8Array>): Promise<void> {
   reply.header('content-length', length);
   const ended = new Promise<void>((resolve) => finished(reply.raw, () => resolve()));
-  reply.send(Readable.from(slices, { objectMode: false }));
+  reply.send(inTurns(slices));
   return ended;
+}
+
+/**
+ * The slices as a stream that gives one per turn of the event loop: a socket that takes each write at
+ * once would otherwise ask for the next one straight away, and the whole body would go in one turn.
+ */
+function inTurns(slices: Iterable<Uint8Array>): Readable {
+  const next = slices[Symbol.iterator]();
+  return new Readable({
+    read() {
+      setImmediate(() => {
+        const slice = next.next();
+        this.push(slice.done ? null : slice.value);
+      });
+    },
+  });
 }

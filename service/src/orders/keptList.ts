@@ -22,6 +22,9 @@ const RUN_ENDS_ONE_IN = 128;
 /** A run is cut after this many orders since the last end an order decided, so that none grows long. */
 const RUN_MOST = 512;
 
+/** Bytes of runs written and hashed between two turns of the event loop. */
+const RUNS_PER_TURN_BYTES = 128 * 1024;
+
 const OPEN = Buffer.from('[');
 const CLOSE = Buffer.from(']');
 const COMMA = 0x2c;
@@ -38,7 +41,8 @@ interface Piece {
 /** Orders one after another in the list's bytes: their items joined, after a comma unless first. */
 interface Run {
   pieces: readonly Piece[];
-  first: boolean;
+  /** Where its first order is in the list. */
+  from: number;
   bytes: Uint8Array;
   digest: Buffer;
 }
@@ -149,8 +153,16 @@ export class ListPieces {
     const fresh = piecesOf(rows, await photoRecords(db, rows, base.away), serialize);
     const changed = replaced(base, ids, fresh);
     if (!changed) return null;
-    const runs = runsOf(changed.pieces, base.runs);
-    const list: Pieces = { ...base, ...changed, runs, bytes: bytesOf(runs) };
+    let runs: Run[];
+    if (changed.at) {
+      // Every order where it was: only the runs of those changed are written again.
+      runs = rewritten(base.runs, changed.pieces, changed.places);
+    } else {
+      // Orders came or went: the runs are found again, in a turn of their own.
+      await nextTurn();
+      runs = await runsOf(changed.pieces, base.runs);
+    }
+    const list: Pieces = { ...base, pieces: changed.pieces, at: changed.at, runs, bytes: bytesOf(runs) };
     // Kept unless a change that named no order dropped it meanwhile, or another build replaced it.
     if (this.held.get(accountId) === held && held.list === base) {
       held.list = list;
@@ -184,7 +196,7 @@ export class ListPieces {
       after = rows[rows.length - 1];
       await nextTurn();
     }
-    const runs = runsOf(pieces, []);
+    const runs = await runsOf(pieces, []);
     const list: Pieces = { pieces, runs, away: options.away, version: options.version, bytes: bytesOf(runs) };
     if (this.held.get(accountId) === held) {
       if (pieces.length >= this.keepFrom && list.bytes <= this.maxBytes && this.changes.trusted()) {
@@ -237,18 +249,27 @@ function bytesOf(runs: readonly Run[]): number {
  * The list's runs: those of `before` that hold the same orders in the same place as they stand, the
  * others written again.
  */
-function runsOf(pieces: readonly Piece[], before: readonly Run[]): Run[] {
+async function runsOf(pieces: readonly Piece[], before: readonly Run[]): Promise<Run[]> {
   const byFirst = new Map(before.map((run) => [run.pieces[0]!, run]));
   const runs: Run[] = [];
   let from = 0;
   let since = 0;
+  let written = 0;
   for (let i = 0; i < pieces.length; i += 1) {
     since += 1;
     const ends = pieces[i]!.ends;
     if (ends || since % RUN_MOST === 0 || i === pieces.length - 1) {
-      runs.push(
-        sameRun(byFirst.get(pieces[from]!), pieces, from, i + 1) ?? runOf(pieces.slice(from, i + 1), !from),
-      );
+      let run = sameRun(byFirst.get(pieces[from]!), pieces, from, i + 1);
+      if (!run) {
+        run = runOf(pieces, from, i + 1);
+        written += run.bytes.length;
+        // The other requests let through between a few runs written.
+        if (written >= RUNS_PER_TURN_BYTES) {
+          written = 0;
+          await nextTurn();
+        }
+      }
+      runs.push(run);
       from = i + 1;
       if (ends) since = 0;
     }
@@ -256,13 +277,34 @@ function runsOf(pieces: readonly Piece[], before: readonly Run[]): Run[] {
   return runs;
 }
 
-function sameRun(run: Run | undefined, pieces: readonly Piece[], from: number, to: number): Run | undefined {
-  if (!run || run.first !== !from || run.pieces.length !== to - from) return undefined;
-  for (let i = from; i < to; i += 1) if (run.pieces[i - from] !== pieces[i]) return undefined;
-  return run;
+/** `runs` with those that hold the orders at `places` written again (no order came or went). */
+function rewritten(runs: readonly Run[], pieces: readonly Piece[], places: number[]): Run[] {
+  const next = runs.slice();
+  for (const place of places) {
+    // The last run that starts at or before the place.
+    let low = 0;
+    let high = runs.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >>> 1;
+      if (runs[middle]!.from <= place) low = middle;
+      else high = middle - 1;
+    }
+    const run = runs[low]!;
+    if (next[low] === run) next[low] = runOf(pieces, run.from, run.from + run.pieces.length);
+  }
+  return next;
 }
 
-function runOf(pieces: readonly Piece[], first: boolean): Run {
+/** The run `before` kept, where it holds these orders as they stand; moved along where they moved. */
+function sameRun(run: Run | undefined, pieces: readonly Piece[], from: number, to: number): Run | undefined {
+  if (!run || (run.from === 0) !== (from === 0) || run.pieces.length !== to - from) return undefined;
+  for (let i = from; i < to; i += 1) if (run.pieces[i - from] !== pieces[i]) return undefined;
+  return run.from === from ? run : { ...run, from };
+}
+
+function runOf(list: readonly Piece[], from: number, to: number): Run {
+  const pieces = list.slice(from, to);
+  const first = from === 0;
   let length = first ? pieces.length - 1 : pieces.length;
   for (const piece of pieces) length += piece.bytes.length;
   // On this realm's ArrayBuffer, as `serialized` keeps its bytes.
@@ -273,7 +315,7 @@ function runOf(pieces: readonly Piece[], first: boolean): Run {
     bytes.set(piece.bytes, at);
     at += piece.bytes.length;
   }
-  return { pieces, first, bytes, digest: createHash('sha256').update(bytes).digest() };
+  return { pieces, from, bytes, digest: createHash('sha256').update(bytes).digest() };
 }
 
 /** The list's reply; its ETag names the runs' digests, and so the bytes. */
@@ -293,11 +335,12 @@ function replaced(
   base: Pieces,
   ids: string[],
   fresh: Piece[],
-): { pieces: Piece[]; at: Map<string, number> | undefined } | null {
+): { pieces: Piece[]; at: Map<string, number> | undefined; places: number[] } | null {
   const at = (base.at ??= new Map(base.pieces.map((piece, i) => [piece.id, i])));
   const now = new Map(fresh.map((piece) => [piece.id, piece]));
   let next: Array<Piece | null> = base.pieces.slice();
   let moved = false;
+  const places: number[] = [];
   for (const id of ids) {
     const i = at.get(id);
     if (i === undefined) continue;
@@ -305,6 +348,7 @@ function replaced(
     now.delete(id);
     if (again && again.createdAt !== next[i]!.createdAt) return null;
     next[i] = again ?? null;
+    places.push(i);
     if (!again) moved = true;
   }
   if (moved) next = next.filter((piece) => piece !== null);
@@ -322,5 +366,5 @@ function replaced(
     pieces.splice(low, 0, piece);
     moved = true;
   }
-  return { pieces, at: moved ? undefined : at };
+  return { pieces, at: moved ? undefined : at, places };
 }
