@@ -4,7 +4,8 @@
 // effect's handling time is log-normal; some deliveries come back as reworks to the designer who made
 // them. At each arrival the real estimate (a snapshot of the simulated queue, as the database reader
 // builds it) and today's constant formula both give a ready time; each is judged by its error against
-// the real ready time, as a share of the real wait.
+// the real ready time, as a share of the real wait. As in the service, waiting orders' ready times are
+// re-estimated after every change and designers take the one due first by them.
 // Run: npx tsx bench/queue-simulation.ts
 import {
   estimateQueue,
@@ -114,11 +115,25 @@ interface SimOrder {
   designerId: string | null;
   claimedAt: number | null;
   deliveries: number;
+  /** Its first estimate, the one judged. */
   estimate: number;
+  /** Its ready time as stored: the re-estimate moves it while it waits, and designers take by it. */
+  due: number;
   today: number;
   readyAt: number | null;
+  /**
+   * Its handling times' draws, first and rework, made when it is placed: the estimate decides which
+   * order is taken when, and must not change which durations the run draws.
+   */
+  draws: [number, number];
+  /** After its delivery: in how long the owner asks for a rework; null: never. */
+  reworkAfter: number | null;
   /** Orders waiting or being worked on when it was placed. */
   ahead: number;
+  /** Designers inside their own working time when it was placed. */
+  atWork: number;
+  /** Reworks waiting or being worked on when it was placed. */
+  reworksAhead: number;
 }
 
 interface SimDesigner {
@@ -187,7 +202,7 @@ function snapshot(now: number): QueueSnapshot {
     handlingMinutes: HANDLING_MINUTES,
     hours,
     orders: queued()
-      .sort((a, b) => a.estimate - b.estimate || a.createdAt - b.createdAt)
+      .sort((a, b) => a.due - b.due || a.createdAt - b.createdAt)
       .map((order) => ({
         id: order.id,
         effectId: order.effect.id,
@@ -210,7 +225,7 @@ function todaysEstimate(now: number): number {
 }
 
 /**
- * A free designer at work takes the order due first (its first estimate, as the console sorts) of those
+ * A free designer at work takes the order due first (its stored ready time, as the console sorts) of those
  * open to them: anyone's new one, or their own rework.
  */
 function takeWork(designer: SimDesigner, now: number) {
@@ -221,7 +236,7 @@ function takeWork(designer: SimDesigner, now: number) {
         candidate.state === 'new' ||
         (candidate.state === 'user_rework_requested' && candidate.designerId === designer.id),
     )
-    .sort((a, b) => a.estimate - b.estimate || a.createdAt - b.createdAt)[0];
+    .sort((a, b) => a.due - b.due || a.createdAt - b.createdAt)[0];
   if (!order) return;
   const rework = order.state === 'user_rework_requested';
   order.state = 'assigned';
@@ -229,14 +244,27 @@ function takeWork(designer: SimDesigner, now: number) {
   order.claimedAt = now;
   designer.busy = order;
   designer.lastActiveAt = now;
-  const minutes = logNormal(order.effect.median * (rework ? 0.4 : 1), order.effect.sigma) * designer.speed;
+  const minutes = order.effect.median * (rework ? 0.4 : 1) * order.draws[rework ? 1 : 0] * designer.speed;
   schedule({ at: designer.calendar.add(now, minutes * MINUTE), kind: 'finish', designer, order });
+}
+
+/**
+ * As the service's re-estimate does after every change: each waiting order's stored ready time moves to
+ * the current estimate where it moved by a minute or more.
+ */
+function reestimate(now: number) {
+  const ready = estimateQueue(snapshot(now), null).ready;
+  for (const order of queued()) {
+    const at = ready.get(order.id);
+    if (at !== undefined && Math.abs(at - order.due) >= MINUTE) order.due = at;
+  }
 }
 
 let sequence = 0;
 while (events.length) {
   const event = events.shift()!;
   const now = event.at;
+  reestimate(now);
   if (event.kind === 'arrival') {
     const effect = pickEffect();
     const estimate = estimateQueue(snapshot(now), { effectId: effect.id, categoryId: effect.category }).next!;
@@ -249,9 +277,14 @@ while (events.length) {
       claimedAt: null,
       deliveries: 0,
       estimate: estimate.dateTime,
+      due: estimate.dateTime,
       today: todaysEstimate(now),
+      draws: [logNormal(1, effect.sigma), logNormal(1, effect.sigma)],
+      reworkAfter: rand() < REWORK_SHARE ? between(1, 20) * HOUR : null,
       readyAt: null,
       ahead: queued().length,
+      atWork: designers.filter((designer) => designer.calendar.next(now) === now).length,
+      reworksAhead: queued().filter((order) => order.deliveries > 0).length,
     });
     for (const designer of designers) takeWork(designer, now);
   } else if (event.kind === 'wake') {
@@ -272,8 +305,8 @@ while (events.length) {
     order.state = 'done';
     designer.busy = null;
     designer.lastActiveAt = now;
-    if (order.deliveries === 1 && rand() < REWORK_SHARE) {
-      schedule({ at: now + between(1, 20) * HOUR, kind: 'rework', order });
+    if (order.deliveries === 1 && order.reworkAfter !== null) {
+      schedule({ at: now + order.reworkAfter, kind: 'rework', order });
     } else {
       order.state = 'accepted';
     }
@@ -381,6 +414,26 @@ for (const [name, low, high] of [
           0.9,
         ),
       )}; estimated for another day than the real one: ${otherDay}`,
+  );
+}
+
+// QUEUE_WORST=n prints the n worst first estimates, to see what they have in common.
+const worst = Number(process.env.QUEUE_WORST ?? 0);
+const clock = (t: number) =>
+  new Date(t).toLocaleString('en-GB', {
+    timeZone: 'Europe/Berlin',
+    weekday: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+for (const { order, error } of judged
+  .map((order, i) => ({ order, error: ours[i]! }))
+  .sort((a, b) => b.error - a.error)
+  .slice(0, worst)) {
+  note(
+    `${percent(error)} ${order.id} ${order.effect.id}: placed ${clock(order.createdAt)}, estimated ${clock(order.estimate)}, ` +
+      `ready ${clock(order.readyAt!)} (waited ${((order.readyAt! - order.createdAt) / HOUR).toFixed(1)} h); ` +
+      `${order.ahead} ahead (${order.reworksAhead} reworks), ${order.atWork} designers at work`,
   );
 }
 

@@ -150,6 +150,79 @@ describe('the estimate from a snapshot of the queue', () => {
     expect(iso(estimate.next!.dateTime)).toBe('2027-01-06T10:20:00.000Z');
   });
 
+  /** Deliveries of one effect lasting these minutes, an hour apart, the last an hour before `now`. */
+  const lasting = (effectId: string, minutes: number[]) =>
+    minutes.map((length, i): Delivery => {
+      const deliveredAt = now - (i + 1) * 60 * MINUTE;
+      return {
+        effectId,
+        categoryId: 'art',
+        claimedAt: deliveredAt - length * MINUTE,
+        deliveredAt,
+        rework: false,
+      };
+    });
+  const both = [
+    { id: 'ana', lastActiveAt: now - MINUTE },
+    { id: 'ben', lastActiveAt: now - MINUTE },
+  ];
+
+  it.each<[string, Partial<QueueSnapshot>, Array<[string, string]>, string]>([
+    [
+      'reads the orders ahead by the mean of their deliveries (16 of 10, 10, 10, 10, 40), the new one by their median (10)',
+      { orders: [waiting('a')], deliveries: lasting('mono', [10, 10, 10, 10, 40]) },
+      [['a', '2027-01-06T10:16:00.000Z']],
+      '2027-01-06T10:26:00.000Z',
+    ],
+    [
+      // Ben could do the quick ones by 10:05, but designers take the long one first: it is due first.
+      'no quick order promised before the long one ahead, which a designer would then pass over',
+      {
+        designers: both,
+        orders: [waiting('long', 'paint'), waiting('quick')],
+        deliveries: [...lasting('mono', [5, 5, 5]), ...lasting('paint', [60, 60, 60])],
+      },
+      [
+        ['long', '2027-01-06T11:00:00.000Z'],
+        ['quick', '2027-01-06T11:00:00.000Z'],
+      ],
+      '2027-01-06T11:00:00.000Z',
+    ],
+    [
+      // Ben was last seen nine hours ago, but he holds an order: he comes back to it.
+      'a designer who holds an order counts, however long ago they were last seen',
+      {
+        designers: [both[0]!, { id: 'ben', lastActiveAt: now - 9 * 60 * MINUTE }],
+        orders: [
+          waiting('held', 'mono', { state: 'assigned', designerId: 'ben', claimedAt: now - 10 * MINUTE }),
+          waiting('a'),
+        ],
+        deliveries: lasting('mono', [20, 20, 20]),
+      },
+      [
+        ['held', '2027-01-06T10:10:00.000Z'],
+        ['a', '2027-01-06T10:20:00.000Z'],
+      ],
+      '2027-01-06T10:30:00.000Z',
+    ],
+    [
+      // 25 minutes in: of 10, 20, 30, 40 and 60, those longer had 5, 15 and 35 left; the median is 15.
+      'an order worked on past its median by what the deliveries that took longer still took',
+      {
+        orders: [
+          waiting('held', 'mono', { state: 'assigned', designerId: 'ana', claimedAt: now - 25 * MINUTE }),
+        ],
+        deliveries: lasting('mono', [10, 20, 30, 40, 60]),
+      },
+      [['held', '2027-01-06T10:15:00.000Z']],
+      '2027-01-06T10:45:00.000Z',
+    ],
+  ])('%s', (_, extra, expectedReady, expectedNext) => {
+    const estimate = estimateQueue(snapshot(now, extra), { effectId: 'mono', categoryId: 'art' });
+    expect([...estimate.ready].map(([id, at]) => [id, iso(at)])).toEqual(expectedReady);
+    expect(iso(estimate.next!.dateTime)).toBe(expectedNext);
+  });
+
   it("runs designers' time only in working hours: an order placed Friday 17:50 is ready Monday morning", () => {
     const friday = at('2027-01-08T16:50:00Z'); // 17:50 in Berlin
     const estimate = estimateQueue(snapshot(friday, { hours: BERLIN_OFFICE }), {

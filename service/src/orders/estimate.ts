@@ -4,8 +4,13 @@ import { WorkingHours, type HoursSetting } from './workingHours.js';
 
 /** Fewer deliveries than this of an effect (or category) say too little about its pace. */
 export const MIN_SAMPLES = 3;
-/** The pace of an effect is the median of its latest deliveries, this many at most. */
-export const RECENT_SAMPLES = 20;
+/** The pace of an effect is read from its latest deliveries, this many at most. */
+export const RECENT_SAMPLES = 40;
+/**
+ * The orders ahead take the mean of their effect's deliveries less this share at each end: a sum of
+ * many skewed times comes out at their mean, and a delivery held over a day off says nothing of the next.
+ */
+const TRIMMED_SHARE = 0.1;
 /** Deliveries read from the history to learn the pace from. */
 const DELIVERIES_READ = 500;
 /** A designer counts as available when they were on the console within this much working time. */
@@ -59,6 +64,16 @@ function middle(values: number[]): number {
   return sorted.length % 2 ? sorted[half]! : (sorted[half - 1]! + sorted[half]!) / 2;
 }
 
+function trimmedMean(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const cut = Math.floor(sorted.length * TRIMMED_SHARE);
+  const kept = sorted.slice(cut, sorted.length - cut);
+  return kept.reduce((sum, value) => sum + value, 0) / kept.length;
+}
+
+/** How an order's time is read: alone (its own, the median) or as one of many ahead (their mean). */
+type Reading = 'own' | 'ahead';
+
 /** Handling times learnt from the deliveries: per effect, per category, and for reworks. */
 function paceOf(snapshot: QueueSnapshot) {
   const byEffect = new Map<string, number[]>();
@@ -82,23 +97,37 @@ function paceOf(snapshot: QueueSnapshot) {
   }
   const all = [...byCategory.values()].flat();
   const fallback = snapshot.handlingMinutes * 60_000;
-  const measured = (samples: number[] | undefined) =>
-    samples && samples.length >= MIN_SAMPLES ? middle(samples) : null;
-  const first = (effectId: string | null, categoryId: string | null) => {
-    const ms =
-      effectId === null
-        ? measured(all)
-        : (measured(byEffect.get(effectId)) ?? measured(byCategory.get(categoryId ?? '')));
-    return ms === null ? { ms: fallback, measured: false } : { ms, measured: true };
+  const enough = (samples: number[] | undefined): samples is number[] =>
+    samples !== undefined && samples.length >= MIN_SAMPLES;
+  const samplesOf = (effectId: string | null, categoryId: string | null) => {
+    if (effectId === null) return enough(all) ? all : null;
+    const own = byEffect.get(effectId);
+    if (enough(own)) return own;
+    const category = byCategory.get(categoryId ?? '');
+    return enough(category) ? category : null;
   };
+  const read = (samples: number[], reading: Reading) =>
+    reading === 'own' ? middle(samples) : trimmedMean(samples);
   return {
     /** Nothing measured at all: not one category has enough deliveries. */
     none: ![...byCategory.values()].some((samples) => samples.length >= MIN_SAMPLES),
-    of(order: Pick<QueuedOrder, 'state'> & Asked) {
-      const usual = first(order.effectId, order.categoryId);
-      if (order.state !== 'user_rework_requested') return usual;
-      const rework = measured(reworks);
-      return rework === null ? usual : { ms: rework, measured: true };
+    of(order: Pick<QueuedOrder, 'state'> & Asked, reading: Reading) {
+      const samples =
+        order.state === 'user_rework_requested' && enough(reworks)
+          ? reworks
+          : samplesOf(order.effectId, order.categoryId);
+      return samples ? { ms: read(samples, reading), measured: true } : { ms: fallback, measured: false };
+    },
+    /**
+     * What is left of an order worked on for `elapsed`: the median of what the deliveries that took
+     * longer still took; null where too few did.
+     */
+    left(order: QueuedOrder, elapsed: number): number | null {
+      if (order.state === 'user_rework_requested') return null;
+      const longer = (samplesOf(order.effectId, order.categoryId) ?? [])
+        .filter((took) => took > elapsed)
+        .map((took) => took - elapsed);
+      return enough(longer) ? middle(longer) : null;
     },
   };
 }
@@ -113,12 +142,24 @@ export interface Asked {
  * The ready time of every order in the snapshot and of a new order of `asked`: each available designer
  * is free at some time, the next order goes to the one free first (a rework to its own designer), and a
  * designer's time runs only inside working hours.
+ *
+ * Designers take the order due first, so a ready time never comes before that of an order ahead which
+ * the same designer could take: a quick order promised before a long one ahead would be taken first,
+ * the long one's time would move on at the next estimate, and the next quick order would pass it again.
  */
 export function estimateQueue(snapshot: QueueSnapshot, asked: Asked | null): QueueEstimate {
   const { now, hours, orders } = snapshot;
   const pace = paceOf(snapshot);
   const since = hours.back(now, ACTIVE_DESIGNER_MS);
-  const available = snapshot.designers.filter((designer) => designer.lastActiveAt >= since);
+  // A designer who holds an order comes back to it, however long ago they were last seen (a day off).
+  const holding = new Set(
+    orders
+      .filter((order) => HELD_STATES.includes(order.state) || order.state === 'user_rework_requested')
+      .map((order) => order.designerId),
+  );
+  const available = snapshot.designers.filter(
+    (designer) => designer.lastActiveAt >= since || holding.has(designer.id),
+  );
   const ready = new Map<string, number>();
   const queuePosition = orders.length + 1;
 
@@ -152,21 +193,35 @@ export function estimateQueue(snapshot: QueueSnapshot, asked: Asked | null): Que
       waiting.push(order);
       continue;
     }
-    const usual = pace.of(order);
+    const usual = pace.of(order, 'ahead');
     let ms = usual.ms;
     if (usual.measured && order.claimedAt !== null) {
-      ms = Math.max(usual.ms - hours.between(order.claimedAt, now), usual.ms * OVERRUN_SHARE);
+      const elapsed = hours.between(order.claimedAt, now);
+      ms = pace.left(order, elapsed) ?? Math.max(usual.ms - elapsed, usual.ms * OVERRUN_SHARE);
     }
     ready.set(order.id, work(order.designerId, ms));
   }
+  // The latest ready time so far of the orders anyone may take, and of each designer's own reworks.
+  let anyone = -Infinity;
+  const reworksOf = new Map<string, number>();
+  const notBefore = (designer: string, at: number) =>
+    Math.max(at, anyone, reworksOf.get(designer) ?? -Infinity);
   for (const order of waiting) {
     const own = order.state === 'user_rework_requested' && order.designerId && free.has(order.designerId);
-    ready.set(order.id, work(own ? order.designerId! : firstFree(), pace.of(order).ms));
+    const designer = own ? order.designerId! : firstFree();
+    const at = notBefore(designer, work(designer, pace.of(order, 'ahead').ms));
+    if (own) reworksOf.set(designer, at);
+    else anyone = at;
+    ready.set(order.id, at);
   }
+  const taker = firstFree();
   const next = asked
     ? {
         queuePosition,
-        dateTime: Math.round(hours.add(free.get(firstFree())!, pace.of({ ...asked, state: 'new' }).ms)),
+        dateTime: notBefore(
+          taker,
+          Math.round(hours.add(free.get(taker)!, pace.of({ ...asked, state: 'new' }, 'own').ms)),
+        ),
       }
     : null;
   return { ready, next };
