@@ -95,6 +95,17 @@ registerRoute(
   }),
 );
 
+function knowsOnlyIfCached(): boolean {
+  try {
+    return (
+      new Request(self.location.href, { cache: 'only-if-cached', mode: 'same-origin' }).cache ===
+      'only-if-cached'
+    );
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Keeps in `cacheName` what the page fetched before this worker answered for it, from the browser's
  * own cache, with nothing asked of the network; what this version no longer has goes.
@@ -102,6 +113,8 @@ registerRoute(
 async function keepFetched(cacheName: string, addresses: Set<string>): Promise<void> {
   const cache = await caches.open(cacheName);
   for (const request of await cache.keys()) if (!addresses.has(request.url)) await cache.delete(request);
+  // A browser without this cache mode refuses it here; it must not fetch every file from the network instead.
+  if (!knowsOnlyIfCached()) return;
   await Promise.all(
     [...addresses].map(async (address) => {
       if (getCacheKeyForURL(address) || (await cache.match(address))) return;
