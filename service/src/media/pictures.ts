@@ -21,17 +21,29 @@ export interface ProbedPicture {
   orientation: number;
 }
 
-/** Reads a picture's header; anything that is not a JPEG, PNG, WebP or GIF picture is refused. */
-export async function probePicture(file: string, field: string): Promise<ProbedPicture> {
+/**
+ * What the decoder reads of a file's header, or null when it cannot read it. Headers only: the size is
+ * read even beyond the decoding ceiling, to say what is wrong.
+ */
+export function readHeader(file: string): Promise<Metadata | null> {
+  return sharp(file, { limitInputPixels: false })
+    .metadata()
+    .catch(() => null);
+}
+
+/**
+ * Reads a picture's header (`read`, where it has been asked for already); anything that is not a JPEG,
+ * PNG, WebP or GIF picture is refused.
+ */
+export async function probePicture(
+  file: string,
+  field: string,
+  read: Promise<Metadata | null> = readHeader(file),
+): Promise<ProbedPicture> {
   const refuse = () =>
     new HttpError(415, `The ${field} is not a picture: send a JPEG, PNG, WebP or GIF image`);
-  let meta: Metadata;
-  try {
-    // Headers only: read the size even beyond the decoding ceiling, to say what is wrong.
-    meta = await sharp(file, { limitInputPixels: false }).metadata();
-  } catch {
-    throw refuse();
-  }
+  const meta = await read;
+  if (!meta) throw refuse();
   const ext = meta.format ? ACCEPTED_FORMATS[meta.format] : undefined;
   if (!ext || !meta.width || !meta.height) throw refuse();
   // The decoder here may measure a frame where the container declares a far larger canvas (a GIF's

@@ -4,9 +4,9 @@ import { insertPictures } from '../db/orders.js';
 import type { Executor, PicturesTable } from '../db/schema.js';
 import { HttpError } from '../errors.js';
 import { STORAGE_FULL } from '../faults.js';
-import { probePicture, stripMetadata } from './pictures.js';
+import { probePicture, readHeader, stripMetadata } from './pictures.js';
 import type { MediaStore } from './storage.js';
-import { readBack, strippedAsProbed } from './stripStream.js';
+import { strippedAsProbed } from './stripStream.js';
 import { receiveUpload, type Upload, type UploadedFile } from './upload.js';
 
 /**
@@ -22,11 +22,11 @@ export class StagedPictures {
   /** Stores an uploaded picture without its metadata; returns its name. */
   add(file: UploadedFile, field: string): Promise<string> {
     return this.unlessFull(async () => {
-      // Read back alongside the probe: both read the header alone.
-      const reading = file.stripped ? readBack(file.path) : null;
-      const probed = await probePicture(file.path, field);
+      // One read of the stored file's header for the probe and for the check of what was stripped.
+      const reading = readHeader(file.path);
+      const probed = await probePicture(file.path, field, reading);
       // Stripped as it came in, the picture is stored as written; anything else is copied without it here.
-      const bytes = (await strippedAsProbed(reading, file.stripped, probed))
+      const bytes = (await strippedAsProbed(file.stripped ? reading : null, file.stripped, probed))
         ? file.bytes
         : await stripMetadata(file.path, probed);
       const picture = await this.store.adopt(file.path, probed.ext);

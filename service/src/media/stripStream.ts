@@ -1,6 +1,6 @@
 import type { FileHandle } from 'node:fs/promises';
 import { Writable } from 'node:stream';
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
 import { JpegStrip, type Emit, type StreamFilter } from './jpegStrip.js';
 import { carriesNoMetadata } from './metadata.js';
 import { PngStrip } from './pngStrip.js';
@@ -79,7 +79,10 @@ export class StrippingFileWriter extends Writable {
   private readonly strip = new MetadataStrip((bytes) => {
     this.pending.push(bytes);
     this.pendingBytes += bytes.length;
+    this.bytes += bytes.length;
   });
+  /** Bytes given to the file so far: its size once finished. */
+  bytes = 0;
 
   constructor(private readonly file: FileHandle) {
     super({ highWaterMark: HIGH_WATER_MARK });
@@ -143,13 +146,6 @@ export class StrippingFileWriter extends Writable {
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** What the decoder reads of a stored file's metadata, or null when it cannot read it. */
-export function readBack(file: string): Promise<Metadata | null> {
-  return sharp(file, { limitInputPixels: false })
-    .metadata()
-    .catch(() => null);
-}
 
 /**
  * True when a picture stripped on the way reads back as the probe found it and carries nothing but its

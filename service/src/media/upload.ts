@@ -64,7 +64,7 @@ export async function receiveUpload(
       const strip = new StrippingFileWriter(file);
       await pipeline(part.file, strip);
       if (part.file.truncated) throw tooLarge(part.fieldname, options.maxBytes);
-      files[part.fieldname]!.bytes = (await fsp.stat(target)).size;
+      files[part.fieldname]!.bytes = strip.bytes;
       files[part.fieldname]!.stripped = strip.stripped ?? undefined;
     }
   } catch (error) {
