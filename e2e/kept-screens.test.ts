@@ -55,8 +55,28 @@ describe('the service worker keeps what a start needs, and each other screen onc
         async (address) => (await caches.match(new URL(address, location.href).href)) !== undefined,
         file,
       );
-    for (const file of ['images/logo.svg', 'images/poster-800.webp', 'images/new-logo-gold.png'])
+    for (const file of ['images/logo.svg', 'images/poster-800.webp'])
       await expect.poll(() => kept(file), { message: file }).toBe(true);
+    await context.close();
+  });
+
+  it.each([
+    [375, 812, false],
+    [1280, 800, true],
+  ])("at %i × %i px the header's logo is fetched only where it shows: %s", async (width, height, shown) => {
+    const context = await rig.browser.newContext({ viewport: { width, height } });
+    const addresses = answered(context);
+    const page = await context.newPage();
+    await page.goto(`${rig.service.url}/`);
+    await expect.poll(() => pathOf(page)).toBe('/welcome');
+    await page.locator('.category-carousel__icon').first().waitFor();
+    const logo = page.locator('.app-header__logo img');
+    expect(await logo.isVisible()).toBe(shown);
+    if (shown)
+      await expect
+        .poll(() => logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
+        .toBe(480);
+    expect(addresses.includes('/images/new-logo-gold.png')).toBe(shown);
     await context.close();
   });
 

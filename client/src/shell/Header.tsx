@@ -255,7 +255,14 @@ function HeaderView() {
           onClick={() => go('/welcome')}
           aria-label="Welcome"
         >
-          <img src={correctUrl('images/new-logo-gold.png')} alt="VELLORA" height={36} />
+          {/* Lazy: a phone's header hides it, and then it is not fetched at all. */}
+          <img
+            src={correctUrl('images/new-logo-gold.png')}
+            alt="VELLORA"
+            width={135}
+            height={36}
+            loading="lazy"
+          />
         </button>
         <ul className="app-header__targets">
           {targets.map((target) => (
