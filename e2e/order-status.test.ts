@@ -21,7 +21,7 @@ describe("an order's time and status, as the person sees them", () => {
     await service?.close();
   });
 
-  it('one ready time on the confirmation and the tile; the tile follows a claim and a rework; delete until claimed', async () => {
+  it('one ready time on the confirmation and the tile; the open tile follows a claim, a release and a rework; delete until claimed', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     // The page's clock runs a quarter of an hour ahead: a reload keeps the gallery (a guest only minutes
     // old starts on the welcome screen), and deleting is tried long after placing.
@@ -34,6 +34,10 @@ describe("an order's time and status, as the person sees them", () => {
     page.on('pageerror', (error) => errors.push(error.message));
     const guest = page.waitForResponse(
       (response) => response.url().endsWith('/fbapp/account') && response.ok(),
+    );
+    // The open gallery hears of claims on its notification channel, once the channel is registered.
+    const registered = page.waitForResponse(
+      (reply) => reply.url().includes('/fbapp/account/pn_register/') && reply.ok(),
     );
     await page.goto(`${service.url}/`);
     const token = ((await (await guest).json()) as { authToken: string }).authToken;
@@ -64,13 +68,22 @@ describe("an order's time and status, as the person sees them", () => {
     await tile.getByText(confirmed, { exact: true }).waitFor();
     await tile.getByText(/^Waiting in the queue since \d\d:\d\d$/).waitFor();
 
-    // A designer claims it: after a refresh the tile says so.
-    expect((await designerStep(order!.externalId, 'claim')).status).toBe(200);
-    const registered = page.waitForResponse((reply) => reply.url().includes('/fbapp/account/pn_register/'));
-    await page.reload();
-    await tile.getByText(/^A designer is at work on it since \d\d:\d\d$/).waitFor();
-    // Within its first 3 s in front, the app opens a delivery it hears of by itself; this one is heard later.
+    // A designer claims it: the open gallery says so with no reload in between.
     await registered;
+    // A mark on this document: a reload would lose it.
+    const samePage = () => page.evaluate(() => (window as { statusMark?: number }).statusMark === 1);
+    await page.evaluate(() => ((window as { statusMark?: number }).statusMark = 1));
+    const atWork = /^A designer is at work on it since \d\d:\d\d$/;
+    expect((await designerStep(order!.externalId, 'claim')).status).toBe(200);
+    await tile.getByText(atWork).waitFor({ timeout: 20_000 });
+    await expect.poll(() => tile.getByText(/^Waiting in the queue since/).count()).toBe(0);
+    // Released, it waits again; claimed again, a designer is at work again.
+    expect((await designerStep(order!.externalId, 'release')).status).toBe(200);
+    await tile.getByText(/^Waiting in the queue since \d\d:\d\d$/).waitFor({ timeout: 20_000 });
+    expect((await designerStep(order!.externalId, 'claim')).status).toBe(200);
+    await tile.getByText(atWork).waitFor({ timeout: 20_000 });
+    expect(await samePage()).toBe(true);
+    // Within its first 3 s in front, the app opens a delivery it hears of by itself; this one is heard later.
     await page.waitForTimeout(3500);
 
     // Delivered, then sent back for a rework: the tile says so and offers the result sent back.
@@ -87,6 +100,9 @@ describe("an order's time and status, as the person sees them", () => {
       form: { reason },
     });
     expect(rework.status).toBe(200);
+    const registeredAgain = page.waitForResponse(
+      (reply) => reply.url().includes('/fbapp/account/pn_register/') && reply.ok(),
+    );
     await page.reload();
     await tile.getByText(/^Rework asked at \d\d:\d\d/).waitFor();
     await tile.getByRole('button', { name: 'The result you sent back' }).click();
@@ -100,6 +116,15 @@ describe("an order's time and status, as the person sees them", () => {
     await viewer.locator(`img[src$="${reworked!.previousResult!.imageExternalPath}"]`).first().waitFor();
     await viewer.getByText(/^Rework asked at \d\d:\d\d/).waitFor();
     await viewer.getByRole('button', { name: 'Close the photo' }).click();
+
+    // The designer takes the rework back: the open tile says a designer is at work again, no reload.
+    await registeredAgain;
+    await page.evaluate(() => ((window as { statusMark?: number }).statusMark = 1));
+    expect((await designerStep(order!.externalId, 'claim')).status).toBe(200);
+    // The line goes on with the control that shows the result sent back.
+    await tile.getByText(/^A designer is at work on it since \d\d:\d\d/).waitFor({ timeout: 20_000 });
+    await expect.poll(() => tile.getByText(/^Rework asked at/).count()).toBe(0);
+    expect(await samePage()).toBe(true);
 
     // The one nobody has claimed goes, a quarter of an hour after it was placed; a claimed one stays.
     const effect = (await pickEffects(service.url, token)).ordinary;

@@ -217,6 +217,8 @@ export interface PushInitOptions {
 export interface PushRegistration {
   onRegistration(listener: (data: { registrationId: string }) => void): Unsubscribe;
   onNotification(listener: (notification: PushNotification) => void): Unsubscribe;
+  /** One of the account's orders moved on without a delivery (a designer claimed it): its id. */
+  onOrderChanged?(listener: (photoId: string) => void): Unsubscribe;
   onError(listener: (error: Error) => void): Unsubscribe;
   unregister(): Promise<void>;
 }

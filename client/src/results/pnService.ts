@@ -100,6 +100,8 @@ export function register(user: UserRecord | null | undefined): AppThunk<void> {
     state.registration = registration;
     registration.onRegistration(({ registrationId }) => onRegistration(context, state, registrationId));
     registration.onNotification((notification) => onNotification(dispatch, state, notification));
+    // A claim or a release: the gallery and the viewer show the order's new status.
+    registration.onOrderChanged?.(() => void dispatch(fetchPhotos()));
     registration.onError((error) => {
       console.error('pn error', error);
       // A refused token is an ended session: that has its own words, this alert would be a wrong one.

@@ -126,12 +126,15 @@ export async function designerRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const me = designerOf(request);
       const { externalId } = request.params;
-      await app.changes.transaction(db, async (trx) => {
+      const publish = await app.changes.transaction(db, async (trx) => {
         const before = await applyOrderAction(trx, 'claim', { designerId: me }, externalId, () => ({
           designer_id: me,
         }));
         await app.changes.note(trx, { orders: before.account_id });
+        // The owner's open gallery shows the designer at work without a reload.
+        return app.channel.orderChanged(trx, before.account_id, externalId);
       });
+      publish();
       await touchDesigner(db, me);
       return { externalId, state: 'assigned' as const };
     },

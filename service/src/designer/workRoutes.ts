@@ -163,7 +163,7 @@ export async function designerWorkRoutes(fastify: FastifyInstance): Promise<void
     async (request) => {
       const me = designerOf(request);
       const filters: WaitingFilters = { ...request.body, sort: request.body?.sort ?? 'due' };
-      const externalId = await app.changes.transaction(db, async (trx) => {
+      const claimed = await app.changes.transaction(db, async (trx) => {
         const taken: string[] = [];
         for (let attempt = 0; attempt < CLAIM_ATTEMPTS; attempt += 1) {
           const next = await nextToClaim(trx, app.database.kind, me, WAITING, filters, taken);
@@ -173,7 +173,11 @@ export async function designerWorkRoutes(fastify: FastifyInstance): Promise<void
               designer_id: me,
             }));
             await app.changes.note(trx, { orders: before.account_id });
-            return next;
+            // The owner's open gallery shows the designer at work without a reload.
+            return {
+              externalId: next,
+              publish: await app.channel.orderChanged(trx, before.account_id, next),
+            };
           } catch (error) {
             // Claimed or changed by someone else since it was read: the next one.
             if (!(error instanceof HttpError) || error.statusCode !== 409) throw error;
@@ -182,9 +186,10 @@ export async function designerWorkRoutes(fastify: FastifyInstance): Promise<void
         }
         return null;
       });
-      if (!externalId) throw notFound(NOTHING_WAITS);
+      if (!claimed) throw notFound(NOTHING_WAITS);
+      claimed.publish();
       await touchDesigner(db, me);
-      return { externalId, state: 'assigned' as const };
+      return { externalId: claimed.externalId, state: 'assigned' as const };
     },
   );
 
@@ -202,7 +207,7 @@ export async function designerWorkRoutes(fastify: FastifyInstance): Promise<void
     async (request) => {
       const me = designerOf(request);
       const { externalId } = request.params;
-      const state = await app.changes.transaction(db, async (trx) => {
+      const { state, publish } = await app.changes.transaction(db, async (trx) => {
         const order = await findOrder(trx, externalId);
         if (order?.state === 'in_review' && order.designer_id === me) throw conflict(WITHDRAW_FIRST);
         const history = order && (await lastWaitingState(trx, order.id, ALL_WAITING));
@@ -214,8 +219,10 @@ export async function designerWorkRoutes(fastify: FastifyInstance): Promise<void
           designer_id: back === 'user_rework_requested' ? held.designer_id : null,
         }));
         await app.changes.note(trx, { orders: before.account_id });
-        return back;
+        // Back in the queue: the owner's open gallery says so without a reload.
+        return { state: back, publish: await app.channel.orderChanged(trx, before.account_id, externalId) };
       });
+      publish();
       await touchDesigner(db, me);
       return { externalId, state };
     },

@@ -189,6 +189,43 @@ describeEachDatabase('notification channel on %s', (database) => {
     expect(reply.status).toBe(status);
     expect(reply.body.error).toEqual(expect.any(String));
   });
+
+  it("tells the owner's channel, and no one else's, of a claim, a release and a claim of the next, with no words", async () => {
+    // A service of its own: no other test's order waits to be claimed next.
+    const own = await startService({ database, env: designerEnv });
+    const owner = await guestToken(own.url);
+    const stranger = await guestToken(own.url);
+    const staff = await designerToken(own.url);
+    const listen = async (token: string, deviceId: string) => {
+      const channel = openChannel(`${own.url}/fbapp/push/channel`, token);
+      await register(
+        own.url,
+        token,
+        JSON.parse((await channel.next('registration')).data).registrationId,
+        deviceId,
+      );
+      return channel;
+    };
+    const ours = await listen(owner, 'device-owner');
+    const theirs = await listen(stranger, 'device-stranger');
+    try {
+      const order = await placeOrder(own.url, owner, (await pickEffects(own.url, owner)).ordinary);
+      const step = (path: string, form?: Record<string, string>) =>
+        call(own.url, 'POST', `/designer/api/orders/${path}`, { token: staff, ...(form ? { form } : {}) });
+      expect((await step(`${order.externalId}/claim`)).status).toBe(200);
+      expect(JSON.parse((await ours.next('order')).data)).toEqual({ photo_id: order.externalId });
+      expect((await step(`${order.externalId}/release`)).status).toBe(200);
+      expect(JSON.parse((await ours.next('order')).data)).toEqual({ photo_id: order.externalId });
+      const next = await step('claim_next', {});
+      expect(next.body).toEqual({ externalId: order.externalId, state: 'assigned' });
+      expect(JSON.parse((await ours.next('order')).data)).toEqual({ photo_id: order.externalId });
+      expect(ours.events.map((event) => event.event)).toEqual(['registration', 'order', 'order', 'order']);
+      expect(theirs.events.map((event) => event.event)).toEqual(['registration']);
+    } finally {
+      await Promise.all([ours.close(), theirs.close()]);
+      await own.close();
+    }
+  });
 });
 
 describe.runIf(postgresUrl)('notification channel across two instances on one PostgreSQL database', () => {

@@ -5,6 +5,7 @@ import type { DatabaseHandle } from '../db/index.js';
 import type { PgListener } from '../db/listener.js';
 import type { Executor } from '../db/schema.js';
 import { randomKey } from '../secrets.js';
+import { pushTokensOf } from '../db/accounts.js';
 import type { PushGateway, PushNotification, PushRegistration } from './gateway.js';
 
 const PG_CHANNEL = 'vellora_push';
@@ -12,6 +13,8 @@ const MESSAGE_RETENTION_MS = 3 * 24 * 60 * 60 * 1000;
 const CHANNEL_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 const HEARTBEAT_MS = 25_000;
 const CHANNEL_ID = /^[0-9a-f]{32}$/;
+/** The event that tells an open client one of its orders moved on without a delivery: read the list again. */
+export const ORDER_EVENT = 'order';
 
 interface Message {
   id: string;
@@ -58,6 +61,25 @@ export class NotificationChannel implements PushGateway {
   }
 
   async enqueue(trx: Executor, registration: PushRegistration, notification: PushNotification) {
+    return this.store(trx, registration, 'notification', JSON.stringify(notification));
+  }
+
+  /**
+   * Tells every channel of an account that its order `photoId` changed (a designer claimed or released
+   * it), inside the caller's transaction; run the returned function once it has committed. Words and a
+   * system notification are for deliveries only: this event only has the client read its list again.
+   */
+  async orderChanged(trx: Executor, accountId: string, photoId: string): Promise<() => void> {
+    const payload = JSON.stringify({ photo_id: photoId });
+    const publish: Array<() => void> = [];
+    for (const registration of await pushTokensOf(trx, accountId)) {
+      const stored = await this.store(trx, registration, ORDER_EVENT, payload);
+      if (stored) publish.push(stored);
+    }
+    return () => publish.forEach((announce) => announce());
+  }
+
+  private async store(trx: Executor, registration: PushRegistration, event: string, payload: string) {
     if (!CHANNEL_ID.test(registration.pn_token)) return null;
     const channel = await trx
       .selectFrom('push_channels')
@@ -65,12 +87,7 @@ export class NotificationChannel implements PushGateway {
       .where('id', '=', registration.pn_token)
       .executeTakeFirst();
     if (!channel) return null;
-    const message: Message = {
-      id: messageId(),
-      channel_id: channel.id,
-      event: 'notification',
-      payload: JSON.stringify(notification),
-    };
+    const message: Message = { id: messageId(), channel_id: channel.id, event, payload };
     await trx
       .insertInto('push_messages')
       .values({ ...message, created_at: Date.now(), delivered_at: null })

@@ -122,6 +122,7 @@ function listen(web: PushInitOptions['web'], timings: Required<WebPushTimings>):
   let reconnecting = true;
   const registrations = listenerSet<{ registrationId: string }>(() => registered);
   const notifications = listenerSet<PushNotification>(() => registered);
+  const orders = listenerSet<string>(() => registered);
   const errors = listenerSet<Error>(() => registered);
 
   let channelId: string | null = null;
@@ -150,6 +151,10 @@ function listen(web: PushInitOptions['web'], timings: Required<WebPushTimings>):
       if (!notification) return;
       notifications.emit(notification);
       showSystemNotification(notification);
+    }
+    if (event.event === 'order') {
+      const { photo_id: photoId } = JSON.parse(event.data) as { photo_id?: unknown };
+      if (typeof photoId === 'string') orders.emit(photoId);
     }
   };
 
@@ -237,6 +242,7 @@ function listen(web: PushInitOptions['web'], timings: Required<WebPushTimings>):
   return {
     onRegistration: (listener) => registrations.add(listener),
     onNotification: (listener) => notifications.add(listener),
+    onOrderChanged: (listener) => orders.add(listener),
     onError: (listener) => errors.add(listener),
     unregister: () => {
       registered = false;

@@ -20,6 +20,7 @@ export function createPushOnDemand(load: () => Promise<PushService>): PushServic
     init(options) {
       const registrations = listeners<{ registrationId: string }>();
       const notifications = listeners<PushNotification>();
+      const orders = listeners<string>();
       const errors = listeners<Error>();
       let real: PushRegistration | null = null;
       let ended = false;
@@ -29,6 +30,7 @@ export function createPushOnDemand(load: () => Promise<PushService>): PushServic
           real = push.init(options);
           real.onRegistration(registrations.emit);
           real.onNotification(notifications.emit);
+          real.onOrderChanged?.(orders.emit);
           real.onError(errors.emit);
         },
         (error: unknown) => {
@@ -39,6 +41,7 @@ export function createPushOnDemand(load: () => Promise<PushService>): PushServic
       return {
         onRegistration: registrations.add,
         onNotification: notifications.add,
+        onOrderChanged: orders.add,
         onError: errors.add,
         unregister: () => {
           ended = true;
