@@ -84,7 +84,7 @@ export interface StagedOutcome<T> {
 export async function withStagedUpload<T>(
   request: FastifyRequest,
   store: MediaStore,
-  options: { fileFields: string[]; maxBytes: number },
+  options: { fileFields: string[]; maxBytes: number; digest?: boolean },
   work: (upload: Upload, staged: StagedPictures) => Promise<StagedOutcome<T>>,
 ): Promise<T> {
   const upload = await receiveUpload(request, store, options);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fsp from 'node:fs/promises';
@@ -212,5 +213,37 @@ describe('the writer of an uploaded file', () => {
     });
     await new Promise((resolve) => setImmediate(resolve));
     expect(handle.fd).toBe(-1);
+  });
+
+  it.each([
+    ['a JPEG stripped on the way', () => revealingPicture('jpeg', 6), true],
+    ['a PNG stripped on the way', () => revealingPicture('png', 3), true],
+    [
+      'bytes that are no picture, written as they came',
+      async () => Buffer.from('not a picture '.repeat(5000)),
+      false,
+    ],
+  ])('hashes %s as the file holds it, in whatever pieces it came', async (_what, make, stripped) => {
+    const picture = await make();
+    for (const step of [1, 1000, 64 * 1024]) {
+      const pieces: Buffer[] = [];
+      for (let at = 0; at < picture.length; at += step) pieces.push(picture.subarray(at, at + step));
+      const file = path.join(scratch, `hashed-${(written += 1)}`);
+      const writer = new StrippingFileWriter(await fsp.open(file, 'wx'), { digest: true });
+      await pipeline(Readable.from(pieces), writer);
+      const held = fs.readFileSync(file);
+      expect(writer.stripped !== null).toBe(stripped);
+      expect(held.equals(picture)).toBe(!stripped);
+      expect(writer.bytes).toBe(held.length);
+      expect(writer.digest(), `in pieces of ${step}`).toBe(createHash('sha256').update(held).digest('hex'));
+    }
+  });
+
+  it('makes no digest unless asked', async () => {
+    const writer = new StrippingFileWriter(
+      await fsp.open(path.join(scratch, `plain-${(written += 1)}`), 'wx'),
+    );
+    await pipeline(Readable.from([await revealingPicture('jpeg', 1)]), writer);
+    expect(writer.digest()).toBeNull();
   });
 });

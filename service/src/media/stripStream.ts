@@ -1,3 +1,4 @@
+import { createHash, type Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { Writable } from 'node:stream';
 import type { Metadata } from 'sharp';
@@ -80,12 +81,24 @@ export class StrippingFileWriter extends Writable {
     this.pending.push(bytes);
     this.pendingBytes += bytes.length;
     this.bytes += bytes.length;
+    this.hash?.update(bytes);
   });
   /** Bytes given to the file so far: its size once finished. */
   bytes = 0;
+  private readonly hash: Hash | null;
 
-  constructor(private readonly file: FileHandle) {
+  /** `digest`: hash what is written as it goes, so that the file need not be read again for it. */
+  constructor(
+    private readonly file: FileHandle,
+    options: { digest?: boolean } = {},
+  ) {
     super({ highWaterMark: HIGH_WATER_MARK });
+    this.hash = options.digest ? createHash('sha256') : null;
+  }
+
+  /** The SHA-256 (hex) of what was written, once finished; null unless asked for. */
+  digest(): string | null {
+    return this.hash?.digest('hex') ?? null;
   }
 
   /** What was stripped on the way, or null when the picture was written as it came. */

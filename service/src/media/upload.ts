@@ -14,6 +14,8 @@ export interface UploadedFile {
   bytes: number;
   /** Set when the picture was written without its metadata as it came in. */
   stripped?: StrippedPicture;
+  /** The SHA-256 (hex) of the file as written, where the upload asked for it. */
+  sha256?: string;
 }
 
 export interface Upload {
@@ -31,7 +33,7 @@ export interface Upload {
 export async function receiveUpload(
   request: FastifyRequest,
   store: MediaStore,
-  options: { fileFields: string[]; maxBytes: number },
+  options: { fileFields: string[]; maxBytes: number; digest?: boolean },
 ): Promise<Upload> {
   const fields: Record<string, string> = {};
   const files: Record<string, UploadedFile> = {};
@@ -61,11 +63,12 @@ export async function receiveUpload(
       // Open before piping: a part that fails at once would end the pipeline while a stream's own open
       // is still under way, and the file would appear after discard() had looked for it.
       const file = await fsp.open(target, 'wx');
-      const strip = new StrippingFileWriter(file);
+      const strip = new StrippingFileWriter(file, { digest: options.digest });
       await pipeline(part.file, strip);
       if (part.file.truncated) throw tooLarge(part.fieldname, options.maxBytes);
       files[part.fieldname]!.bytes = strip.bytes;
       files[part.fieldname]!.stripped = strip.stripped ?? undefined;
+      files[part.fieldname]!.sha256 = strip.digest() ?? undefined;
     }
   } catch (error) {
     await discard();

@@ -58,13 +58,18 @@ export async function findKeptReply(
  */
 export async function requestDigest(
   fields: Record<string, string>,
-  files: Record<string, { path: string }>,
+  files: Record<string, { path: string; sha256?: string }>,
 ): Promise<string> {
   const pictures: Array<[string, string]> = [];
   for (const name of Object.keys(files).sort()) {
-    const hash = crypto.createHash('sha256');
-    await pipeline(fs.createReadStream(files[name]!.path), hash);
-    pictures.push([name, hash.digest('hex')]);
+    // Hashed as it was written where the upload asked for it; read again otherwise.
+    let digest = files[name]!.sha256;
+    if (digest === undefined) {
+      const hash = crypto.createHash('sha256');
+      await pipeline(fs.createReadStream(files[name]!.path), hash);
+      digest = hash.digest('hex');
+    }
+    pictures.push([name, digest]);
   }
   const texts = Object.keys(fields)
     .sort()

@@ -151,7 +151,12 @@ export async function orderRoutes(fastify: FastifyInstance): Promise<void> {
       const { answer, made } = await withStagedUpload(
         request,
         app.media,
-        { fileFields: ['file', 'user_pic_file'], maxBytes: app.settings.uploadMaxBytes },
+        // A repeat is told by its pictures' digests: made as they are written.
+        {
+          fileFields: ['file', 'user_pic_file'],
+          maxBytes: app.settings.uploadMaxBytes,
+          digest: key !== null,
+        },
         async ({ fields, files }, staged) => {
           const digest = key === null ? null : await requestDigest(fields, files);
           if (kept) return { value: { answer: answerRepeat(kept, digest), made: null }, recorded: false };
