@@ -145,6 +145,22 @@ describe('the web push adapter against the real service', () => {
     expect(seen.errors).toEqual([]);
   });
 
+  it('hands over a claim and a release as changed orders, not as notifications, and shows nothing', async () => {
+    const { shown } = installNotifications('granted');
+    const { user, registration, seen } = await listening();
+    const changed: string[] = [];
+    registration.onOrderChanged!((photoId) => changed.push(photoId));
+    const claimed = await order(user);
+    const step = (action: string) =>
+      call(service.url, 'POST', `/designer/api/orders/${claimed}/${action}`, { token: designer });
+    expect((await step('claim')).status).toBe(200);
+    await vi.waitFor(() => expect(changed).toEqual([claimed]));
+    expect((await step('release')).status).toBe(200);
+    await vi.waitFor(() => expect(changed).toEqual([claimed, claimed]));
+    expect(seen.notifications).toEqual([]);
+    expect(shown).toEqual([]);
+  });
+
   it('after the service drops the stream, waits its retry, keeps the channel and gets what came meanwhile', async () => {
     const { user, seen, channelId } = await listening({ maxRetryMs: 30_000 });
     const before = await order(user);
