@@ -90,9 +90,9 @@ const sortClientFiles: Plugin = {
       chunk.imports.forEach(reach);
     };
     reach(main.fileName);
-    // The fonts of src/fonts.css, which stylesheets name.
+    // What no chunk names: the fonts stylesheets name, the scripts of the client's own workers.
     for (const item of Object.values(bundle))
-      if (item.type === 'asset' && /^assets\/inter-.*\.woff2$/.test(item.fileName))
+      if (item.type === 'asset' && /^assets\/(?!designer-).*\.(js|woff2)$/.test(item.fileName))
         clientFiles.all.add(item.fileName);
   },
 };
@@ -109,14 +109,14 @@ const publicPictures = () =>
     .sort();
 
 /**
- * The installable client: a service worker (src/sw.ts) precaches what a start needs (the page, the entry
- * and the first screen's code, its stylesheets and fonts), so that a start without a network
- * still reaches the client's own connectivity screen, and shows the notification of a push. Every other
- * screen's code and picture is kept as it is first fetched (the list of the client's own files goes
- * into the worker as CLIENT_FILES and CLIENT_PICTURES), not downloaded ahead. The console, the API, media and the
- * service's own pages are never answered from the cache. A new worker takes over at once, so the next
- * start runs the new version. The client registers it (main.tsx) and links its own manifest
- * (public/manifest.webmanifest), so the console's page gets neither.
+ * The installable client: a service worker (src/sw.ts) precaches what a start needs (the page, the
+ * entry and the first screen's code, its stylesheets and fonts), so that a start without a network
+ * still reaches the client's own connectivity screen, and shows the notification of a push. Every
+ * other screen's code and picture is kept as it is first fetched (the lists of the client's own files
+ * go into the worker as CLIENT_FILES and CLIENT_PICTURES), not downloaded ahead. The console, the API,
+ * media and the service's own pages are never answered from the cache. A new worker takes over at
+ * once, so the next start runs the new version. The client's web platform registers it and the page
+ * links its own manifest (public/manifest.webmanifest), so the console's page gets neither.
  */
 const installable = VitePWA({
   injectRegister: false,
