@@ -2,8 +2,9 @@
 // 304 that tells the phone its list is unchanged, and what the list's rebuilding costs everyone else:
 // other users' p99.9 latency while that account's list is changed and read back whole again and again,
 // against their p99.9 alone. The service runs from its entry point with its default settings and
-// logging, on SQLite in a data folder seeded first; autocannon and the rebuilding client run in
-// processes of their own.
+// logging, on SQLite in a data folder seeded first, then on PostgreSQL (a database of its own on the
+// server BENCH_DATABASE_URL or TEST_DATABASE_URL names; skipped, saying so, without one); autocannon and
+// the rebuilding client run in processes of their own.
 // Run: npx tsx bench/large-account.ts
 import fs from 'node:fs';
 import net from 'node:net';
@@ -11,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { load, type Load } from './lib/load';
+import { benchPostgresUrl, createBenchDatabase } from './lib/postgres';
 import { runNode, startVellora } from './lib/processes';
 import type { RebuildOrder } from './lib/rebuilder';
 import { alternate, finish, kb, list, median, ms, note, report } from './lib/report';
@@ -23,7 +25,8 @@ const SECONDS = 5;
 const PAIRS = 3;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-large-'));
-const dataDir = path.join(work, 'data');
+
+type Kind = 'SQLite' | 'PostgreSQL';
 
 interface Seeded {
   large: string;
@@ -32,15 +35,20 @@ interface Seeded {
   rated: string[];
 }
 
-async function seed(): Promise<Seeded> {
-  const seeding = await startVellora({ dataDir, log: path.join(work, 'seeding.log'), env: seedingEnv });
+async function seed(dataDir: string, databaseUrl: string | null): Promise<Seeded> {
+  const database: Record<string, string> = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
+  const seeding = await startVellora({
+    dataDir,
+    log: path.join(work, 'seeding.log'),
+    env: { ...seedingEnv, ...database },
+  });
   try {
     const large = await guestToken(seeding.url, 'bench-large-account');
     const made = await seedOrders(seeding.url, large, 50, 20);
     const small = await guestToken(seeding.url, 'bench-other-user');
     await seedOrders(seeding.url, small, 50, 20);
     await seeding.stop();
-    await copyOrders(dataDir, made[0], made[0], LARGE);
+    await copyOrders(dataDir, made[0], made[0], LARGE, databaseUrl);
     // seedOrders accepts every fifth of the delivered ones.
     return { large, small, rated: made.slice(0, 20).filter((_, i) => i % 5 === 0) };
   } finally {
@@ -73,9 +81,14 @@ function split(reply: Buffer): { head: string; body: Buffer } {
 const header = (head: string, name: string) =>
   new RegExp(`^${name}:\\s*(.*)$`, 'im').exec(head)?.[1]?.trim() ?? null;
 
-async function main(): Promise<void> {
-  const seeded = await seed();
-  const service = await startVellora({ dataDir, log: path.join(work, 'service.log') });
+async function measure(kind: Kind, databaseUrl: string | null): Promise<void> {
+  const dataDir = path.join(work, `data-${kind.toLowerCase()}`);
+  const seeded = await seed(dataDir, databaseUrl);
+  const service = await startVellora({
+    dataDir,
+    log: path.join(work, `service-${kind.toLowerCase()}.log`),
+    env: databaseUrl ? { DATABASE_URL: databaseUrl } : {},
+  });
   try {
     const auth = { authorization: `Token ${seeded.large}` };
     const plain = split(
@@ -95,7 +108,7 @@ async function main(): Promise<void> {
       sizes[encoding] = reply.body.length;
     }
     report({
-      name: `GET /fbapp/photos, ${LARGE.toLocaleString('en')} orders, Accept-Encoding br: reply body`,
+      name: `GET /fbapp/photos on ${kind}, ${LARGE.toLocaleString('en')} orders, Accept-Encoding br: reply body`,
       value: `${(sizes.br! / 1024 / 1024).toFixed(2)} MB`,
       baseline: `the plain list ${(plain.body.length / 1024 / 1024).toFixed(2)} MB`,
       ratio: sizes.br! / plain.body.length,
@@ -113,7 +126,7 @@ async function main(): Promise<void> {
     });
     if (!unchanged.toString('latin1').startsWith('HTTP/1.1 304')) throw new Error('no 304 to the ETag');
     report({
-      name: `GET /fbapp/photos, ${LARGE.toLocaleString('en')} orders, If-None-Match of the list held: 304 on the wire`,
+      name: `GET /fbapp/photos on ${kind}, ${LARGE.toLocaleString('en')} orders, If-None-Match of the list held: 304 on the wire`,
       value: `${unchanged.length} bytes`,
       baseline: `the compressed list ${kb(sizes.br!)}`,
       ratio: unchanged.length / sizes.br!,
@@ -161,7 +174,7 @@ async function main(): Promise<void> {
       const during = median(runs.ours.map((run) => run.p999));
       const alone = median(runs.baseline.map((run) => run.p999));
       const figure = {
-        name: `GET /fbapp/photos of another user (50 orders, ${CONNECTIONS} connections) while the ${LARGE.toLocaleString('en')}-order list is changed and rebuilt, ${asked}: p99.9 latency`,
+        name: `GET /fbapp/photos on ${kind} of another user (50 orders, ${CONNECTIONS} connections) while the ${LARGE.toLocaleString('en')}-order list is changed and rebuilt, ${asked}: p99.9 latency`,
         value: ms(during, 2),
         baseline: `alone ${ms(alone, 2)}`,
         ratio: during / alone,
@@ -184,6 +197,20 @@ async function main(): Promise<void> {
     }
   } finally {
     await service.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  await measure('SQLite', null);
+  if (!benchPostgresUrl) {
+    note('PostgreSQL: skipped, neither BENCH_DATABASE_URL nor TEST_DATABASE_URL names a server');
+    return;
+  }
+  const database = await createBenchDatabase();
+  try {
+    await measure('PostgreSQL', database.url);
+  } finally {
+    await database.drop();
   }
 }
 
