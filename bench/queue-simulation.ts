@@ -134,6 +134,8 @@ interface SimOrder {
   atWork: number;
   /** Reworks waiting or being worked on when it was placed. */
   reworksAhead: number;
+  /** When a designer first took it, and who: what the floor below is told. */
+  firstTaken: { at: number; designer: SimDesigner } | null;
 }
 
 interface SimDesigner {
@@ -242,6 +244,7 @@ function takeWork(designer: SimDesigner, now: number) {
   order.state = 'assigned';
   order.designerId = designer.id;
   order.claimedAt = now;
+  order.firstTaken ??= { at: now, designer };
   designer.busy = order;
   designer.lastActiveAt = now;
   const minutes = order.effect.median * (rework ? 0.4 : 1) * order.draws[rework ? 1 : 0] * designer.speed;
@@ -285,6 +288,7 @@ while (events.length) {
       ahead: queued().length,
       atWork: designers.filter((designer) => designer.calendar.next(now) === now).length,
       reworksAhead: queued().filter((order) => order.deliveries > 0).length,
+      firstTaken: null,
     });
     for (const designer of designers) takeWork(designer, now);
   } else if (event.kind === 'wake') {
@@ -386,6 +390,26 @@ for (const [name, inHours] of [
       )}`,
   );
 }
+
+// The floor: an estimate told the moment a designer really takes the order, who, and that designer's
+// own hours and pace, so that all it guesses is the order's own handling time (its effect's median,
+// times the best of a range of allowances). No estimate made at the placing knows more, so no estimate
+// can beat these figures: where its p90 is above the target, the target is out of reach of any.
+const floors = [0.6, 0.7, 0.8, 0.9, 1, 1.1, 1.2, 1.3].map((allowance) => {
+  const floor = errors(({ effect, firstTaken }) =>
+    firstTaken!.designer.calendar.add(
+      firstTaken!.at,
+      effect.median * firstTaken!.designer.speed * allowance * MINUTE,
+    ),
+  );
+  return { allowance, median: percentile(floor, 0.5), p90: percentile(floor, 0.9) };
+});
+const best = floors.reduce((a, b) => (b.p90 < a.p90 ? b : a));
+note(
+  `floor, an estimate told when and by whom each order is really taken and guessing only its own handling time: ` +
+    `p90 ${percent(best.p90)} at its best (median ${percent(best.median)}, the effect's median × ${best.allowance}); ` +
+    floors.map(({ allowance, p90 }) => `× ${allowance} ${percent(p90)}`).join(', '),
+);
 
 // A short queue in working hours: the order's own handling time is most of the wait, and its spread
 // (log-normal) is the error; a long one shares it out among many orders.
