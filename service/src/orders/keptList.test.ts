@@ -180,6 +180,23 @@ describeEachDatabase('a large list changed an order at a time (%s)', (database) 
         },
       ],
       [
+        'ratings of more orders than a page holds',
+        async () => {
+          for (const externalId of copies.slice(800, 901)) {
+            const rated = await call(service.url, 'PUT', `/fbapp/photos/${externalId}`, {
+              token,
+              form: { rate: 1 },
+            });
+            expect(rated.status).toBe(200);
+          }
+        },
+        (list) => {
+          expect(list.slice(802, 903).map((photo) => photo.userRating)).toEqual(Array(101).fill(1));
+          expect(list[901]!.externalId).toBe(copies[899]);
+          expect(list[903]!.userRating).toBe(5);
+        },
+      ],
+      [
         'another new order',
         async () => {
           second = await placeSettled(service, token);

@@ -58,6 +58,8 @@ interface Pieces {
   /** The account's orders version read before the list: the list is at least as new. */
   version: number;
   bytes: number;
+  /** Its reply, once made: asked for again unchanged, it keeps its compressed forms. */
+  reply?: KeptReply;
 }
 
 interface Held {
@@ -132,10 +134,10 @@ export class ListPieces {
       this.held.delete(accountId);
       this.held.set(accountId, held);
       const patched = await this.patch(db, accountId, held, serialize);
-      if (patched) return { reply: replyOf(patched.runs), version: patched.version };
+      if (patched) return { reply: (patched.reply ??= replyOf(patched.runs)), version: patched.version };
     }
     const list = await this.readWhole(db, accountId, serialize, options);
-    return { reply: replyOf(list.runs), version: list.version };
+    return { reply: (list.reply ??= replyOf(list.runs)), version: list.version };
   }
 
   /** The kept list with its changed orders read again; null where their places cannot be told. */
@@ -148,6 +150,8 @@ export class ListPieces {
     const base = held.list!;
     const taken = [...held.changed];
     if (!taken.length) return base;
+    // So many changed that reading them one by one is no saving.
+    if (taken.length > LIST_PAGE) return null;
     const ids = taken.map(([id]) => id);
     const rows = await listOrdersByIdOf(db, accountId, ids);
     const fresh = piecesOf(rows, await photoRecords(db, rows, base.away), serialize);
@@ -162,7 +166,14 @@ export class ListPieces {
       await nextTurn();
       runs = await runsOf(changed.pieces, base.runs);
     }
-    const list: Pieces = { ...base, pieces: changed.pieces, at: changed.at, runs, bytes: bytesOf(runs) };
+    const list: Pieces = {
+      pieces: changed.pieces,
+      runs,
+      at: changed.at,
+      away: base.away,
+      version: base.version,
+      bytes: bytesOf(runs),
+    };
     // Kept unless a change that named no order dropped it meanwhile, or another build replaced it.
     if (this.held.get(accountId) === held && held.list === base) {
       held.list = list;
