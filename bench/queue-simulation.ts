@@ -212,6 +212,7 @@ function snapshot(now: number): QueueSnapshot {
         state: order.state,
         designerId: order.designerId,
         claimedAt: order.claimedAt,
+        shown: order.due,
       })),
     designers: designers.map((designer) => ({ id: designer.id, lastActiveAt: designer.lastActiveAt })),
     // As the database reader gives them: the latest 500.

@@ -189,6 +189,24 @@ describe('the estimate from a snapshot of the queue', () => {
       '2027-01-06T11:00:00.000Z',
     ],
     [
+      // The long one keeps 11:00:30 (a move of half a minute is not written); the quick one at 11:00
+      // would then be due first and passed to a designer before it.
+      'no quick order left showing a time before the one the order ahead keeps: it moves behind it',
+      {
+        designers: both,
+        orders: [
+          waiting('long', 'paint', { shown: at('2027-01-06T11:00:30Z') }),
+          waiting('quick', 'mono', { shown: at('2027-01-06T11:00:00Z') }),
+        ],
+        deliveries: [...lasting('mono', [5, 5, 5]), ...lasting('paint', [60, 60, 60])],
+      },
+      [
+        ['long', '2027-01-06T11:00:00.000Z'],
+        ['quick', '2027-01-06T11:01:00.000Z'],
+      ],
+      '2027-01-06T11:01:00.000Z',
+    ],
+    [
       // Ben was last seen nine hours ago, but he holds an order: he comes back to it.
       'a designer who holds an order counts, however long ago they were last seen',
       {

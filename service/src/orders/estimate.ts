@@ -17,6 +17,8 @@ const DELIVERIES_READ = 500;
 export const ACTIVE_DESIGNER_MS = 8 * 60 * 60 * 1000;
 /** An order worked on past its usual time still needs a part of it: it is late, not done. */
 const OVERRUN_SHARE = 0.25;
+/** The re-estimate leaves a stored ready time that moved by less than this as it is. */
+export const KEPT_MS = 60_000;
 /** States in which the designer who holds an order is working on it. */
 const HELD_STATES: OrderState[] = ['assigned', 'in_review'];
 
@@ -28,6 +30,8 @@ export interface QueuedOrder {
   designerId: string | null;
   /** When it was last claimed; null for an order not claimed since the history began. */
   claimedAt: number | null;
+  /** The ready time it shows now, by which designers take it; absent for one not stored yet. */
+  shown?: number;
 }
 
 /** One claim → delivery of the history. */
@@ -206,10 +210,23 @@ export function estimateQueue(snapshot: QueueSnapshot, asked: Asked | null): Que
   const reworksOf = new Map<string, number>();
   const notBefore = (designer: string, at: number) =>
     Math.max(at, anyone, reworksOf.get(designer) ?? -Infinity);
+  // The time a waiting order will show once the re-estimate has written `at`: a small move is not written.
+  const kept = (order: QueuedOrder, at: number) =>
+    order.shown !== undefined && Math.abs(at - order.shown) < KEPT_MS ? order.shown : at;
+  let anyoneShown = -Infinity;
+  const reworksShown = new Map<string, number>();
   for (const order of waiting) {
     const own = order.state === 'user_rework_requested' && order.designerId && free.has(order.designerId);
     const designer = own ? order.designerId! : firstFree();
-    const at = notBefore(designer, work(designer, pace.of(order, 'ahead').ms));
+    let at = notBefore(designer, work(designer, pace.of(order, 'ahead').ms));
+    const ahead = own ? Math.max(anyoneShown, reworksShown.get(designer) ?? -Infinity) : anyoneShown;
+    if (kept(order, at) < ahead) {
+      // Its kept time would come before that of an order ahead and designers would take it first:
+      // moved far enough to be written, behind that order.
+      at = Math.max(at, ahead + 1, (order.shown ?? -Infinity) + KEPT_MS);
+    }
+    if (own) reworksShown.set(designer, Math.max(ahead, kept(order, at)));
+    else anyoneShown = Math.max(ahead, kept(order, at));
     if (own) reworksOf.set(designer, at);
     else anyone = at;
     ready.set(order.id, at);
@@ -218,9 +235,12 @@ export function estimateQueue(snapshot: QueueSnapshot, asked: Asked | null): Que
   const next = asked
     ? {
         queuePosition,
-        dateTime: notBefore(
-          taker,
-          Math.round(hours.add(free.get(taker)!, pace.of({ ...asked, state: 'new' }, 'own').ms)),
+        dateTime: Math.max(
+          anyoneShown,
+          notBefore(
+            taker,
+            Math.round(hours.add(free.get(taker)!, pace.of({ ...asked, state: 'new' }, 'own').ms)),
+          ),
         ),
       }
     : null;
@@ -263,6 +283,7 @@ export async function readQueueSnapshot(
         'effects.category_id',
         'orders.state',
         'orders.designer_id',
+        'orders.delivery_date',
       ])
       .where('orders.state', 'in', queued)
       // As designers take them: due first (the console's order unless a designer sorts by age), then oldest.
@@ -286,6 +307,7 @@ export async function readQueueSnapshot(
       state: order.state,
       designerId: order.designer_id,
       claimedAt: claimBefore(histories.get(order.id) ?? [], Infinity)?.at ?? null,
+      shown: Number(order.delivery_date),
     })),
     designers: designers.map((designer) => ({
       id: designer.id,
