@@ -532,6 +532,45 @@ describeEachDatabase("the queue estimate and the orders' history on %s", (databa
     });
   });
 
+  it("reads each waiting order's stored time: one that would keep a time before the order ahead moves behind it", async () => {
+    const friday = at('2027-01-08T16:50:00Z'); // 17:50 in Berlin
+    const settings = { handlingMinutes: 30, designerHours: parseHours('Mon-Fri 09:00-18:00 Europe/Berlin') };
+    await db()
+      .insertInto('designers')
+      .values({
+        id: 'second',
+        email: 'two@vellora.test',
+        password_hash: 'x',
+        last_active_at: 0,
+        created_at: 0,
+      })
+      .execute();
+    await db()
+      .updateTable('designers')
+      .set({ last_active_at: friday - MINUTE })
+      .execute();
+    const first = (await placeOrder(service.url, user, effects.ordinary)).externalId;
+    const second = (await placeOrder(service.url, user, effects.ordinary)).externalId;
+    // Two designers, 10 minutes on Friday and 20 on Monday each: both orders are ready Monday 09:20.
+    // The first moves up a minute and is written; the second, half a minute off, would keep 09:19:30 and
+    // be due first.
+    for (const [externalId, stored] of [
+      [first, '2027-01-11T08:19:00Z'],
+      [second, '2027-01-11T08:19:30Z'],
+    ] as const) {
+      await db()
+        .updateTable('orders')
+        .set({ delivery_date: at(stored) })
+        .where('external_id', '=', externalId)
+        .execute();
+    }
+    const ready = await estimateWaitingOrders(db(), settings, friday);
+    expect([first, second].map((id) => iso(ready.get(id)!))).toEqual([
+      '2027-01-11T08:20:00.000Z',
+      '2027-01-11T08:20:30.000Z',
+    ]);
+  });
+
   it('reads a rework as a rework: its quick second delivery does not make the effect look fast', async () => {
     const now = at('2027-01-06T10:00:00Z');
     await db()
