@@ -130,7 +130,7 @@ export async function designerRoutes(fastify: FastifyInstance): Promise<void> {
         const before = await applyOrderAction(trx, 'claim', { designerId: me }, externalId, () => ({
           designer_id: me,
         }));
-        await app.changes.note(trx, { orders: before.account_id });
+        await app.changes.note(trx, { orders: before.account_id, order: before.id });
         // The owner's open gallery shows the designer at work without a reload.
         return app.channel.orderChanged(trx, before.account_id, externalId);
       });
@@ -178,7 +178,7 @@ export async function designerRoutes(fastify: FastifyInstance): Promise<void> {
               (name) => name && name !== before.delivered_picture && name !== before.delivered_thumb,
             );
             await deletePictures(trx, unused);
-            await app.changes.note(trx, { orders: before.account_id });
+            await app.changes.note(trx, { orders: before.account_id, order: before.id });
             return unused;
           });
           return { value: { result, replaced }, recorded: true };
@@ -218,7 +218,7 @@ export async function designerRoutes(fastify: FastifyInstance): Promise<void> {
           (name) => name && name !== before.result_picture && name !== before.result_thumb,
         );
         await deletePictures(trx, replaced);
-        await app.changes.note(trx, { orders: before.account_id });
+        await app.changes.note(trx, { orders: before.account_id, order: before.id });
         // Stored with the delivery, so that a stop or a peer away loses none of them.
         const effect = await trx
           .selectFrom('effects')

@@ -172,7 +172,7 @@ export async function designerWorkRoutes(fastify: FastifyInstance): Promise<void
             const before = await applyOrderAction(trx, 'claim', { designerId: me }, next, () => ({
               designer_id: me,
             }));
-            await app.changes.note(trx, { orders: before.account_id });
+            await app.changes.note(trx, { orders: before.account_id, order: before.id });
             // The owner's open gallery shows the designer at work without a reload.
             return {
               externalId: next,
@@ -218,7 +218,7 @@ export async function designerWorkRoutes(fastify: FastifyInstance): Promise<void
           // A rework stays with the designer who made the result.
           designer_id: back === 'user_rework_requested' ? held.designer_id : null,
         }));
-        await app.changes.note(trx, { orders: before.account_id });
+        await app.changes.note(trx, { orders: before.account_id, order: before.id });
         // Back in the queue: the owner's open gallery says so without a reload.
         return { state: back, publish: await app.channel.orderChanged(trx, before.account_id, externalId) };
       });
@@ -253,7 +253,7 @@ export async function designerWorkRoutes(fastify: FastifyInstance): Promise<void
             Boolean(name) && name !== before.delivered_picture && name !== before.delivered_thumb,
         );
         await deletePictures(trx, names);
-        await app.changes.note(trx, { orders: before.account_id });
+        await app.changes.note(trx, { orders: before.account_id, order: before.id });
         return names;
       });
       await app.media.remove(unused);
