@@ -11,6 +11,7 @@ import {
 } from '../../test/helper.js';
 import { call, guestToken } from '../../test/client.js';
 import { deliver, designerEnv, designerToken, placeOrder } from '../../test/flow.js';
+import { copyOrders as copyAs } from '../../test/copies.js';
 
 interface RawReply {
   status: number;
@@ -49,34 +50,9 @@ interface Listed {
 }
 const records = (body: Buffer) => JSON.parse(body.toString()) as Listed[];
 
-/**
- * `count` copies of a finished order in its account, each a minute older than the one before, named
- * after `prefix` and their place; written as the service writes a change that names no order.
- */
-async function copyOrders(service: TestService, externalId: string, prefix: string, count: number) {
-  const { db } = service.database;
-  const order = await db
-    .selectFrom('orders')
-    .selectAll()
-    .where('external_id', '=', externalId)
-    .executeTakeFirstOrThrow();
-  const copies = Array.from({ length: count }, (_, i) => {
-    const name = createHash('md5').update(`${prefix}-${i}`).digest('hex');
-    const createdAt = order.created_at - (i + 1) * 60_000;
-    return { ...order, id: name, external_id: name, created_at: createdAt, updated_at: createdAt };
-  });
-  const { changes } = service.app;
-  await changes.transaction(db, async (trx) => {
-    for (let at = 0; at < copies.length; at += 500) {
-      await trx
-        .insertInto('orders')
-        .values(copies.slice(at, at + 500))
-        .execute();
-    }
-    await changes.note(trx, { orders: order.account_id });
-  });
-  return { accountId: order.account_id, copies: copies.map((copy) => copy.external_id) };
-}
+/** Copies named by their place's digest, so that they fall into runs as real ids do. */
+const copyOrders = (service: TestService, externalId: string, prefix: string, count: number) =>
+  copyAs(service, externalId, count, (i) => createHash('md5').update(`${prefix}-${i}`).digest('hex'));
 
 /** An account with a delivered and accepted order and `count` copies of it, each of them rateable. */
 async function largeAccount(service: TestService, count: number, prefix: string) {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEachDatabase, startService, type TestService } from '../../test/helper.js';
 import { call, guestToken } from '../../test/client.js';
 import { placeOrder } from '../../test/flow.js';
+import { copyOrders as copyAs } from '../../test/copies.js';
 
 interface RawReply {
   status: number;
@@ -31,32 +32,9 @@ const auth = (token: string) => ({ authorization: `Token ${token}` });
 const ids = (body: Buffer) =>
   (JSON.parse(body.toString()) as Array<{ externalId: string }>).map((p) => p.externalId);
 
-/** `count` copies of an order in its account, each a minute older than the one before, named `prefix-n`. */
-async function copyOrders(service: TestService, externalId: string, prefix: string, count: number) {
-  const { db } = service.database;
-  const order = await db
-    .selectFrom('orders')
-    .selectAll()
-    .where('external_id', '=', externalId)
-    .executeTakeFirstOrThrow();
-  const copies = Array.from({ length: count }, (_, i) => {
-    const name = `${prefix}-${String(i).padStart(6, '0')}`;
-    const createdAt = order.created_at - (i + 1) * 60_000;
-    return { ...order, id: name, external_id: name, created_at: createdAt, updated_at: createdAt };
-  });
-  // Written as the service writes, so that the kept list is forgotten.
-  const { changes } = service.app;
-  await changes.transaction(db, async (trx) => {
-    for (let at = 0; at < copies.length; at += 500) {
-      await trx
-        .insertInto('orders')
-        .values(copies.slice(at, at + 500))
-        .execute();
-    }
-    await changes.note(trx, { orders: order.account_id });
-  });
-  return copies.map((copy) => copy.external_id);
-}
+/** Copies named `prefix-n`, in their order. */
+const copyOrders = async (service: TestService, externalId: string, prefix: string, count: number) =>
+  (await copyAs(service, externalId, count, (i) => `${prefix}-${String(i).padStart(6, '0')}`)).copies;
 
 /** Places an order and waits until its thumbnail is made, so that its record changes no more by itself. */
 async function placeSettled(service: TestService, token: string): Promise<{ externalId: string }> {
