@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { load, type Load } from './lib/load';
-import { benchPostgresUrl, createBenchDatabase } from './lib/postgres';
+import { onEachDatabase } from './lib/postgres';
 import { runNode, startVellora } from './lib/processes';
 import type { RebuildOrder } from './lib/rebuilder';
 import { alternate, finish, kb, list, median, ms, note, report } from './lib/report';
@@ -200,19 +200,7 @@ async function measure(kind: Kind, databaseUrl: string | null): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
-  await measure('SQLite', null);
-  if (!benchPostgresUrl) {
-    note('PostgreSQL: skipped, neither BENCH_DATABASE_URL nor TEST_DATABASE_URL names a server');
-    return;
-  }
-  const database = await createBenchDatabase();
-  try {
-    await measure('PostgreSQL', database.url);
-  } finally {
-    await database.drop();
-  }
-}
+const main = () => onEachDatabase(measure, note);
 
 try {
   await main();

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { benchPostgresUrl, createBenchDatabase } from './lib/postgres';
+import { onEachDatabase } from './lib/postgres';
 import { compareRate } from './lib/rate';
 import { startVellora } from './lib/processes';
 import { finish, note } from './lib/report';
@@ -98,19 +98,7 @@ async function measure(kind: Kind, databaseUrl: string | null): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
-  await measure('SQLite', null);
-  if (!benchPostgresUrl) {
-    note('PostgreSQL: skipped, neither BENCH_DATABASE_URL nor TEST_DATABASE_URL names a server');
-    return;
-  }
-  const database = await createBenchDatabase();
-  try {
-    await measure('PostgreSQL', database.url);
-  } finally {
-    await database.drop();
-  }
-}
+const main = () => onEachDatabase(measure, note);
 
 try {
   await main();

@@ -23,3 +23,21 @@ export async function createBenchDatabase(): Promise<{ url: string; drop: () => 
   url.pathname = `/${name}`;
   return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
+
+/** `measure` on SQLite, then on a PostgreSQL database of its own where a server is named (else a line says so). */
+export async function onEachDatabase(
+  measure: (name: 'SQLite' | 'PostgreSQL', databaseUrl: string | null) => Promise<void>,
+  note: (line: string) => void,
+): Promise<void> {
+  await measure('SQLite', null);
+  if (!benchPostgresUrl) {
+    note('PostgreSQL: skipped, neither BENCH_DATABASE_URL nor TEST_DATABASE_URL names a server');
+    return;
+  }
+  const database = await createBenchDatabase();
+  try {
+    await measure('PostgreSQL', database.url);
+  } finally {
+    await database.drop();
+  }
+}
