@@ -1,18 +1,6 @@
 import { exifOrientation } from './exifOrientation.js';
 import { EXIF_HEADER, jpegSegment, orientationTiff } from './metadata.js';
-
-/** What a streaming filter tells its stream: bytes to write, in order. */
-export type Emit = (bytes: Buffer) => void;
-
-/** A filter fed a picture's bytes as they arrive, writing what is to be stored. */
-export interface StreamFilter {
-  write(chunk: Buffer): void;
-  end(): void;
-  /** True once the whole picture was followed to its end; false when the rest was passed on as it came. */
-  readonly complete: boolean;
-  /** The orientation the picture's own EXIF gave it, kept in the fresh EXIF block written. */
-  readonly orientation: number;
-}
+import { SteppedFilter } from './streamFilter.js';
 
 const EXIF_SLOT = Symbol('exif');
 /** Kept header segments are held until the first scan, as the EXIF read from any of them goes in front. */
@@ -27,10 +15,8 @@ type State = 'start' | 'marker' | 'keep' | 'drop' | 'exif' | 'scan' | 'done' | '
  * orientation alone goes where metadata.ts puts it. Where the markers cannot be followed, the rest is
  * passed on as it came and `complete` stays false: the caller encodes such a picture again.
  */
-export class JpegStrip implements StreamFilter {
-  orientation = 1;
-  private state: State = 'start';
-  private held: Buffer | null = null;
+export class JpegStrip extends SteppedFilter<State> {
+  protected state: State = 'start';
   /** Bytes of the current segment still to keep, drop or read. */
   private remaining = 0;
   private afterSegment: 'marker' | 'scan' = 'marker';
@@ -41,46 +27,8 @@ export class JpegStrip implements StreamFilter {
   private exifSeen = false;
   private exif: Buffer[] = [];
 
-  constructor(private readonly emit: Emit) {}
-
-  get complete(): boolean {
-    return this.state === 'done';
-  }
-
-  write(chunk: Buffer): void {
-    let data = chunk;
-    if (this.held) {
-      data = Buffer.concat([this.held, chunk]);
-      this.held = null;
-    }
-    let at = 0;
-    while (at < data.length) {
-      const next = this.step(data, at);
-      if (next === null) {
-        this.held = data.subarray(at);
-        return;
-      }
-      at = next;
-    }
-  }
-
-  end(): void {
-    if (this.state === 'done' || this.state === 'broken') return;
-    // Cut short: what came is stored as it came, to be encoded again.
-    this.state = 'broken';
-    this.flushHeader();
-    if (this.held) this.emit(this.held);
-    this.held = null;
-  }
-
-  /** Consumes bytes of `data` from `at`; returns where it got to, or null when it needs more. */
-  private step(data: Buffer, at: number): number | null {
-    switch (this.state) {
-      case 'done':
-        return data.length;
-      case 'broken':
-        this.emit(data.subarray(at));
-        return data.length;
+  protected step(state: Exclude<State, 'done' | 'broken'>, data: Buffer, at: number): number | null {
+    switch (state) {
       case 'keep':
       case 'drop':
       case 'exif': {
@@ -138,7 +86,7 @@ export class JpegStrip implements StreamFilter {
     const marker = data[at + 1]!;
     if (marker === 0xd9) {
       this.placeExif();
-      this.flushHeader();
+      this.flushHeld();
       this.emit(Buffer.from([0xff, 0xd9]));
       // Whatever follows the end of the picture (a phone's extra images with their own EXIF) stays behind.
       this.state = 'done';
@@ -185,21 +133,13 @@ export class JpegStrip implements StreamFilter {
     } else {
       this.placeExif();
       if (marker === 0xda) {
-        this.flushHeader();
+        this.flushHeld();
         this.afterSegment = 'scan';
       }
       this.state = 'keep';
     }
     this.remaining = segment;
     return at;
-  }
-
-  /** The markers cannot be followed: the rest goes as it came. */
-  private fail(data: Buffer, at: number): number {
-    this.state = 'broken';
-    this.flushHeader();
-    this.emit(data.subarray(at));
-    return data.length;
   }
 
   private out(bytes: Buffer): void {
@@ -210,7 +150,7 @@ export class JpegStrip implements StreamFilter {
     this.header.push(bytes);
     this.headerBytes += bytes.length;
     // A header this large is no camera's: write it now rather than hold it.
-    if (this.headerBytes > MAX_HELD_HEADER) this.flushHeader();
+    if (this.headerBytes > MAX_HELD_HEADER) this.flushHeld();
   }
 
   private placeExif(): void {
@@ -231,7 +171,8 @@ export class JpegStrip implements StreamFilter {
     this.orientation = exifOrientation(segment.subarray(4 + EXIF_HEADER.length));
   }
 
-  private flushHeader(): void {
+  /** The header held until the first scan, its EXIF slot filled. */
+  protected override flushHeld(): void {
     const header = this.header;
     if (!header) return;
     this.header = null;

@@ -1,6 +1,6 @@
 import { exifOrientation } from './exifOrientation.js';
-import type { Emit, StreamFilter } from './jpegStrip.js';
 import { PNG_KEPT, orientationTiff, pngChunk } from './metadata.js';
+import { SteppedFilter } from './streamFilter.js';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** An EXIF chunk larger than this is no camera's: dropped unread. */
@@ -14,53 +14,16 @@ type State = 'signature' | 'chunk' | 'keep' | 'drop' | 'exif' | 'done' | 'broken
  * A fresh EXIF chunk holding the orientation alone goes before the picture data. Where the chunks cannot
  * be followed, the rest is passed on as it came and `complete` stays false.
  */
-export class PngStrip implements StreamFilter {
-  orientation = 1;
-  private state: State = 'signature';
-  private held: Buffer | null = null;
+export class PngStrip extends SteppedFilter<State> {
+  protected state: State = 'signature';
   private remaining = 0;
   private type = '';
   private exifSeen = false;
   private exifPlaced = false;
   private exif: Buffer[] = [];
 
-  constructor(private readonly emit: Emit) {}
-
-  get complete(): boolean {
-    return this.state === 'done';
-  }
-
-  write(chunk: Buffer): void {
-    let data = chunk;
-    if (this.held) {
-      data = Buffer.concat([this.held, chunk]);
-      this.held = null;
-    }
-    let at = 0;
-    while (at < data.length) {
-      const next = this.step(data, at);
-      if (next === null) {
-        this.held = data.subarray(at);
-        return;
-      }
-      at = next;
-    }
-  }
-
-  end(): void {
-    if (this.state === 'done' || this.state === 'broken') return;
-    this.state = 'broken';
-    if (this.held) this.emit(this.held);
-    this.held = null;
-  }
-
-  private step(data: Buffer, at: number): number | null {
-    switch (this.state) {
-      case 'done':
-        return data.length;
-      case 'broken':
-        this.emit(data.subarray(at));
-        return data.length;
+  protected step(state: Exclude<State, 'done' | 'broken'>, data: Buffer, at: number): number | null {
+    switch (state) {
       case 'signature':
         if (data.length - at < 8) return null;
         if (!data.subarray(at, at + 8).equals(SIGNATURE)) return this.fail(data, at);
@@ -99,12 +62,6 @@ export class PngStrip implements StreamFilter {
         return at;
       }
     }
-  }
-
-  private fail(data: Buffer, at: number): number {
-    this.state = 'broken';
-    this.emit(data.subarray(at));
-    return data.length;
   }
 
   private readExif(): void {

@@ -2,7 +2,8 @@ import { createHash, type Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { Writable } from 'node:stream';
 import type { Metadata } from 'sharp';
-import { JpegStrip, type Emit, type StreamFilter } from './jpegStrip.js';
+import { JpegStrip } from './jpegStrip.js';
+import type { Emit, StreamFilter } from './streamFilter.js';
 import { carriesNoMetadata } from './metadata.js';
 import { PngStrip } from './pngStrip.js';
 
