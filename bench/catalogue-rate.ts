@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { compareRate } from './lib/rate';
 import { startVellora } from './lib/processes';
-import { finish } from './lib/report';
+import { runBench } from './lib/report';
 import { growCatalogue, guestToken } from './lib/seed';
 
 const EFFECTS = 500;
@@ -59,9 +59,4 @@ async function main(): Promise<void> {
   }
 }
 
-try {
-  await main();
-} finally {
-  fs.rmSync(work, { recursive: true, force: true });
-}
-process.exit(finish());
+await runBench(work, main);

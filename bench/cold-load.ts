@@ -20,7 +20,7 @@ import type { Browser, Request } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
 import { precompressDir } from '../client/precompress';
 import { root, startVellora } from './lib/processes';
-import { alternate, finish, formatRatio, kb, list, median, note, report } from './lib/report';
+import { alternate, formatRatio, kb, list, median, note, report, runBench } from './lib/report';
 
 const PAIRS = Number(process.env.COLD_LOAD_PAIRS ?? 3);
 const TARGET_RATIO = 2;
@@ -340,9 +340,4 @@ async function main(): Promise<void> {
   }
 }
 
-try {
-  await main();
-} finally {
-  fs.rmSync(work, { recursive: true, force: true });
-}
-process.exit(finish());
+await runBench(work, main);

@@ -13,7 +13,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { load, type Load } from './lib/load';
 import { startBareReplying, startVellora } from './lib/processes';
-import { alternate, kb, list, median, ms, note, perSecond, report, finish } from './lib/report';
+import { alternate, kb, list, median, ms, note, perSecond, report, runBench } from './lib/report';
 import { copyOrders, DESIGNER, guestToken, ordinaryEffect, placeOrder, seedingEnv } from './lib/seed';
 import { smallJpeg } from './lib/pictures';
 
@@ -263,9 +263,4 @@ async function main(): Promise<void> {
   }
 }
 
-try {
-  await main();
-} finally {
-  fs.rmSync(work, { recursive: true, force: true });
-}
-process.exit(finish());
+await runBench(work, main);

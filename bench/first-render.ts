@@ -15,7 +15,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
 import { precompressDir } from '../client/precompress';
 import { root, startVellora } from './lib/processes';
-import { alternate, finish, list, median, ms, note, report } from './lib/report';
+import { alternate, list, median, ms, note, report, runBench } from './lib/report';
 
 const PAIRS = 5;
 const TARGET_RATIO = 1.25;
@@ -201,9 +201,4 @@ async function main(): Promise<void> {
   }
 }
 
-try {
-  await main();
-} finally {
-  fs.rmSync(work, { recursive: true, force: true });
-}
-process.exit(finish());
+await runBench(work, main);

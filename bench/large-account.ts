@@ -15,7 +15,7 @@ import { load, type Load } from './lib/load';
 import { onEachDatabase } from './lib/postgres';
 import { runNode, startVellora } from './lib/processes';
 import type { RebuildOrder } from './lib/rebuilder';
-import { alternate, finish, kb, list, median, ms, note, report } from './lib/report';
+import { alternate, kb, list, median, ms, note, report, runBench } from './lib/report';
 import { copyOrders, guestToken, seedOrders, seedingEnv } from './lib/seed';
 
 const LARGE = 10_000;
@@ -202,9 +202,4 @@ async function measure(kind: Kind, databaseUrl: string | null): Promise<void> {
 
 const main = () => onEachDatabase(measure, note);
 
-try {
-  await main();
-} finally {
-  fs.rmSync(work, { recursive: true, force: true });
-}
-process.exit(finish());
+await runBench(work, main);

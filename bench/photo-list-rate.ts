@@ -11,7 +11,7 @@ import path from 'node:path';
 import { onEachDatabase } from './lib/postgres';
 import { compareRate } from './lib/rate';
 import { startVellora } from './lib/processes';
-import { finish, note } from './lib/report';
+import { note, runBench } from './lib/report';
 import { copyOrders, guestToken, seedOrders, seedingEnv } from './lib/seed';
 
 const CONNECTIONS = 50;
@@ -100,9 +100,4 @@ async function measure(kind: Kind, databaseUrl: string | null): Promise<void> {
 
 const main = () => onEachDatabase(measure, note);
 
-try {
-  await main();
-} finally {
-  fs.rmSync(work, { recursive: true, force: true });
-}
-process.exit(finish());
+await runBench(work, main);

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeLargeJpeg, writeLargePng } from './lib/pictures';
 import { memory, runNode, startBareStreaming, startVellora, type Running } from './lib/processes';
-import { alternate, finish, list, mb, median, note, report } from './lib/report';
+import { alternate, list, mb, median, note, report, runBench } from './lib/report';
 import { guestToken, ordinaryEffect, seedingEnv } from './lib/seed';
 import type { UploadOrder, Uploaded } from './lib/upload-client';
 
@@ -155,9 +155,4 @@ async function main(): Promise<void> {
   }
 }
 
-try {
-  await main();
-} finally {
-  fs.rmSync(work, { recursive: true, force: true });
-}
-process.exit(finish());
+await runBench(work, main);

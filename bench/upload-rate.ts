@@ -19,7 +19,7 @@ import {
   untilIdle,
   type Running,
 } from './lib/processes';
-import { finish, list, mb, median, note, report } from './lib/report';
+import { list, mb, median, note, report, runBench } from './lib/report';
 import { guestToken, ordinaryEffect } from './lib/seed';
 import type { UploadOrder, Uploaded } from './lib/upload-client';
 
@@ -161,9 +161,4 @@ async function main(): Promise<void> {
   }
 }
 
-try {
-  await main();
-} finally {
-  fs.rmSync(work, { recursive: true, force: true });
-}
-process.exit(finish());
+await runBench(work, main);

@@ -56,6 +56,16 @@ export function finish(): number {
   return missed > 0 ? 1 : 0;
 }
 
+/** Runs a bench's `main`, removes its `work` folder whatever happens, then exits 1 if a target was missed. */
+export async function runBench(work: string, main: () => Promise<void>): Promise<never> {
+  try {
+    await main();
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  process.exit(finish());
+}
+
 export function median(values: number[]): number {
   if (values.length === 0) throw new Error('median of nothing');
   const sorted = [...values].sort((a, b) => a - b);
