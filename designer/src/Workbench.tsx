@@ -192,10 +192,16 @@ function OrderList({
   );
 }
 
+type View = 'queue' | 'history';
+const VIEWS: Array<{ id: View; label: string; Icon: typeof ListTodo }> = [
+  { id: 'queue', label: 'Queue', Icon: ListTodo },
+  { id: 'history', label: 'History', Icon: History },
+];
+
 export function Workbench({ controls }: { controls: ConsoleControls }) {
   const { state } = controls;
   const wide = useWide();
-  const [view, setView] = useState<'queue' | 'history'>('queue');
+  const [view, setView] = useState<View>('queue');
   const [showKeys, setShowKeys] = useState(false);
   /** On a phone: the order's own page instead of the list. */
   const [detailPage, setDetailPage] = useState(false);
@@ -267,24 +273,18 @@ export function Workbench({ controls }: { controls: ConsoleControls }) {
           <span>designer console</span>
         </h1>
         <nav className="console__nav" aria-label="Views">
-          <button
-            type="button"
-            className="nav-btn"
-            aria-current={view === 'queue' ? 'page' : undefined}
-            onClick={() => setView('queue')}
-          >
-            <ListTodo size={18} aria-hidden />
-            Queue
-          </button>
-          <button
-            type="button"
-            className="nav-btn"
-            aria-current={view === 'history' ? 'page' : undefined}
-            onClick={() => setView('history')}
-          >
-            <History size={18} aria-hidden />
-            History
-          </button>
+          {VIEWS.map(({ id, label, Icon }) => (
+            <button
+              key={id}
+              type="button"
+              className="nav-btn"
+              aria-current={view === id ? 'page' : undefined}
+              onClick={() => setView(id)}
+            >
+              <Icon size={18} aria-hidden />
+              {label}
+            </button>
+          ))}
         </nav>
         <div className="console__who">
           <span className={`live live--${controls.live ? 'on' : 'off'}`} role="status">
