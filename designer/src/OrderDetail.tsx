@@ -1,5 +1,5 @@
 import { ArrowLeft, Clock, Download, Hand, MessageSquareQuote, Send, Undo2, Trash2 } from 'lucide-react';
-import { Pending } from './Pending';
+import { StepButton } from './Pending';
 import { ResultUpload } from './ResultUpload';
 import { NoticeList } from './NoticeList';
 import { PictureView } from './PictureView';
@@ -162,18 +162,17 @@ export function OrderDetail({
       <div className="order-detail__steps" role="group" aria-label="Steps">
         {offers('claim') && (
           <div className="order-card__buttons">
-            <button
-              type="button"
-              className="pill-btn"
-              data-shortcut="c"
-              aria-keyshortcuts="c"
+            <StepButton
+              step="claim"
+              pending={pending}
+              shortcut="c"
+              Icon={Hand}
+              doing="Claiming…"
               disabled={busy}
-              aria-busy={pending === 'claim'}
               onClick={() => void controls.claim(entry)}
             >
-              {pending === 'claim' ? <Pending label="Claiming…" /> : <Hand size={18} aria-hidden />}
-              {pending === 'claim' ? null : entry.assignedToMe ? 'Take up the rework' : 'Claim'}
-            </button>
+              {entry.assignedToMe ? 'Take up the rework' : 'Claim'}
+            </StepButton>
           </div>
         )}
         {offers('result') && (
@@ -201,19 +200,18 @@ export function OrderDetail({
               />
               Deliver free of charge (no verdict needed)
             </label>
-            <button
-              type="button"
-              className="pill-btn"
-              data-shortcut="d"
-              aria-keyshortcuts="d"
+            <StepButton
+              step="deliver"
+              pending={pending}
+              shortcut="d"
+              Icon={Send}
+              doing="Delivering…"
               // Delivering while another picture waits to be sent would deliver the older one.
               disabled={unsent || busy}
-              aria-busy={pending === 'deliver'}
               onClick={() => void controls.deliver(entry, draft.isFree)}
             >
-              {pending === 'deliver' ? <Pending label="Delivering…" /> : <Send size={18} aria-hidden />}
-              {pending === 'deliver' ? null : 'Deliver'}
-            </button>
+              Deliver
+            </StepButton>
             {unsent && <p className="order-card__hint">Upload the chosen result before delivering.</p>}
           </div>
         ) : (
@@ -222,30 +220,31 @@ export function OrderDetail({
         {(offers('withdraw') || offers('release')) && (
           <div className="order-card__buttons">
             {offers('withdraw') && (
-              <button
-                type="button"
-                className="outline-btn"
+              <StepButton
+                step="withdraw"
+                pending={pending}
+                outline
+                Icon={Trash2}
+                doing="Withdrawing…"
                 disabled={busy}
-                aria-busy={pending === 'withdraw'}
                 onClick={() => void controls.withdraw(entry)}
               >
-                {pending === 'withdraw' ? <Pending label="Withdrawing…" /> : <Trash2 size={18} aria-hidden />}
-                {pending === 'withdraw' ? null : 'Withdraw result'}
-              </button>
+                Withdraw result
+              </StepButton>
             )}
             {offers('release') && (
-              <button
-                type="button"
-                className="outline-btn"
-                data-shortcut="r"
-                aria-keyshortcuts="r"
+              <StepButton
+                step="release"
+                pending={pending}
+                outline
+                shortcut="r"
+                Icon={Undo2}
+                doing="Releasing…"
                 disabled={busy}
-                aria-busy={pending === 'release'}
                 onClick={() => void controls.release(entry)}
               >
-                {pending === 'release' ? <Pending label="Releasing…" /> : <Undo2 size={18} aria-hidden />}
-                {pending === 'release' ? null : 'Release'}
-              </button>
+                Release
+              </StepButton>
             )}
           </div>
         )}
