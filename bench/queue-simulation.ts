@@ -335,6 +335,8 @@ const errors = (pick: (order: SimOrder) => number) =>
 const ours = errors((order) => order.estimate);
 const today = errors((order) => order.today);
 const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
+const spread = (shares: number[]) =>
+  `median ${percent(percentile(shares, 0.5))}, p90 ${percent(percentile(shares, 0.9))}`;
 
 const waits = judged.map((order) => (order.readyAt! - order.createdAt) / HOUR);
 note(
@@ -366,29 +368,8 @@ for (const [name, inHours] of [
     .map((order, i) => ({ order, ours: ours[i]!, today: today[i]! }))
     .filter(({ order }) => (hours.next(order.createdAt) === order.createdAt) === inHours);
   note(
-    `${name} (${picked.length}): median ${percent(
-      percentile(
-        picked.map((p) => p.ours),
-        0.5,
-      ),
-    )}, ` +
-      `p90 ${percent(
-        percentile(
-          picked.map((p) => p.ours),
-          0.9,
-        ),
-      )}; today's formula ` +
-      `${percent(
-        percentile(
-          picked.map((p) => p.today),
-          0.5,
-        ),
-      )}, ${percent(
-        percentile(
-          picked.map((p) => p.today),
-          0.9,
-        ),
-      )}`,
+    `${name} (${picked.length}): ${spread(picked.map((p) => p.ours))}; ` +
+      `today's formula ${spread(picked.map((p) => p.today))}`,
   );
 }
 
@@ -427,18 +408,8 @@ for (const [name, low, high] of [
   if (!picked.length) continue;
   const otherDay = picked.filter(({ order }) => local(order.estimate) !== local(order.readyAt!)).length;
   note(
-    `  in working hours ${name} (${picked.length}): median ${percent(
-      percentile(
-        picked.map((p) => p.ours),
-        0.5,
-      ),
-    )}, ` +
-      `p90 ${percent(
-        percentile(
-          picked.map((p) => p.ours),
-          0.9,
-        ),
-      )}; estimated for another day than the real one: ${otherDay}`,
+    `  in working hours ${name} (${picked.length}): ${spread(picked.map((p) => p.ours))}; ` +
+      `estimated for another day than the real one: ${otherDay}`,
   );
 }
 
