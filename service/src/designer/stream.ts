@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { QUEUE_EVENT } from '../../../contract/index.js';
 import { designerTokenLive } from '../db/designerQueue.js';
 import { sha256 } from '../secrets.js';
+import { openEventStream } from '../eventStream.js';
 
 const KEEP_ALIVE_MS = 25_000;
 const HOUR_MS = 60 * 60 * 1000;
@@ -57,15 +58,7 @@ export class DesignerStreams {
   }
 
   open(reply: FastifyReply, designerId: string, token: string): void {
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      ...(reply.getHeaders() as Record<string, string>),
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-    });
+    const res = openEventStream(reply);
     res.write('retry: 3000\n\n');
     const stream: Stream = { res, designerId, token, tokenHash: sha256(token) };
     this.streams.add(stream);

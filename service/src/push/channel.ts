@@ -7,6 +7,7 @@ import type { Executor } from '../db/schema.js';
 import { randomKey } from '../secrets.js';
 import { pushTokensOf } from '../db/accounts.js';
 import type { PushGateway, PushNotification, PushRegistration } from './gateway.js';
+import { openEventStream } from '../eventStream.js';
 
 const PG_CHANNEL = 'vellora_push';
 const MESSAGE_RETENTION_MS = 3 * 24 * 60 * 60 * 1000;
@@ -181,15 +182,7 @@ export class NotificationChannel implements PushGateway {
     const isNew = !channelId;
     channelId ??= randomKey();
 
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      ...(reply.getHeaders() as Record<string, string>),
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-    });
+    const res = openEventStream(reply);
     res.write(
       `retry: 3000\nid: ${channelId}\nevent: registration\ndata: ${JSON.stringify({ registrationId: channelId })}\n\n`,
     );
