@@ -4,6 +4,7 @@
 import { Directory } from '@capacitor/filesystem';
 import type { FileTransferService, GallerySaveService } from '../types';
 import type { CapacitorPlugins } from './plugins';
+import { browserDownload } from '../web/gallerySave';
 
 /** A file name the file systems take: no query, no folders, no odd characters. */
 export function safeFileName(name: string): string {
@@ -23,18 +24,9 @@ export function createCapacitorFiles(
   doc: Document = document,
 ): { fileTransfer: FileTransferService; gallerySave: GallerySaveService } {
   const downloaded = new Map<string, { path: string; fileName: string }>();
-  const browserDownload = async (path: string, fileName: string) => {
+  const downloadKept = async (path: string, fileName: string) => {
     const { data } = await filesystem.readFile({ path, directory: Directory.Data });
-    const href = URL.createObjectURL(await asBlob(data));
-    const link = doc.createElement('a');
-    link.href = href;
-    link.download = fileName;
-    link.hidden = true;
-    doc.body.appendChild(link);
-    link.click();
-    link.remove();
-    // The browser reads the address after the click.
-    setTimeout(() => URL.revokeObjectURL(href), 40_000);
+    browserDownload(await asBlob(data), fileName, doc);
   };
   return {
     fileTransfer: {
@@ -62,7 +54,7 @@ export function createCapacitorFiles(
         const picture = downloaded.get(localUrl);
         if (!picture) throw new Error('This picture is no longer here to save: download it again');
         try {
-          if (shell === 'web') return await browserDownload(picture.path, picture.fileName);
+          if (shell === 'web') return await downloadKept(picture.path, picture.fileName);
           await filesystem.copy({
             from: picture.path,
             directory: Directory.Data,
