@@ -190,7 +190,8 @@ export async function revealingGif(): Promise<Buffer> {
   return Buffer.concat([animated.subarray(0, screen), comment, xmp, animated.subarray(screen)]);
 }
 
-function pngChunk(type: string, data: Buffer): Buffer {
+/** A PNG chunk: length, type, data and the CRC over type and data. */
+export function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
   length.writeUInt32BE(data.length);
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);

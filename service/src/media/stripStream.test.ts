@@ -9,7 +9,7 @@ import exifr from 'exifr';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeDataDir } from '../../test/helper.js';
-import { REVEALING, revealingPicture } from '../../test/pictures.js';
+import { REVEALING, pngChunk, revealingPicture } from '../../test/pictures.js';
 import { exifOrientation } from './exifOrientation.js';
 import { copyWithoutMetadata } from './metadata.js';
 import { StrippingFileWriter } from './stripStream.js';
@@ -88,15 +88,6 @@ describe('a JPEG loses its metadata as it streams', () => {
     expect(out.toString('hex')).toBe(hex(`ffd8 ${freshExif} ${sos} 12 ffd9`).toString('hex'));
   });
 });
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
 
 describe('a PNG loses its metadata as it streams', () => {
   const signature = hex('89504e470d0a1a0a');
